@@ -1,0 +1,106 @@
+// The service under load: the built service in its own process, a generated 123,000-film playlist
+// attached to a TV, then autocannon with 50 connections on the requests a TV makes most.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { generatePlaylist } from './playlist-fixture.js';
+import { printTable, recordResults } from './report.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const MAIN = join(ROOT, 'dist/service/main.js');
+const DEVICE = 'BE:NC:H0:00:00:01';
+const CONNECTIONS = 50;
+const SECONDS = 10;
+
+async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [MAIN, 'serve'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
+      ZELVO_CHECKS_PER_MIN: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    child.stdout?.on('data', (d) => {
+      out += d;
+      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) ok(`http://127.0.0.1:${m[1]}`);
+    });
+    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+async function fire(title: string, url: string) {
+  // A short warm-up fills the service's answer cache, as the first TV to open a page would.
+  await autocannon({ url, connections: 4, duration: 1, headers: { 'accept-encoding': 'gzip' } });
+  const r = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers: { 'accept-encoding': 'gzip' },
+  });
+  return {
+    title,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx,
+    kbPerAnswer: r.requests.total > 0 ? r.throughput.total / r.requests.total / 1024 : 0,
+  };
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(MAIN)) throw new Error('Build the service first: npm run build');
+  const playlist = generatePlaylist({ films: 123_000, channels: 20_000 });
+  const supplier = createServer((_req, res) => res.end(playlist));
+  await new Promise<void>((ok) => supplier.listen(0, '127.0.0.1', ok));
+  const m3u = `http://127.0.0.1:${(supplier.address() as AddressInfo).port}/get.php?username=u&password=p&type=m3u_plus`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'zv-bench-load-'));
+  const { url, child } = await startService(dataDir);
+  try {
+    const check = await fetch(`${url}/api/devices/check`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ deviceId: DEVICE, platform: 'bench', appVersion: '0' }),
+    });
+    if (!check.ok) throw new Error(`check failed: ${check.status}`);
+    await fetch(`${url}/add-playlist/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mac: DEVICE, name: 'Bench', url: m3u }).toString(),
+    });
+    const id = encodeURIComponent(DEVICE);
+    const indexUrl = `${url}/api/channels/public?deviceId=${id}&kind=movie&paged=1&section=main`;
+    const index = (await (await fetch(indexUrl)).json()) as { counts: Record<string, number> };
+    const [bigCategory, size] = Object.entries(index.counts).sort((a, b) => b[1] - a[1])[0];
+    const results = [
+      await fire('counts', `${url}/api/channels/counts?deviceId=${id}`),
+      await fire('Movies paged index', indexUrl),
+      await fire(`category page (${size} titles)`, `${indexUrl}&category=${encodeURIComponent(bigCategory)}`),
+    ];
+    printTable(
+      `Service under load (${CONNECTIONS} connections, ${SECONDS} s each, gzip as TVs ask)`,
+      ['request', 'answers/s', 'p50 ms', 'p99 ms', 'KiB/answer', 'errors'],
+      results.map((r) => [r.title, Math.round(r.rps), r.p50, r.p99, r.kbPerAnswer.toFixed(1), r.errors]),
+    );
+    recordResults('load', { connections: CONNECTIONS, seconds: SECONDS, categorySize: size, results });
+  } finally {
+    child.kill('SIGTERM');
+    supplier.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

@@ -1,0 +1,6 @@
+// `npm run bench`: every benchmark in turn, each printing its table into bench/results/latest.json.
+import { run as ingest } from './ingest.js';
+import { run as load } from './load.js';
+import { run as m3uParser } from './m3u-parser.js';
+
+for (const bench of [m3uParser, ingest, load]) await bench();

@@ -1,0 +1,205 @@
+// Keeps each playlist's catalogue: reads it on first use, refreshes it when old or when asked, shares
+// one reading between everybody who needs the same source, and keeps the last good catalogue when a
+// reading fails.
+import type { FastifyBaseLogger } from 'fastify';
+import { type Outbound, OutboundError } from '../net/outbound.js';
+import type { Secrets } from '../secrets.js';
+import type { ItemRow, PlaylistRow, ShowRow, Store } from '../store/store.js';
+import { CredentialMask } from './credentials.js';
+import { CatalogueError } from './errors.js';
+import { ingest } from './ingest.js';
+import { M3uError } from './m3u.js';
+import { readM3u } from './m3u-source.js';
+import { accountOf, credentialsOf, openSource, type PlaylistSource } from './sources.js';
+import type { AccountInfo, SourceItem } from './types.js';
+import { fetchXtreamAccount, fetchXtreamEpisodes, readXtream } from './xtream.js';
+
+/** After a failed first reading, requests within this time get the same error instead of a new try. */
+const FAILED_RETRY_MS = 30_000;
+/** A background refresh that failed is not tried again before this. */
+const REFRESH_RETRY_MS = 10 * 60_000;
+const ACCOUNT_CACHE_MS = 10 * 60_000;
+const SMALL_REQUEST = { timeoutMs: 30_000, maxBytes: 20 * 1024 * 1024 };
+
+export interface Snapshot {
+  id: number;
+  sourceKey: string;
+  refreshedAt: number;
+  mask: CredentialMask;
+}
+
+export { CatalogueError };
+
+export interface CataloguesOptions {
+  store: Store;
+  http: Outbound;
+  secrets: Secrets;
+  refreshMs: number;
+  playlistLimits: { timeoutMs: number; maxBytes: number };
+  log: FastifyBaseLogger;
+  now?: () => number;
+}
+
+/** Turns any failure of a reading into a text for the user. */
+export function readingError(err: unknown): string {
+  if (err instanceof OutboundError || err instanceof M3uError || err instanceof CatalogueError)
+    return err.message;
+  return 'The playlist could not be read.';
+}
+
+export class Catalogues {
+  private readonly inflight = new Map<string, Promise<Snapshot>>();
+  private readonly episodeReads = new Map<string, Promise<ItemRow[]>>();
+  private readonly accounts = new Map<string, { at: number; info: AccountInfo }>();
+  private readonly now: () => number;
+
+  constructor(private readonly o: CataloguesOptions) {
+    this.now = o.now ?? Date.now;
+  }
+
+  source(pl: PlaylistRow): PlaylistSource {
+    return openSource(pl.sealedSource, this.o.secrets);
+  }
+
+  /** The playlist's catalogue as it stands, reading it first when there is none yet. */
+  async current(pl: PlaylistRow): Promise<Snapshot> {
+    const cat = await this.o.store.getCatalogue(pl.sourceKey);
+    if (cat?.snapshotId != null && cat.refreshedAt != null) {
+      const now = this.now();
+      const old = now - cat.refreshedAt > this.o.refreshMs;
+      const failedLately = cat.lastError != null && now - (cat.lastAttemptAt ?? 0) < REFRESH_RETRY_MS;
+      if (old && !failedLately && !this.inflight.has(pl.sourceKey)) {
+        this.read(pl).catch(() => {
+          // The failure is recorded; the current catalogue keeps serving.
+        });
+      }
+      return {
+        id: cat.snapshotId,
+        sourceKey: pl.sourceKey,
+        refreshedAt: cat.refreshedAt,
+        mask: this.maskOf(pl),
+      };
+    }
+    const running = this.inflight.get(pl.sourceKey);
+    if (running) return running;
+    if (cat?.lastError && this.now() - (cat.lastAttemptAt ?? 0) < FAILED_RETRY_MS) {
+      throw new CatalogueError(cat.lastError);
+    }
+    return this.read(pl);
+  }
+
+  /** Reads the playlist again now (or joins the reading under way). */
+  refresh(pl: PlaylistRow): Promise<Snapshot> {
+    return this.read(pl);
+  }
+
+  /** Whether a reading of this playlist's source is under way. */
+  reading(pl: PlaylistRow): boolean {
+    return this.inflight.has(pl.sourceKey);
+  }
+
+  private maskOf(pl: PlaylistRow): CredentialMask {
+    return new CredentialMask(credentialsOf(this.source(pl)));
+  }
+
+  private read(pl: PlaylistRow): Promise<Snapshot> {
+    const key = pl.sourceKey;
+    const running = this.inflight.get(key);
+    if (running) return running;
+    const job = this.readNow(pl).finally(() => this.inflight.delete(key));
+    this.inflight.set(key, job);
+    return job;
+  }
+
+  private async readNow(pl: PlaylistRow): Promise<Snapshot> {
+    const src = this.source(pl);
+    const mask = new CredentialMask(credentialsOf(src));
+    const started = this.now();
+    try {
+      const events =
+        src.kind === 'm3u'
+          ? readM3u(src.url, this.o.http, this.o.playlistLimits)
+          : readXtream(
+              { server: src.server, username: src.username, password: src.password },
+              this.o.http,
+              this.o.playlistLimits,
+            );
+      const result = await ingest({
+        store: this.o.store,
+        sourceKey: pl.sourceKey,
+        events,
+        mask,
+        seal: (text) => this.o.secrets.seal(text),
+        now: this.now,
+      });
+      this.o.log.info(
+        { playlist: pl.id, items: result.items, shows: result.shows, ms: this.now() - started },
+        'catalogue read',
+      );
+      return { id: result.snapshotId, sourceKey: pl.sourceKey, refreshedAt: this.now(), mask };
+    } catch (err) {
+      const message = readingError(err);
+      if (!(err instanceof OutboundError || err instanceof M3uError || err instanceof CatalogueError)) {
+        this.o.log.error({ playlist: pl.id, err }, 'catalogue reading failed unexpectedly');
+      } else {
+        this.o.log.warn({ playlist: pl.id, reason: message }, 'catalogue reading failed');
+      }
+      await this.o.store.recordIngestFailure(pl.sourceKey, message, this.now());
+      throw new CatalogueError(message);
+    }
+  }
+
+  /** The supplier account's state, where the source can tell it; kept for ten minutes. */
+  async account(pl: PlaylistRow): Promise<AccountInfo> {
+    const cached = this.accounts.get(pl.sourceKey);
+    if (cached && this.now() - cached.at < ACCOUNT_CACHE_MS) return cached.info;
+    const acct = accountOf(this.source(pl));
+    const info: AccountInfo = acct
+      ? await fetchXtreamAccount(acct, this.o.http, SMALL_REQUEST).catch(
+          (err): AccountInfo => ({ ok: false, error: readingError(err) }),
+        )
+      : { ok: false, error: "This playlist's supplier does not tell the account's state." };
+    this.accounts.set(pl.sourceKey, { at: this.now(), info });
+    return info;
+  }
+
+  /** A show's episodes: from the catalogue, or from the supplier's account the first time it is opened. */
+  async episodes(pl: PlaylistRow, snap: Snapshot, category: string, show: string): Promise<ItemRow[]> {
+    const listed = await this.o.store.episodes(snap.id, category, show);
+    if (listed.length > 0) return listed;
+    const cached = await this.o.store.cachedEpisodes(snap.id, category, show);
+    if (cached) return cached;
+    const entry = await this.o.store.findShow(snap.id, category, show);
+    const acct = accountOf(this.source(pl));
+    if (!entry?.sourceId || !acct) return [];
+    const readKey = `${snap.id}\n${category}\n${show}`;
+    let job = this.episodeReads.get(readKey);
+    if (!job) {
+      job = this.fetchEpisodes(snap, entry, acct).finally(() => this.episodeReads.delete(readKey));
+      this.episodeReads.set(readKey, job);
+    }
+    return job;
+  }
+
+  private async fetchEpisodes(
+    snap: Snapshot,
+    entry: ShowRow,
+    acct: NonNullable<ReturnType<typeof accountOf>>,
+  ): Promise<ItemRow[]> {
+    let items: SourceItem[];
+    try {
+      items = await fetchXtreamEpisodes(acct, entry.sourceId!, this.o.http, SMALL_REQUEST);
+    } catch (err) {
+      throw new CatalogueError(readingError(err));
+    }
+    const masked = items.map((i) => ({
+      ...i,
+      kind: 'series' as const,
+      category: entry.category,
+      show: entry.name,
+      streamUrl: snap.mask.hide(i.streamUrl),
+    }));
+    await this.o.store.cacheEpisodes(snap.id, entry.category, entry.name, masked);
+    return (await this.o.store.cachedEpisodes(snap.id, entry.category, entry.name)) ?? [];
+  }
+}

@@ -1,0 +1,193 @@
+// Streaming reader for the huge JSON lists of player APIs (a 123,000-film list is some 50 MB): the
+// bytes are scanned for element boundaries and each element is parsed on its own, so memory holds one
+// element at a time rather than the whole list.
+
+export type JsonListProblem = 'not-a-list' | 'truncated' | 'bad-entry' | 'too-large';
+
+export class JsonListError extends Error {
+  readonly problem: JsonListProblem;
+
+  constructor(problem: JsonListProblem, message: string) {
+    super(message);
+    this.name = 'JsonListError';
+    this.problem = problem;
+  }
+}
+
+const DEFAULT_MAX_ELEMENT = 16 << 20;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_SQUARE = 0x5b;
+const CLOSE_SQUARE = 0x5d;
+const OPEN_CURLY = 0x7b;
+const CLOSE_CURLY = 0x7d;
+const BOM = [0xef, 0xbb, 0xbf];
+
+function isSpace(b: number): boolean {
+  return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
+}
+
+const START = 0;
+const IN_LIST = 1;
+const AFTER_LIST = 2;
+/** The body is something else (an object, null): kept whole and checked at the end. */
+const OTHER = 3;
+
+function concat(parts: Uint8Array[], total: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Yields the elements of a top-level JSON array as parsed values, one at a time, from byte chunks.
+ *  An object or null in place of the array (suppliers answer `{}` for an empty list) and an empty
+ *  body yield nothing; anything else, a truncated list or a broken element throws JsonListError. */
+export async function* jsonArrayElements(
+  chunks: AsyncIterable<Uint8Array>,
+  opts: { maxElementBytes?: number } = {},
+): AsyncGenerator<unknown> {
+  const max = opts.maxElementBytes ?? DEFAULT_MAX_ELEMENT;
+  const decoder = new TextDecoder('utf-8');
+  const tooLarge = () => new JsonListError('too-large', `A list entry is larger than ${max} bytes.`);
+
+  let state = START;
+  let position = 0; // bytes seen before the current chunk, for the byte order mark
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let hasContent = false; // the current element holds more than white space
+  let afterComma = false;
+  let parts: Uint8Array[] = []; // the current element's bytes from earlier chunks
+  let partBytes = 0;
+
+  const parse = (bytes: Uint8Array): unknown => {
+    try {
+      return JSON.parse(decoder.decode(bytes));
+    } catch {
+      throw new JsonListError('bad-entry', 'The list holds an entry that is not valid JSON.');
+    }
+  };
+
+  for await (const chunk of chunks) {
+    const n = chunk.length;
+    let i = 0;
+    let start = 0; // where the current element begins in this chunk
+
+    if (state === START) {
+      for (; i < n; i++) {
+        const b = chunk[i];
+        if (position + i < 3 && b === BOM[position + i]) continue;
+        if (isSpace(b)) continue;
+        if (b === OPEN_SQUARE) {
+          state = IN_LIST;
+          i++;
+        } else if (b === OPEN_CURLY || b === 0x6e /* n */) {
+          state = OTHER;
+        } else {
+          throw new JsonListError('not-a-list', 'The answer is not a JSON list.');
+        }
+        break;
+      }
+      start = i;
+    }
+
+    if (state === OTHER) {
+      partBytes += n - i;
+      if (partBytes > max) throw tooLarge();
+      parts.push(chunk.slice(i));
+      position += n;
+      continue;
+    }
+
+    if (state === IN_LIST) {
+      for (; i < n; i++) {
+        if (inString) {
+          if (escaped) {
+            escaped = false;
+            continue;
+          }
+          // Jump to the next quote; it closes the string unless an odd run of backslashes precedes it.
+          const q = chunk.indexOf(QUOTE, i);
+          const end = q === -1 ? n : q;
+          let run = 0;
+          while (end - run - 1 >= i && chunk[end - run - 1] === BACKSLASH) run++;
+          if (q === -1) {
+            escaped = run % 2 === 1;
+            i = n;
+          } else {
+            inString = run % 2 === 1;
+            i = q;
+          }
+          continue;
+        }
+        const b = chunk[i];
+        if (b === QUOTE) {
+          inString = true;
+          hasContent = true;
+        } else if (b === OPEN_CURLY || b === OPEN_SQUARE) {
+          depth++;
+          hasContent = true;
+        } else if (depth > 0) {
+          if (b === CLOSE_CURLY || b === CLOSE_SQUARE) depth--;
+        } else if (b === COMMA || b === CLOSE_SQUARE) {
+          if (hasContent) {
+            const size = partBytes + i - start;
+            if (size > max) throw tooLarge();
+            parts.push(chunk.subarray(start, i));
+            const value = parse(concat(parts, size));
+            parts = [];
+            partBytes = 0;
+            yield value;
+          } else if (b === COMMA || afterComma) {
+            throw new JsonListError('bad-entry', 'The list holds an empty entry.');
+          }
+          hasContent = false;
+          afterComma = b === COMMA;
+          start = i + 1;
+          if (b === CLOSE_SQUARE) {
+            state = AFTER_LIST;
+            i++;
+            break;
+          }
+        } else if (b === CLOSE_CURLY) {
+          throw new JsonListError('bad-entry', 'The list holds an entry that is not valid JSON.');
+        } else if (!isSpace(b)) {
+          hasContent = true;
+        }
+      }
+      if (state === IN_LIST && start < n) {
+        partBytes += n - start;
+        if (partBytes > max) throw tooLarge();
+        // Copied: the caller may reuse its chunk once the next one is asked for.
+        parts.push(chunk.slice(start));
+      }
+    }
+
+    if (state === AFTER_LIST) {
+      for (; i < n; i++) {
+        if (!isSpace(chunk[i]))
+          throw new JsonListError('not-a-list', 'The answer goes on after the end of the list.');
+      }
+    }
+    position += n;
+  }
+
+  if (state === IN_LIST) throw new JsonListError('truncated', 'The list ended before it was complete.');
+  if (state === OTHER) {
+    let value: unknown;
+    try {
+      value = JSON.parse(decoder.decode(concat(parts, partBytes)));
+    } catch {
+      throw new JsonListError('not-a-list', 'The answer is not a JSON list.');
+    }
+    if (value !== null && typeof value !== 'object')
+      throw new JsonListError('not-a-list', 'The answer is not a JSON list.');
+  }
+}

@@ -1,0 +1,132 @@
+// Puts the service together: store, keys, outbound client, catalogues and every route.
+import { join } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { demoPlaylistUrl, demoSupplier } from '../../demo/index.js';
+import { Answers } from '../catalogue/answers.js';
+import { Catalogues } from '../catalogue/catalogues.js';
+import { kidsCategoryTest } from '../catalogue/classify.js';
+import type { Config } from '../config.js';
+import { Outbound, type OutboundPolicy } from '../net/outbound.js';
+import { projectPath } from '../paths.js';
+import { loadRelease, type Release } from '../releases/live.js';
+import { Secrets } from '../secrets.js';
+import { SqliteStore } from '../store/sqlite.js';
+import type { Store } from '../store/store.js';
+import { SERVICE_UA_MARKER, SERVICE_USER_AGENT } from '../version.js';
+import { addPlaylistRoutes } from '../website/add-playlist.js';
+import { AnswerCache } from './answer-cache.js';
+import { channelRoutes } from './channels.js';
+import type { Services } from './context.js';
+import { installCors } from './cors.js';
+import { deviceRoutes } from './devices.js';
+import { HttpError, installErrorHandling } from './errors.js';
+import { statusRoutes } from './status.js';
+import { streamRoutes } from './stream.js';
+import { tvRoutes } from './tv.js';
+
+const ANSWER_CACHE_BYTES = 256 * 1024 * 1024;
+
+export interface BuiltService {
+  app: FastifyInstance;
+  services: Services;
+  /** Called once the port is known: the service may then read its own demo supplier. */
+  listeningOn(port: number): void;
+  /** The address of this service as users reach it. */
+  publicUrl(): string;
+}
+
+export interface BuildOptions {
+  store?: Store;
+  now?: () => number;
+}
+
+export async function buildService(config: Config, o: BuildOptions = {}): Promise<BuiltService> {
+  const now = o.now ?? Date.now;
+  const store = o.store ?? new SqliteStore(join(config.dataDir, 'zelvo.db'));
+  const secrets = Secrets.load(config.secret, config.dataDir);
+  const policy: OutboundPolicy = {
+    allowPrivate: config.allowPrivateSuppliers,
+    trusted: [],
+    userAgent: SERVICE_USER_AGENT,
+  };
+  const http = new Outbound(policy);
+  let port = config.port;
+  const publicUrl = () => config.publicUrl ?? `http://127.0.0.1:${port}`;
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Query strings carry supplier addresses and credentials: only the path is logged.
+      serializers: {
+        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  });
+  installErrorHandling(app);
+  installCors(app);
+  await app.register(rateLimit, {
+    global: false,
+    hook: 'preHandler',
+    errorResponseBuilder: (_req, ctx) =>
+      new HttpError(429, `Too many requests; try again in ${Math.max(1, Math.ceil(ctx.ttl / 1000))} s.`),
+  });
+
+  const catalogues = new Catalogues({
+    store,
+    http,
+    secrets,
+    refreshMs: config.refreshHours * 3600_000,
+    playlistLimits: { timeoutMs: config.playlistTimeoutMs, maxBytes: config.playlistMaxMb * 1024 * 1024 },
+    log: app.log,
+    now,
+  });
+  const services: Services = {
+    config,
+    store,
+    secrets,
+    http,
+    catalogues,
+    answers: new Answers(store, kidsCategoryTest(config.kidsPattern)),
+    answerCache: new AnswerCache(ANSWER_CACHE_BYTES),
+    now,
+  };
+
+  const live: Release | null = loadRelease(join(config.buildDir, 'www'));
+  await app.register(async (scope) => {
+    await statusRoutes(scope);
+    await deviceRoutes(scope, services);
+    await channelRoutes(scope, services);
+    await streamRoutes(scope, services);
+    await addPlaylistRoutes(scope, services, {
+      demoUrl: () => (config.demo ? demoPlaylistUrl(publicUrl()) : null),
+    });
+    await tvRoutes(scope, { live: () => live, wwwDir: join(config.buildDir, 'www') });
+  });
+  if (config.demo) {
+    await app.register(demoSupplier, {
+      prefix: '/demo',
+      serviceUserAgentMarker: SERVICE_UA_MARKER,
+      now,
+      mediaDir: projectPath('service/demo/media'),
+    });
+  }
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  return {
+    app,
+    services,
+    listeningOn(p: number) {
+      port = p;
+      if (!config.demo) return;
+      // The demo supplier lives on this service's own (often private) address.
+      const own = new Set([`http://127.0.0.1:${p}`, `http://localhost:${p}`, new URL(publicUrl()).origin]);
+      http.trust([...own].map((origin) => ({ origin, pathPrefix: '/demo/' })));
+    },
+    publicUrl,
+  };
+}

@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import { type BuiltService, buildService } from './app.js';
+
+describe('the TV app files', () => {
+  let dir: string;
+  let built: BuiltService;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-tv-'));
+    const www = join(dir, 'dist/www');
+    mkdirSync(join(www, 'img'), { recursive: true });
+    writeFileSync(join(www, 'release.json'), JSON.stringify({ version: '1.1.6-abc' }));
+    writeFileSync(join(www, 'body.js'), 'window.ZV_BODY="<div></div>";');
+    writeFileSync(join(www, 'app.js'), 'console.log(1)');
+    writeFileSync(join(www, 'app.css'), 'body{}');
+    writeFileSync(join(www, 'index.html'), '<!doctype html><div id="app-root"></div>');
+    writeFileSync(join(www, 'img/home-live.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    built = await buildService(
+      loadConfig({ DATA_DIR: join(dir, 'data'), LOG_LEVEL: 'silent', ZELVO_BUILD_DIR: join(dir, 'dist') }),
+    );
+  });
+  afterAll(async () => {
+    await built.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('announces the live version and is never cached', async () => {
+    const res = await built.app.inject(`/tv/version.js?t=${Date.now()}`);
+    expect(res.body).toBe('window.ZV_REMOTE_VERSION="1.1.6-abc";');
+    expect(res.headers['cache-control']).toContain('no-store');
+  });
+
+  it.each([
+    ['body.js', 'application/javascript'],
+    ['app.css', 'text/css'],
+    ['app.js', 'application/javascript'],
+  ])('serves %s of the live version, cached for good per version', async (file, type) => {
+    const res = await built.app.inject(`/tv/${file}?v=${encodeURIComponent('1.1.6-abc')}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect((await built.app.inject(`/tv/${file}?v=0.9`)).statusCode).toBe(404);
+  });
+
+  it('serves the section pictures and the packaged start page', async () => {
+    const png = await built.app.inject('/tv/home-live.png?v=2');
+    expect(png.headers['content-type']).toBe('image/png');
+    expect((await built.app.inject('/tv/home-none.png')).statusCode).toBe(404);
+    const page = await built.app.inject('/');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('app-root');
+  });
+
+  it('announces nothing when no build is there, so the TV runs its packaged copy', async () => {
+    const bare = await buildService(
+      loadConfig({ DATA_DIR: join(dir, 'data2'), LOG_LEVEL: 'silent', ZELVO_BUILD_DIR: join(dir, 'none') }),
+    );
+    try {
+      expect((await bare.app.inject('/tv/version.js')).body).not.toContain('ZV_REMOTE_VERSION');
+    } finally {
+      await bare.app.close();
+    }
+  });
+});

@@ -1,0 +1,84 @@
+// Builds everything `npm start` and the TV packages need into dist/:
+//   dist/www/      the packaged start page with the app's three resources (also the live version)
+//   dist/service/  the service, one module
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { SERVICE_VERSION } from '../service/src/version.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+const WWW = join(DIST, 'www');
+/** The oldest TV engine the app runs on. */
+const TV_TARGET = 'chrome53';
+
+function markup(): string {
+  const dir = join(ROOT, 'app/markup');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.html'))
+    .sort()
+    .map((f) => readFileSync(join(dir, f), 'utf8').trim())
+    .join('\n');
+}
+
+async function buildTvApp(): Promise<void> {
+  mkdirSync(WWW, { recursive: true });
+  await build({
+    entryPoints: [join(ROOT, 'app/main.ts')],
+    outfile: join(WWW, 'app.js'),
+    bundle: true,
+    format: 'iife',
+    target: TV_TARGET,
+    minify: true,
+    sourcemap: false,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [join(ROOT, 'www/loader.ts')],
+    outfile: join(WWW, 'loader.js'),
+    bundle: true,
+    format: 'iife',
+    target: TV_TARGET,
+    minify: true,
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [join(ROOT, 'styles/app.css')],
+    outfile: join(WWW, 'app.css'),
+    bundle: true,
+    target: TV_TARGET,
+    minify: true,
+    loader: { '.jpg': 'file', '.png': 'file', '.woff2': 'file', '.ttf': 'file' },
+    logLevel: 'warning',
+  });
+  writeFileSync(join(WWW, 'body.js'), `window.ZV_BODY=${JSON.stringify(markup())};\n`);
+  cpSync(join(ROOT, 'www/index.html'), join(WWW, 'index.html'));
+  for (const dir of ['img', 'fonts']) {
+    if (existsSync(join(ROOT, 'www', dir)))
+      cpSync(join(ROOT, 'www', dir), join(WWW, dir), { recursive: true });
+  }
+  // Every build is its own version, so a TV never mixes the files of two builds.
+  const hash = createHash('sha256');
+  for (const f of ['body.js', 'app.css', 'app.js']) hash.update(readFileSync(join(WWW, f)));
+  const version = `${SERVICE_VERSION}-${hash.digest('hex').slice(0, 10)}`;
+  writeFileSync(join(WWW, 'release.json'), `${JSON.stringify({ version }, null, 2)}\n`);
+}
+
+async function buildService(): Promise<void> {
+  await build({
+    entryPoints: [join(ROOT, 'service/src/main.ts')],
+    outfile: join(DIST, 'service/main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+rmSync(DIST, { recursive: true, force: true });
+await Promise.all([buildTvApp(), buildService()]);

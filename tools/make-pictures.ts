@@ -1,0 +1,99 @@
+// Draws the app's pictures (the four section tiles of Home) as vector art and renders them to PNG in
+// Debian's Chromium. The output is committed under www/img/; run with `npx tsx tools/make-pictures.ts`.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchChromium } from '../test/e2e/chromium.js';
+
+const OUT = join(import.meta.dirname, '../www/img');
+const W = 480;
+const H = 320;
+
+interface Tile {
+  name: string;
+  from: string;
+  to: string;
+  art: string;
+}
+
+const glass = `
+  <rect x="0" y="0" width="${W}" height="${H}" rx="36" fill="url(#bg)"/>
+  <rect x="0" y="0" width="${W}" height="${H}" rx="36" fill="url(#shine)"/>
+  <rect x="1.5" y="1.5" width="${W - 3}" height="${H - 3}" rx="35" fill="none" stroke="rgba(255,255,255,.35)" stroke-width="3"/>`;
+
+const TILES: Tile[] = [
+  {
+    name: 'live',
+    from: '#ff5f6d',
+    to: '#7b2ff7',
+    art: `
+      <g transform="translate(240 168)" fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round">
+        <rect x="-110" y="-70" width="220" height="140" rx="18" stroke-width="12" fill="rgba(255,255,255,.12)"/>
+        <path d="M-40 100 H40" stroke-width="12"/>
+        <path d="M-22 -28 L30 0 L-22 28 Z" fill="#fff" stroke-width="6"/>
+        <circle cx="128" cy="-92" r="14" fill="#ff2d55" stroke="#fff" stroke-width="5"/>
+      </g>`,
+  },
+  {
+    name: 'movies',
+    from: '#4776e6',
+    to: '#8e54e9',
+    art: `
+      <g transform="translate(240 170)" stroke="#fff" stroke-linejoin="round" stroke-linecap="round">
+        <rect x="-105" y="-40" width="210" height="120" rx="14" fill="rgba(255,255,255,.14)" stroke-width="12"/>
+        <path d="M-105 -40 L-115 -92 L95 -118 L105 -66 Z" fill="rgba(255,255,255,.9)" stroke-width="10"/>
+        <path d="M-62 -98 L-40 -58 M-8 -104 L14 -64 M46 -111 L68 -71" stroke="#6a5cf0" stroke-width="12"/>
+        <path d="M-60 10 H60 M-60 44 H20" stroke-width="12"/>
+      </g>`,
+  },
+  {
+    name: 'series',
+    from: '#11998e',
+    to: '#2f80ed',
+    art: `
+      <g transform="translate(240 170)" fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round">
+        <rect x="-70" y="-110" width="170" height="110" rx="14" stroke-width="9" opacity=".55"/>
+        <rect x="-90" y="-90" width="170" height="110" rx="14" stroke-width="9" opacity=".8"/>
+        <rect x="-110" y="-70" width="170" height="110" rx="14" stroke-width="12" fill="rgba(255,255,255,.16)"/>
+        <path d="M-42 -36 L-2 -15 L-42 6 Z" fill="#fff" stroke-width="6"/>
+        <path d="M-110 80 H60 M-110 110 H10" stroke-width="12"/>
+      </g>`,
+  },
+  {
+    name: 'kids',
+    from: '#f7971e',
+    to: '#ff5e9c',
+    art: `
+      <g transform="translate(240 165)" stroke="#fff" stroke-linecap="round" stroke-linejoin="round">
+        <circle cx="0" cy="0" r="92" fill="rgba(255,255,255,.16)" stroke-width="12"/>
+        <circle cx="-32" cy="-22" r="12" fill="#fff" stroke-width="0"/>
+        <circle cx="32" cy="-22" r="12" fill="#fff" stroke-width="0"/>
+        <path d="M-46 22 Q0 72 46 22" fill="none" stroke-width="12"/>
+        <path d="M120 -96 l9 20 22 3 -16 15 4 22 -19 -11 -19 11 4 -22 -16 -15 22 -3 Z" fill="#fff" stroke-width="4"/>
+        <path d="M-128 70 l6 13 14 2 -10 10 2 14 -12 -7 -12 7 2 -14 -10 -10 14 -2 Z" fill="#fff" stroke-width="3"/>
+      </g>`,
+  },
+];
+
+function svg(t: Tile): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
+    <defs>
+      <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${t.from}"/><stop offset="1" stop-color="${t.to}"/></linearGradient>
+      <linearGradient id="shine" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="rgba(255,255,255,.38)"/><stop offset=".45" stop-color="rgba(255,255,255,.06)"/>
+        <stop offset="1" stop-color="rgba(0,0,0,.18)"/></linearGradient>
+    </defs>${glass}${t.art}</svg>`;
+}
+
+mkdirSync(OUT, { recursive: true });
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ viewport: { width: W, height: H } });
+  for (const t of TILES) {
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg(t)}</body></html>`);
+    const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: W, height: H } });
+    writeFileSync(join(OUT, `home-${t.name}.png`), png);
+    console.log(`www/img/home-${t.name}.png ${png.length} bytes`);
+  }
+} finally {
+  await browser.close();
+}
