@@ -2,7 +2,7 @@
 // catalogue code into SQLite, timed from the request to the switch to the new snapshot. Each run is a
 // fresh process, so its memory figures start from the same place.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ import {
 } from '../service/src/catalogue/sources.js';
 import { loadConfig } from '../service/src/config.js';
 import { buildService } from '../service/src/http/app.js';
-import { generatePlaylist } from './playlist-fixture.js';
+import { writePlaylistFile } from './playlist-fixture.js';
 import { printTable, recordResults } from './report.js';
 
 const FULL = { films: 123_000, channels: 20_000 };
@@ -29,22 +29,12 @@ interface RunResult {
   heapGrowthMb: number;
 }
 
-/** One ingestion in this process; `scale` multiplies the default playlist. */
-async function runOnce(scale: number): Promise<RunResult> {
-  const body = generatePlaylist({ films: FULL.films * scale, channels: FULL.channels * scale });
+/** One ingestion in this process, of the playlist in `file` (served from disk, as a supplier would). */
+async function runOnce(file: string): Promise<RunResult> {
+  const bytes = statSync(file).size;
   const server = createServer((_req, res) => {
     res.setHeader('content-type', 'audio/x-mpegurl');
-    // Sent in pieces, as a supplier's answer arrives.
-    let at = 0;
-    const step = () => {
-      while (at < body.length) {
-        const chunk = body.subarray(at, at + 64 * 1024);
-        at += chunk.length;
-        if (!res.write(chunk)) return void res.once('drain', step);
-      }
-      res.end();
-    };
-    step();
+    createReadStream(file).pipe(res);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/get.php?username=u&password=p&type=m3u_plus`;
@@ -87,7 +77,7 @@ async function runOnce(scale: number): Promise<RunResult> {
   server.close();
   rmSync(dir, { recursive: true, force: true });
   return {
-    bytes: body.length,
+    bytes,
     entries: counts.live + counts.movie + counts.kids,
     ms,
     rssGrowthMb: (peakRss - base.rss) / 1048576,
@@ -95,10 +85,10 @@ async function runOnce(scale: number): Promise<RunResult> {
   };
 }
 
-function child(scale: number): RunResult {
+function child(file: string): RunResult {
   const out = execFileSync(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--child', String(scale)],
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--child', file],
     { encoding: 'utf8', maxBuffer: 1 << 20 },
   );
   return JSON.parse(out.trim().split('\n').pop()!) as RunResult;
@@ -110,8 +100,14 @@ function median(xs: number[]): number {
 }
 
 export async function run(): Promise<void> {
-  const full = [child(1), child(1), child(1)];
-  const double = child(2);
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-playlists-'));
+  const one = join(dir, 'full.m3u');
+  const two = join(dir, 'double.m3u');
+  writePlaylistFile(one, FULL);
+  writePlaylistFile(two, { films: FULL.films * 2, channels: FULL.channels * 2 });
+  const full = [child(one), child(one), child(one)];
+  const double = child(two);
+  rmSync(dir, { recursive: true, force: true });
   const rows = [
     [
       '1× (123,000 films + 20,000 channels)',
@@ -147,7 +143,7 @@ export async function run(): Promise<void> {
 }
 
 if (process.argv[2] === '--child') {
-  const result = await runOnce(Number(process.argv[3] ?? '1'));
+  const result = await runOnce(process.argv[3]);
   process.stdout.write(`${JSON.stringify(result)}\n`);
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await run();

@@ -1,6 +1,6 @@
 // The service under load: the built service in its own process, a generated 123,000-film playlist
-// attached to a TV, then autocannon with 50 connections on the requests a TV makes most.
-import { type ChildProcess, spawn } from 'node:child_process';
+// attached to a TV, then 50 connections on the requests a TV makes most.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -42,23 +42,71 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
   return { url, child };
 }
 
-async function fire(title: string, url: string) {
-  // A short warm-up fills the service's answer cache, as the first TV to open a page would.
-  await autocannon({ url, connections: 4, duration: 1, headers: { 'accept-encoding': 'gzip' } });
+interface LoadResult {
+  title: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  kbPerAnswer: number;
+}
+
+/** wrk (C) when installed: autocannon turns every answer body into a JS string, so on big answers it
+ *  measures its own decoding rather than the service. */
+const WRK = spawnSync('wrk', ['--version']).error === undefined;
+
+function ms(text: string): number {
+  const m = /([\d.]+)(us|ms|s)/.exec(text);
+  if (!m) return Number.NaN;
+  const n = Number(m[1]);
+  return m[2] === 'us' ? n / 1000 : m[2] === 's' ? n * 1000 : n;
+}
+
+function bytes(text: string): number {
+  const m = /([\d.]+)([KMG]?B)/.exec(text);
+  if (!m) return 0;
+  return Number(m[1]) * ({ B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 } as Record<string, number>)[m[2]];
+}
+
+function wrk(url: string, seconds: number): Omit<LoadResult, 'title'> {
+  const out = spawnSync(
+    'wrk',
+    ['-t4', `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency', '-H', 'accept-encoding: gzip', url],
+    { encoding: 'utf8' },
+  ).stdout;
+  const total = /(\d+) requests in [\d.]+\w+, ([\d.]+\w+) read/.exec(out);
+  const errors = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
+  const requests = Number(total?.[1] ?? 0);
+  return {
+    rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0),
+    p50: ms(/^\s+50%\s+(\S+)/m.exec(out)?.[1] ?? ''),
+    p99: ms(/^\s+99%\s+(\S+)/m.exec(out)?.[1] ?? ''),
+    errors,
+    kbPerAnswer: requests > 0 ? bytes(total?.[2] ?? '') / requests / 1024 : 0,
+  };
+}
+
+async function cannon(url: string, seconds: number): Promise<Omit<LoadResult, 'title'>> {
   const r = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     headers: { 'accept-encoding': 'gzip' },
   });
   return {
-    title,
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors + r.non2xx,
     kbPerAnswer: r.requests.total > 0 ? r.throughput.total / r.requests.total / 1024 : 0,
   };
+}
+
+async function fire(title: string, url: string): Promise<LoadResult> {
+  // A warm-up first: the first TV to open a page fills the answer cache, and the code gets compiled.
+  if (WRK) wrk(url, 3);
+  else await cannon(url, 3);
+  return { title, ...(WRK ? wrk(url, SECONDS) : await cannon(url, SECONDS)) };
 }
 
 export async function run(): Promise<void> {
@@ -91,11 +139,17 @@ export async function run(): Promise<void> {
       await fire(`category page (${size} titles)`, `${indexUrl}&category=${encodeURIComponent(bigCategory)}`),
     ];
     printTable(
-      `Service under load (${CONNECTIONS} connections, ${SECONDS} s each, gzip as TVs ask)`,
+      `Service under load (${WRK ? 'wrk' : 'autocannon'}, ${CONNECTIONS} connections, ${SECONDS} s each after a warm-up, gzip as TVs ask)`,
       ['request', 'answers/s', 'p50 ms', 'p99 ms', 'KiB/answer', 'errors'],
       results.map((r) => [r.title, Math.round(r.rps), r.p50, r.p99, r.kbPerAnswer.toFixed(1), r.errors]),
     );
-    recordResults('load', { connections: CONNECTIONS, seconds: SECONDS, categorySize: size, results });
+    recordResults('load', {
+      client: WRK ? 'wrk' : 'autocannon',
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+      categorySize: size,
+      results,
+    });
   } finally {
     child.kill('SIGTERM');
     supplier.close();

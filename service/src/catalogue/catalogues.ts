@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type Outbound, OutboundError } from '../net/outbound.js';
 import type { Secrets } from '../secrets.js';
+import { HotRows } from '../store/hot-rows.js';
 import type { ItemRow, PlaylistRow, ShowRow, Store } from '../store/store.js';
 import { CredentialMask } from './credentials.js';
 import { CatalogueError } from './errors.js';
@@ -52,13 +53,16 @@ export class Catalogues {
   private readonly episodeReads = new Map<string, Promise<ItemRow[]>>();
   private readonly accounts = new Map<string, { at: number; info: AccountInfo }>();
   private readonly now: () => number;
+  private readonly opened = new HotRows<PlaylistSource>(5000);
+  private readonly masks = new HotRows<CredentialMask>(5000);
 
   constructor(private readonly o: CataloguesOptions) {
     this.now = o.now ?? Date.now;
   }
 
+  /** The playlist's source, decrypted once per sealed text rather than on every request. */
   source(pl: PlaylistRow): PlaylistSource {
-    return openSource(pl.sealedSource, this.o.secrets);
+    return this.opened.get(pl.sealedSource, () => openSource(pl.sealedSource, this.o.secrets));
   }
 
   /** The playlist's catalogue as it stands, reading it first when there is none yet. */
@@ -99,7 +103,7 @@ export class Catalogues {
   }
 
   private maskOf(pl: PlaylistRow): CredentialMask {
-    return new CredentialMask(credentialsOf(this.source(pl)));
+    return this.masks.get(pl.sealedSource, () => new CredentialMask(credentialsOf(this.source(pl))));
   }
 
   private read(pl: PlaylistRow): Promise<Snapshot> {

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { RecordKind, SourceItem, SourceShow } from '../catalogue/types.js';
+import { HotRows } from './hot-rows.js';
 import { MIGRATIONS } from './migrations.js';
 import type {
   CatalogueRow,
@@ -72,6 +73,9 @@ function toPlaylist(r: RawPlaylist): PlaylistRow {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly purgeTimers = new Set<NodeJS.Timeout>();
+  private readonly hotDevices = new HotRows<DeviceRow | null>();
+  private readonly hotActive = new HotRows<PlaylistRow | null>();
+  private readonly hotCatalogues = new HotRows<CatalogueRow | null>();
   private closed = false;
 
   constructor(file: string) {
@@ -81,7 +85,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('temp_store = MEMORY');
-    this.db.pragma('cache_size = -65536');
+    this.db.pragma('cache_size = -16384');
     this.migrate();
     // Snapshots left unfinished or unpurged by an earlier run are removed now.
     const stale = this.db.prepare(`SELECT id FROM snapshots WHERE state != 'live'`).all() as { id: number }[];
@@ -116,15 +120,18 @@ export class SqliteStore implements Store {
        ON CONFLICT (id) DO UPDATE SET mac = excluded.mac, platform = excluded.platform,
          app_version = excluded.app_version, last_seen = excluded.last_seen`,
     ).run(d.id, d.mac, d.platform, d.appVersion, d.now, d.now);
+    this.hotDevices.drop(d.id);
     return (await this.getDevice(d.id))!;
   }
 
   async getDevice(id: string): Promise<DeviceRow | null> {
-    const r = this.q(
-      `SELECT id, mac, platform, app_version AS appVersion, first_seen AS firstSeen, last_seen AS lastSeen
-       FROM devices WHERE id = ?`,
-    ).get(id) as DeviceRow | undefined;
-    return r ?? null;
+    return this.hotDevices.get(id, () => {
+      const r = this.q(
+        `SELECT id, mac, platform, app_version AS appVersion, first_seen AS firstSeen, last_seen AS lastSeen
+         FROM devices WHERE id = ?`,
+      ).get(id) as DeviceRow | undefined;
+      return r ?? null;
+    });
   }
 
   async macKnown(mac: string): Promise<boolean> {
@@ -134,6 +141,7 @@ export class SqliteStore implements Store {
   // ---- Playlists
 
   async addPlaylist(p: NewPlaylist): Promise<PlaylistRow> {
+    this.hotActive.drop(p.mac);
     const id = this.db.transaction(() => {
       this.q('UPDATE playlists SET active = 0 WHERE mac = ?').run(p.mac);
       // The same source attached again is the same playlist: it is renamed and made active.
@@ -173,6 +181,7 @@ export class SqliteStore implements Store {
   }
 
   async activatePlaylist(mac: string, id: number): Promise<boolean> {
+    this.hotActive.drop(mac);
     return this.db.transaction(() => {
       if (!this.q('SELECT 1 FROM playlists WHERE mac = ? AND id = ?').get(mac, id)) return false;
       this.q('UPDATE playlists SET active = (id = ?) WHERE mac = ?').run(id, mac);
@@ -181,6 +190,7 @@ export class SqliteStore implements Store {
   }
 
   async removePlaylist(mac: string, id: number): Promise<boolean> {
+    this.hotActive.drop(mac);
     return this.db.transaction(() => {
       const res = this.q('DELETE FROM playlists WHERE mac = ? AND id = ?').run(mac, id);
       if (res.changes === 0) return false;
@@ -196,15 +206,18 @@ export class SqliteStore implements Store {
   // ---- Catalogues
 
   async getCatalogue(sourceKey: string): Promise<CatalogueRow | null> {
-    const r = this.q(
-      `SELECT source_key AS sourceKey, snapshot_id AS snapshotId, refreshed_at AS refreshedAt,
-         last_attempt_at AS lastAttemptAt, last_error AS lastError, sealed_guides AS sealedGuides
-       FROM catalogues WHERE source_key = ?`,
-    ).get(sourceKey) as CatalogueRow | undefined;
-    return r ?? null;
+    return this.hotCatalogues.get(sourceKey, () => {
+      const r = this.q(
+        `SELECT source_key AS sourceKey, snapshot_id AS snapshotId, refreshed_at AS refreshedAt,
+           last_attempt_at AS lastAttemptAt, last_error AS lastError, sealed_guides AS sealedGuides
+         FROM catalogues WHERE source_key = ?`,
+      ).get(sourceKey) as CatalogueRow | undefined;
+      return r ?? null;
+    });
   }
 
   async recordIngestFailure(sourceKey: string, error: string, now: number): Promise<void> {
+    this.hotCatalogues.drop(sourceKey);
     this.q(
       `INSERT INTO catalogues (source_key, last_attempt_at, last_error) VALUES (?, ?, ?)
        ON CONFLICT (source_key) DO UPDATE SET last_attempt_at = excluded.last_attempt_at, last_error = excluded.last_error`,
@@ -218,6 +231,7 @@ export class SqliteStore implements Store {
 
   /** Called by a writer's commit, inside its transaction. */
   switchCatalogue(sourceKey: string, snapshotId: number, now: number, sealedGuides: string | null): void {
+    this.hotCatalogues.drop(sourceKey);
     const old = this.q('SELECT snapshot_id AS id FROM catalogues WHERE source_key = ?').get(sourceKey) as
       | { id: number | null }
       | undefined;
