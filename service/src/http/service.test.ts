@@ -230,6 +230,18 @@ describe('a TV with the demo playlist', () => {
       expect(p.url).not.toContain('demo&');
     }
     expect(list.activeUrl).toBe(list.playlists[1].url);
+    // The account's series list has no episodes: they are fetched when a show is opened.
+    const series = (await json(r.base, `/api/channels/series-shows?${q(tv, '&paged=1&section=main')}`)).body;
+    const show = series.newest[0];
+    const eps = (
+      await json(
+        r.base,
+        `/api/channels/series-episodes?${q(tv, `&category=${encodeURIComponent(show.category)}&show=${encodeURIComponent(show.show)}`)}`,
+      )
+    ).body;
+    expect(eps.length).toBeGreaterThan(1);
+    expect(eps[0]).toMatchObject({ kind: 'series', category: show.category, show: show.show, season: 1 });
+    expect(eps[0].streamUrl).toContain('/demo/series/demo/demo/');
     const demo = list.playlists[0];
     expect(
       (await json(r.base, '/api/devices/playlists/activate', { deviceId: tv, deviceKey: 'x', id: demo.id }))
@@ -312,13 +324,24 @@ describe('bad input', () => {
     expect(bad.html).not.toContain('<b>x</b>');
   });
 
-  it('limits check-ins per client', async () => {
-    const limited = await start({ ZELVO_CHECKS_PER_MIN: '3' });
+  it('limits check-ins per client and reports per device', async () => {
+    const limited = await start({ ZELVO_CHECKS_PER_MIN: '3', ZELVO_REPORTS_PER_MIN: '2' });
     try {
       const codes: number[] = [];
       for (let i = 0; i < 5; i++) codes.push((await checkIn(limited.base, `TV-${i}`)).status);
       expect(codes).toEqual([200, 200, 200, 429, 429]);
       expect((await checkIn(limited.base, 'TV-x')).body.error).toMatch(/Too many requests/);
+      const reports: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        reports.push(
+          (await json(limited.base, '/api/channels/screen', { deviceId: 'TV-0#fit', screen: 'x' })).status,
+        );
+      }
+      expect(reports).toEqual([200, 200, 429, 429]);
+      // Another device still reports.
+      expect(
+        (await json(limited.base, '/api/channels/screen', { deviceId: 'TV-1#fit', screen: 'x' })).status,
+      ).toBe(200);
     } finally {
       await stop(limited);
     }
