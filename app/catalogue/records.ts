@@ -18,8 +18,8 @@ export interface ChannelRecord {
   realCategory?: string;
 }
 
-/** An episode record: a channel record with the show's details. */
-export interface EpisodeRecord extends ChannelRecord {
+/** Show and episode details (all optional texts). */
+export interface TitleDetails {
   cover?: string;
   backdrop?: string;
   genre?: string;
@@ -30,6 +30,9 @@ export interface EpisodeRecord extends ChannelRecord {
   description?: string;
   showPlot?: string;
 }
+
+/** An episode record: a channel record with the show's details. */
+export interface EpisodeRecord extends ChannelRecord, TitleDetails {}
 
 /** One show of the series index. */
 export interface ShowEntry {

@@ -1,20 +1,7 @@
 // What a playlist source yields while it is read, before anything is stored.
-import type { RecordKind } from '../../../app/catalogue/records.js';
+import type { RecordKind, TitleDetails } from '../../../app/catalogue/records.js';
 
-export type { RecordKind };
-
-/** Show and episode details a source may carry (all optional texts). */
-export interface TitleDetails {
-  cover?: string;
-  backdrop?: string;
-  genre?: string;
-  releaseDate?: string;
-  duration?: string;
-  director?: string;
-  cast?: string;
-  description?: string;
-  showPlot?: string;
-}
+export type { RecordKind, TitleDetails };
 
 /** One playable title: a live channel, a film or a series episode. */
 export interface SourceItem {
