@@ -3,12 +3,13 @@
 //   dist/service/  the service, one module
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { SERVICE_VERSION } from '../service/src/version.js';
 
 const ROOT = join(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
+// ZELVO_BUILD_OUT builds elsewhere (a variant with other build settings, for tests).
+const DIST = process.env.ZELVO_BUILD_OUT ? resolve(process.env.ZELVO_BUILD_OUT) : join(ROOT, 'dist');
 const WWW = join(DIST, 'www');
 /** The oldest TV engine the app runs on. */
 const TV_TARGET = 'chrome53';
@@ -34,6 +35,11 @@ async function buildTvApp(): Promise<void> {
     sourcemap: false,
     legalComments: 'none',
     logLevel: 'warning',
+    // Build settings: ZELVO_TV_SERVERS="http://primary:port,https://secondary", ZELVO_TV_WEBSITE="https://…".
+    define: {
+      __ZV_SERVERS__: JSON.stringify(process.env.ZELVO_TV_SERVERS ?? ''),
+      __ZV_WEBSITE__: JSON.stringify(process.env.ZELVO_TV_WEBSITE ?? ''),
+    },
   });
   await build({
     entryPoints: [join(ROOT, 'www/loader.ts')],
