@@ -23,7 +23,8 @@ export const I18N: TextTable = {};
 
 function merge(into: TextTable, from: TextTable): void {
   for (const lang of Object.keys(from)) {
-    const map = into[lang] || (into[lang] = {});
+    if (!into[lang]) into[lang] = {};
+    const map = into[lang];
     const add = from[lang];
     for (const key of Object.keys(add)) map[key] = add[key];
   }
