@@ -15,14 +15,28 @@ export interface RunningService {
   stop: () => Promise<void>;
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export interface StartOptions {
+  env?: Record<string, string>;
+  /** A fixed port (to start the same service again); a free one by default. */
+  port?: number;
+  /** An existing data folder, kept when the service stops (to start it again with its data). */
+  dataDir?: string;
+}
+
+export async function startService(envOrOptions: Record<string, string> | StartOptions = {}): Promise<RunningService> {
   if (!existsSync(MAIN)) throw new Error('The service is not built: run npm run build first.');
-  const dataDir = mkdtempSync(join(tmpdir(), 'zv-e2e-'));
+  const o: StartOptions =
+    'env' in envOrOptions || 'port' in envOrOptions || 'dataDir' in envOrOptions
+      ? (envOrOptions as StartOptions)
+      : { env: envOrOptions as Record<string, string> };
+  const env = o.env ?? {};
+  const ownData = o.dataDir === undefined;
+  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'zv-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [MAIN, 'serve'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(o.port ?? 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       ZELVO_DEMO: '1',
@@ -63,7 +77,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

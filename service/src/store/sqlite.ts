@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { RecordKind, SourceItem, SourceShow } from '../catalogue/types.js';
 import { HotRows } from './hot-rows.js';
+import { applyMigrations } from './migrate.js';
 import { MIGRATIONS } from './migrations.js';
 import type {
   CatalogueRow,
@@ -20,6 +21,11 @@ import type {
 
 const KIND_CODE: Record<RecordKind, number> = { live: 0, movie: 1, series: 2 };
 const KIND_NAME: RecordKind[] = ['live', 'movie', 'series'];
+
+export interface SnapshotHooks {
+  built?(snapshotId: number): void;
+  purged?(snapshotId: number): void;
+}
 
 /** Reports kept per device; older ones are dropped. */
 const REPORTS_KEPT = 200;
@@ -93,13 +99,24 @@ export class SqliteStore implements Store {
   }
 
   private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    for (let i = version; i < MIGRATIONS.length; i++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[i]);
-        this.db.pragma(`user_version = ${i + 1}`);
-      })();
-    }
+    applyMigrations(this.db, 'core', MIGRATIONS);
+  }
+
+  /** The open database, for the stores of other areas (guide, search, releases) that share it. */
+  get database(): Database.Database {
+    return this.db;
+  }
+
+  private readonly snapshotHooks: SnapshotHooks[] = [];
+
+  /** Work another area does on every snapshot: when it is built (inside its commit) and when it is purged. */
+  addSnapshotHooks(hooks: SnapshotHooks): void {
+    this.snapshotHooks.push(hooks);
+  }
+
+  /** Called by a writer's commit, inside its transaction. */
+  runBuildHooks(snapshotId: number): void {
+    for (const h of this.snapshotHooks) h.built?.(snapshotId);
   }
 
   private readonly stmts = new Map<string, Database.Statement>();
@@ -269,6 +286,7 @@ export class SqliteStore implements Store {
       }
     }
     if (this.closed) return;
+    for (const h of this.snapshotHooks) h.purged?.(snapshotId);
     this.q('DELETE FROM categories WHERE snapshot_id = ?').run(snapshotId);
     this.q('DELETE FROM episode_cache WHERE snapshot_id = ?').run(snapshotId);
     this.q('DELETE FROM snapshots WHERE id = ?').run(snapshotId);
@@ -276,6 +294,7 @@ export class SqliteStore implements Store {
 
   private purgeSnapshotNow(snapshotId: number): void {
     this.db.transaction(() => {
+      for (const h of this.snapshotHooks) h.purged?.(snapshotId);
       for (const table of ['items', 'shows', 'categories', 'episode_cache']) {
         this.db.prepare(`DELETE FROM ${table} WHERE snapshot_id = ?`).run(snapshotId);
       }
@@ -546,6 +565,7 @@ class SqliteSnapshotWriter implements SnapshotWriter {
       this.declared.forEach((c, n) => {
         reorder.run(base + n, id, c.kind, c.name);
       });
+      this.store.runBuildHooks(id);
       this.store.switchCatalogue(this.sourceKey, id, opts.now, opts.sealedGuides);
     })();
     this.done = true;
