@@ -171,8 +171,6 @@ export class Catalogues {
   async episodes(pl: PlaylistRow, snap: Snapshot, category: string, show: string): Promise<ItemRow[]> {
     const listed = await this.o.store.episodes(snap.id, category, show);
     if (listed.length > 0) return listed;
-    const cached = await this.o.store.cachedEpisodes(snap.id, category, show);
-    if (cached) return cached;
     const entry = await this.o.store.findShow(snap.id, category, show);
     const acct = accountOf(this.source(pl));
     if (!entry?.sourceId || !acct) return [];
@@ -203,7 +201,7 @@ export class Catalogues {
       show: entry.name,
       streamUrl: snap.mask.hide(i.streamUrl),
     }));
-    await this.o.store.cacheEpisodes(snap.id, entry.category, entry.name, masked);
-    return (await this.o.store.cachedEpisodes(snap.id, entry.category, entry.name)) ?? [];
+    await this.o.store.addEpisodes(snap.id, masked);
+    return this.o.store.episodes(snap.id, entry.category, entry.name);
   }
 }

@@ -61,6 +61,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX items_by_category ON items (snapshot_id, kind, category, seq);
   CREATE INDEX items_by_age ON items (snapshot_id, kind, added, seq);
   CREATE INDEX items_by_show ON items (snapshot_id, category, show) WHERE kind = 2;
+  CREATE INDEX items_by_url ON items (snapshot_id, stream_url);
 
   CREATE TABLE shows (
     snapshot_id INTEGER NOT NULL,
@@ -85,14 +86,6 @@ export const MIGRATIONS: readonly string[] = [
     name TEXT NOT NULL,
     count INTEGER NOT NULL,
     PRIMARY KEY (snapshot_id, kind, name)
-  ) WITHOUT ROWID;
-
-  CREATE TABLE episode_cache (
-    snapshot_id INTEGER NOT NULL,
-    category TEXT NOT NULL,
-    show TEXT NOT NULL,
-    items TEXT NOT NULL,
-    PRIMARY KEY (snapshot_id, category, show)
   ) WITHOUT ROWID;
 
   CREATE TABLE reports (

@@ -147,16 +147,31 @@ describe('catalogue snapshots', () => {
     expect(newest.map((r) => r.name)).toEqual(['b', 'a', 'd']);
   });
 
-  it('stores shows from an account with their own order and caches fetched episodes', async () => {
-    const id = await snapshotWith([], [show({ name: 'X', sourceId: '7' }), show({ name: 'Y', added: 50 })]);
+  it('stores shows from an account with their own order and adds episodes fetched later', async () => {
+    const id = await snapshotWith(
+      [item({ name: 'Film', streamUrl: 'http://s/movie/9.mkv' })],
+      [show({ name: 'X', sourceId: '7' }), show({ name: 'Y', added: 50 })],
+    );
     expect(await store.findShow(id, 'Drama', 'X')).toMatchObject({ sourceId: '7' });
-    expect(await store.cachedEpisodes(id, 'Drama', 'X')).toBeNull();
-    await store.cacheEpisodes(id, 'Drama', 'X', [
-      item({ kind: 'series', name: 'Pilot', show: 'X', season: 1, episode: 1 }),
-    ]);
-    expect(await store.cachedEpisodes(id, 'Drama', 'X')).toMatchObject([
+    expect(await store.episodes(id, 'Drama', 'X')).toEqual([]);
+    const pilot = {
+      kind: 'series' as const,
+      category: 'Drama',
+      name: 'Pilot',
+      show: 'X',
+      season: 1,
+      episode: 1,
+    };
+    await store.addEpisodes(id, [item({ ...pilot, streamUrl: 'http://s/series/1.mp4' })]);
+    expect(await store.episodes(id, 'Drama', 'X')).toMatchObject([
       { name: 'Pilot', season: 1, kind: 'series' },
     ]);
+    expect(await store.findItemByUrl(id, 'http://s/series/1.mp4')).toMatchObject({ name: 'Pilot' });
+    expect(await store.findItemByUrl(id, 'http://s/movie/9.mkv')).toMatchObject({
+      name: 'Film',
+      kind: 'movie',
+    });
+    expect(await store.findItemByUrl(id, 'http://s/nothing')).toBeNull();
   });
 });
 

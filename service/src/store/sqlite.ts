@@ -288,14 +288,13 @@ export class SqliteStore implements Store {
     if (this.closed) return;
     for (const h of this.snapshotHooks) h.purged?.(snapshotId);
     this.q('DELETE FROM categories WHERE snapshot_id = ?').run(snapshotId);
-    this.q('DELETE FROM episode_cache WHERE snapshot_id = ?').run(snapshotId);
     this.q('DELETE FROM snapshots WHERE id = ?').run(snapshotId);
   }
 
   private purgeSnapshotNow(snapshotId: number): void {
     this.db.transaction(() => {
       for (const h of this.snapshotHooks) h.purged?.(snapshotId);
-      for (const table of ['items', 'shows', 'categories', 'episode_cache']) {
+      for (const table of ['items', 'shows', 'categories']) {
         this.db.prepare(`DELETE FROM ${table} WHERE snapshot_id = ?`).run(snapshotId);
       }
       this.db.prepare('DELETE FROM snapshots WHERE id = ?').run(snapshotId);
@@ -391,37 +390,43 @@ export class SqliteStore implements Store {
     ).map(toItem);
   }
 
-  async cachedEpisodes(snapshotId: number, category: string, show: string): Promise<ItemRow[] | null> {
-    const r = this.q(
-      'SELECT items FROM episode_cache WHERE snapshot_id = ? AND category = ? AND show = ?',
-    ).get(snapshotId, category, show) as { items: string } | undefined;
-    return r ? (JSON.parse(r.items) as ItemRow[]) : null;
+  async addEpisodes(snapshotId: number, items: SourceItem[]): Promise<void> {
+    const insert = this.q(
+      `INSERT INTO items (snapshot_id, seq, kind, category, name, stream_url, logo_url, tvg_id, tvg_name, show,
+         season, episode, rating, added, source_id, details) VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      const top = this.q('SELECT MAX(seq) AS seq FROM items WHERE snapshot_id = ?').get(snapshotId) as {
+        seq: number | null;
+      };
+      let seq = (top.seq ?? -1) + 1;
+      for (const i of items) {
+        insert.run(
+          snapshotId,
+          seq++,
+          i.category,
+          i.name,
+          i.streamUrl,
+          i.logoUrl,
+          i.tvgId,
+          i.tvgName,
+          i.show,
+          i.season,
+          i.episode,
+          i.rating,
+          i.added,
+          i.sourceId,
+          detailsText(i.details),
+        );
+      }
+    })();
   }
 
-  async cacheEpisodes(
-    snapshotId: number,
-    category: string,
-    show: string,
-    items: SourceItem[],
-  ): Promise<void> {
-    const rows: ItemRow[] = items.map((i) => ({
-      kind: i.kind,
-      name: i.name,
-      category: i.category,
-      streamUrl: i.streamUrl,
-      logoUrl: i.logoUrl,
-      tvgId: i.tvgId,
-      show: i.show,
-      season: i.season,
-      episode: i.episode,
-      rating: i.rating,
-      added: i.added,
-      sourceId: i.sourceId,
-      details: detailsText(i.details),
-    }));
-    this.q(
-      'INSERT OR REPLACE INTO episode_cache (snapshot_id, category, show, items) VALUES (?, ?, ?, ?)',
-    ).run(snapshotId, category, show, JSON.stringify(rows));
+  async findItemByUrl(snapshotId: number, storedUrl: string): Promise<ItemRow | null> {
+    const r = this.q(
+      `SELECT ${ITEM_COLUMNS} FROM items WHERE snapshot_id = ? AND stream_url = ? LIMIT 1`,
+    ).get(snapshotId, storedUrl) as RawItem | undefined;
+    return r ? toItem(r) : null;
   }
 
   // ---- Diagnostics

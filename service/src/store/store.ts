@@ -127,8 +127,10 @@ export interface Store {
   newestShows(snapshotId: number, limit: number, keep: (category: string) => boolean): Promise<ShowRow[]>;
   findShow(snapshotId: number, category: string, name: string): Promise<ShowRow | null>;
   episodes(snapshotId: number, category: string, show: string): Promise<ItemRow[]>;
-  cachedEpisodes(snapshotId: number, category: string, show: string): Promise<ItemRow[] | null>;
-  cacheEpisodes(snapshotId: number, category: string, show: string, items: SourceItem[]): Promise<void>;
+  /** Episodes fetched from an account when their show was opened join the snapshot's titles. */
+  addEpisodes(snapshotId: number, items: SourceItem[]): Promise<void>;
+  /** A title of the snapshot by its stored stream address (credentials hidden). */
+  findItemByUrl(snapshotId: number, storedUrl: string): Promise<ItemRow | null>;
 
   // Diagnostics sent by TVs
   addReport(r: { deviceId: string; kind: string; text: string; now: number }): Promise<void>;
