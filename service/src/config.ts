@@ -24,6 +24,8 @@ export interface Config {
   logLevel: string;
   /** Folder of the built TV app (start page and live files). */
   buildDir: string;
+  /** Publish the build in buildDir as the live version when the service starts. */
+  publishOnStart: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,5 +63,6 @@ export function loadConfig(env: Env = process.env): Config {
     addPlaylistPerMinute: int(env, 'ZELVO_ADD_PLAYLIST_PER_MIN', 20, 1),
     logLevel: env.LOG_LEVEL || 'info',
     buildDir: resolve(env.ZELVO_BUILD_DIR || './dist'),
+    publishOnStart: flag(env, 'ZELVO_PUBLISH_ON_START', true),
   };
 }

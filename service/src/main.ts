@@ -1,6 +1,11 @@
-// The service's command line: `serve` (the default) runs the service.
+// The service's command line: `serve` (the default) runs the service; `publish [folder]` makes a
+// build of the TV app (a dist/www folder) the live version that TVs load at their next start.
+import { join, resolve } from 'node:path';
 import { loadConfig } from './config.js';
 import { buildService } from './http/app.js';
+import { publishBuild } from './releases/publish.js';
+import { SqliteReleaseStore } from './store/releases-sqlite.js';
+import { SqliteStore } from './store/sqlite.js';
 import { SERVICE_VERSION } from './version.js';
 
 async function serve(): Promise<void> {
@@ -32,12 +37,32 @@ async function serve(): Promise<void> {
   process.once('SIGTERM', () => void stop('SIGTERM'));
 }
 
-const [command = 'serve'] = process.argv.slice(2);
+function publish(folder: string | undefined): void {
+  const config = loadConfig();
+  const store = new SqliteStore(join(config.dataDir, 'zelvo.db'));
+  try {
+    const releases = new SqliteReleaseStore(store.database);
+    const version = publishBuild(resolve(folder ?? join(config.buildDir, 'www')), releases, Date.now());
+    process.stdout.write(`Published ${version} as the live version.\n`);
+  } finally {
+    void store.close();
+  }
+}
+
+const [command = 'serve', arg] = process.argv.slice(2);
 switch (command) {
   case 'serve':
     await serve();
     break;
+  case 'publish':
+    try {
+      publish(arg);
+    } catch (err) {
+      process.stderr.write(`${(err as Error).message}\n`);
+      process.exit(1);
+    }
+    break;
   default:
-    process.stderr.write(`Unknown command "${command}". Commands: serve.\n`);
+    process.stderr.write(`Unknown command "${command}". Commands: serve, publish [folder].\n`);
     process.exit(2);
 }

@@ -10,9 +10,9 @@ import { CredentialMask } from './credentials.js';
 import { CatalogueError } from './errors.js';
 import { ingest } from './ingest.js';
 import { M3uError } from './m3u.js';
-import { readM3u } from './m3u-source.js';
+import { readM3u, readM3uBody } from './m3u-source.js';
 import { accountOf, credentialsOf, openSource, type PlaylistSource } from './sources.js';
-import type { AccountInfo, SourceItem } from './types.js';
+import type { AccountInfo, SourceEvent, SourceItem } from './types.js';
 import { fetchXtreamAccount, fetchXtreamEpisodes, readXtream } from './xtream.js';
 
 /** After a failed first reading, requests within this time get the same error instead of a new try. */
@@ -21,6 +21,15 @@ const FAILED_RETRY_MS = 30_000;
 const REFRESH_RETRY_MS = 10 * 60_000;
 const ACCOUNT_CACHE_MS = 10 * 60_000;
 const SMALL_REQUEST = { timeoutMs: 30_000, maxBytes: 20 * 1024 * 1024 };
+/** After a device relayed a playlist, a refresh within this time answers with what it brought. */
+const RELAYED_FRESH_MS = 60_000;
+
+/** A supplier that answers the service with a refusal (or cuts it off) may still serve the TV itself. */
+function refusesService(err: unknown): boolean {
+  if (!(err instanceof OutboundError)) return false;
+  if (err.code === 'status') return err.status === 401 || err.status === 403 || err.status === 451;
+  return err.code === 'network';
+}
 
 export interface Snapshot {
   id: number;
@@ -55,6 +64,10 @@ export class Catalogues {
   private readonly now: () => number;
   private readonly opened = new HotRows<PlaylistSource>(5000);
   private readonly masks = new HotRows<CredentialMask>(5000);
+  /** Sources whose supplier refused the service lately, with the address a device can fetch. */
+  private readonly refused = new Map<string, string[]>();
+  private readonly relayedAt = new Map<string, number>();
+  private readonly readListeners: ((pl: PlaylistRow, snap: Snapshot) => void)[] = [];
 
   constructor(private readonly o: CataloguesOptions) {
     this.now = o.now ?? Date.now;
@@ -87,14 +100,47 @@ export class Catalogues {
     const running = this.inflight.get(pl.sourceKey);
     if (running) return running;
     if (cat?.lastError && this.now() - (cat.lastAttemptAt ?? 0) < FAILED_RETRY_MS) {
-      throw new CatalogueError(cat.lastError);
+      throw new CatalogueError(cat.lastError, 502, this.refused.get(pl.sourceKey) ?? null);
     }
     return this.read(pl);
   }
 
   /** Reads the playlist again now (or joins the reading under way). */
-  refresh(pl: PlaylistRow): Promise<Snapshot> {
+  async refresh(pl: PlaylistRow): Promise<Snapshot> {
+    // A device has just handed over what the supplier refused to send us: that is the fresh copy.
+    const relayed = this.relayedAt.get(pl.sourceKey);
+    if (relayed !== undefined && this.now() - relayed < RELAYED_FRESH_MS) return this.current(pl);
     return this.read(pl);
+  }
+
+  /** Called after every catalogue that was read successfully (the guide follows its playlist). */
+  onRead(listener: (pl: PlaylistRow, snap: Snapshot) => void): void {
+    this.readListeners.push(listener);
+  }
+
+  /** The address a device can fetch the playlist from when the supplier refuses the service. */
+  relayAddress(src: PlaylistSource): string {
+    if (src.kind === 'm3u') return src.url;
+    const q = `username=${encodeURIComponent(src.username)}&password=${encodeURIComponent(src.password)}`;
+    return `${src.server.replace(/\/+$/, '')}/get.php?${q}&type=m3u_plus&output=ts`;
+  }
+
+  /** Reads a playlist body a device fetched from the supplier and posted to the relay. */
+  ingestRelayed(pl: PlaylistRow, body: AsyncIterable<Buffer>): Promise<Snapshot> {
+    const key = pl.sourceKey;
+    const running = this.inflight.get(key);
+    const job = (running ? running.catch(() => undefined) : Promise.resolve())
+      .then(() => this.ingestFrom(pl, readM3uBody(body), 'relay'))
+      .then((snap) => {
+        this.refused.delete(key);
+        this.relayedAt.set(key, this.now());
+        return snap;
+      })
+      .finally(() => {
+        if (this.inflight.get(key) === job) this.inflight.delete(key);
+      });
+    this.inflight.set(key, job);
+    return job;
   }
 
   /** Whether a reading of this playlist's source is under way. */
@@ -115,19 +161,27 @@ export class Catalogues {
     return job;
   }
 
-  private async readNow(pl: PlaylistRow): Promise<Snapshot> {
+  private readNow(pl: PlaylistRow): Promise<Snapshot> {
     const src = this.source(pl);
-    const mask = new CredentialMask(credentialsOf(src));
+    const events =
+      src.kind === 'm3u'
+        ? readM3u(src.url, this.o.http, this.o.playlistLimits)
+        : readXtream(
+            { server: src.server, username: src.username, password: src.password },
+            this.o.http,
+            this.o.playlistLimits,
+          );
+    return this.ingestFrom(pl, events, 'supplier');
+  }
+
+  private async ingestFrom(
+    pl: PlaylistRow,
+    events: AsyncIterable<SourceEvent>,
+    how: string,
+  ): Promise<Snapshot> {
+    const mask = this.maskOf(pl);
     const started = this.now();
     try {
-      const events =
-        src.kind === 'm3u'
-          ? readM3u(src.url, this.o.http, this.o.playlistLimits)
-          : readXtream(
-              { server: src.server, username: src.username, password: src.password },
-              this.o.http,
-              this.o.playlistLimits,
-            );
       const result = await ingest({
         store: this.o.store,
         sourceKey: pl.sourceKey,
@@ -137,19 +191,29 @@ export class Catalogues {
         now: this.now,
       });
       this.o.log.info(
-        { playlist: pl.id, items: result.items, shows: result.shows, ms: this.now() - started },
+        { playlist: pl.id, via: how, items: result.items, shows: result.shows, ms: this.now() - started },
         'catalogue read',
       );
-      return { id: result.snapshotId, sourceKey: pl.sourceKey, refreshedAt: this.now(), mask };
+      const snap = { id: result.snapshotId, sourceKey: pl.sourceKey, refreshedAt: this.now(), mask };
+      for (const listener of this.readListeners) listener(pl, snap);
+      return snap;
     } catch (err) {
       const message = readingError(err);
       if (!(err instanceof OutboundError || err instanceof M3uError || err instanceof CatalogueError)) {
-        this.o.log.error({ playlist: pl.id, err }, 'catalogue reading failed unexpectedly');
+        this.o.log.error({ playlist: pl.id, via: how, err }, 'catalogue reading failed unexpectedly');
       } else {
-        this.o.log.warn({ playlist: pl.id, reason: message }, 'catalogue reading failed');
+        this.o.log.warn({ playlist: pl.id, via: how, reason: message }, 'catalogue reading failed');
       }
       await this.o.store.recordIngestFailure(pl.sourceKey, message, this.now());
-      throw new CatalogueError(message);
+      if (how === 'supplier' && refusesService(err)) {
+        const deviceFetch = [this.relayAddress(this.source(pl))];
+        this.refused.set(pl.sourceKey, deviceFetch);
+        throw new CatalogueError(message, 502, deviceFetch);
+      }
+      throw new CatalogueError(
+        message,
+        err instanceof CatalogueError ? err.status : how === 'relay' ? 400 : 502,
+      );
     }
   }
 

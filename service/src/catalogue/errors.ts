@@ -3,6 +3,8 @@ export class CatalogueError extends Error {
   constructor(
     message: string,
     readonly status = 502,
+    /** Set when the supplier refuses the service itself: the addresses a device may fetch instead. */
+    readonly deviceFetch: string[] | null = null,
   ) {
     super(message);
   }

@@ -9,8 +9,10 @@ import { kidsCategoryTest } from '../catalogue/classify.js';
 import type { Config } from '../config.js';
 import { Outbound, type OutboundPolicy } from '../net/outbound.js';
 import { projectPath } from '../paths.js';
-import { loadRelease, type Release } from '../releases/live.js';
+import { RelayTokens } from '../relay/tokens.js';
+import { publishBuild } from '../releases/publish.js';
 import { Secrets } from '../secrets.js';
+import { SqliteReleaseStore } from '../store/releases-sqlite.js';
 import { SqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
 import { SERVICE_UA_MARKER, SERVICE_USER_AGENT } from '../version.js';
@@ -21,6 +23,7 @@ import type { Services } from './context.js';
 import { installCors } from './cors.js';
 import { deviceRoutes } from './devices.js';
 import { HttpError, installErrorHandling } from './errors.js';
+import { relayRoutes } from './relay.js';
 import { statusRoutes } from './status.js';
 import { streamRoutes } from './stream.js';
 import { tvRoutes } from './tv.js';
@@ -37,13 +40,14 @@ export interface BuiltService {
 }
 
 export interface BuildOptions {
-  store?: Store;
+  store?: SqliteStore;
   now?: () => number;
 }
 
 export async function buildService(config: Config, o: BuildOptions = {}): Promise<BuiltService> {
   const now = o.now ?? Date.now;
-  const store = o.store ?? new SqliteStore(join(config.dataDir, 'zelvo.db'));
+  const sqlite = o.store ?? new SqliteStore(join(config.dataDir, 'zelvo.db'));
+  const store: Store = sqlite;
   const secrets = Secrets.load(config.secret, config.dataDir);
   const policy: OutboundPolicy = {
     allowPrivate: config.allowPrivateSuppliers,
@@ -91,19 +95,30 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     catalogues,
     answers: new Answers(store, kidsCategoryTest(config.kidsPattern)),
     answerCache: new AnswerCache(ANSWER_CACHE_BYTES),
+    relayTokens: new RelayTokens(now),
     now,
   };
 
-  const live: Release | null = loadRelease(join(config.buildDir, 'www'));
+  const releases = new SqliteReleaseStore(sqlite.database);
+  if (config.publishOnStart) {
+    // The build that starts is the live version, unless versions are published by hand.
+    try {
+      const version = publishBuild(join(config.buildDir, 'www'), releases, now());
+      app.log.info({ version }, 'build published as the live version');
+    } catch {
+      // No build: TVs run their packaged copy.
+    }
+  }
   await app.register(async (scope) => {
     await statusRoutes(scope);
     await deviceRoutes(scope, services);
     await channelRoutes(scope, services);
+    await relayRoutes(scope, services);
     await streamRoutes(scope, services);
     await addPlaylistRoutes(scope, services, {
       demoUrl: () => (config.demo ? demoPlaylistUrl(publicUrl()) : null),
     });
-    await tvRoutes(scope, { live: () => live, wwwDir: join(config.buildDir, 'www') });
+    await tvRoutes(scope, { releases, wwwDir: join(config.buildDir, 'www') });
   });
   if (config.demo) {
     await app.register(demoSupplier, {

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Section } from '../catalogue/answers.js';
 import { CatalogueError, readingError } from '../catalogue/catalogues.js';
 import { sendCached } from './answer-cache.js';
-import { activePlaylistOf, catalogueFor, deviceOf, type Services } from './context.js';
+import { activePlaylistOf, catalogueFailure, catalogueFor, deviceOf, type Services } from './context.js';
+import { HttpError } from './errors.js';
 import { DEVICE_ID, DEVICE_QUERY } from './schemas.js';
 
 /** Longest diagnostic report kept; the rest is cut off. */
@@ -149,6 +150,10 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
         await s.catalogues.refresh(playlist);
         return { ok: true };
       } catch (err) {
+        const failure = catalogueFailure(s, req.body.deviceId, playlist, err);
+        if (failure instanceof HttpError) {
+          return reply.code(failure.statusCode).send({ ok: false, ...failure.extra, error: failure.message });
+        }
         return reply.code(502).send({ ok: false, error: readingError(err) });
       }
     },

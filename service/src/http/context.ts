@@ -3,6 +3,7 @@ import type { Answers } from '../catalogue/answers.js';
 import { CatalogueError, type Catalogues, type Snapshot } from '../catalogue/catalogues.js';
 import type { Config } from '../config.js';
 import type { Outbound } from '../net/outbound.js';
+import type { RelayTokens } from '../relay/tokens.js';
 import type { Secrets } from '../secrets.js';
 import type { DeviceRow, PlaylistRow, Store } from '../store/store.js';
 import type { AnswerCache } from './answer-cache.js';
@@ -16,6 +17,7 @@ export interface Services {
   catalogues: Catalogues;
   answers: Answers;
   answerCache: AnswerCache;
+  relayTokens: RelayTokens;
   now: () => number;
 }
 
@@ -31,21 +33,37 @@ export async function activePlaylistOf(s: Services, device: DeviceRow): Promise<
   return pl;
 }
 
-export async function snapshotOf(s: Services, pl: PlaylistRow): Promise<Snapshot> {
-  try {
-    return await s.catalogues.current(pl);
-  } catch (err) {
-    if (err instanceof CatalogueError) throw new HttpError(err.status, err.message);
-    throw err;
-  }
-}
-
-/** Device → its active playlist → that playlist's catalogue. */
+/**
+ * Device → its active playlist → that playlist's catalogue. When the supplier refuses the service,
+ * the answer is 409 with the address the device may fetch itself and where to post what it got.
+ */
 export async function catalogueFor(
   s: Services,
   deviceId: string,
 ): Promise<{ device: DeviceRow; playlist: PlaylistRow; snap: Snapshot }> {
   const device = await deviceOf(s, deviceId);
   const playlist = await activePlaylistOf(s, device);
-  return { device, playlist, snap: await snapshotOf(s, playlist) };
+  try {
+    return { device, playlist, snap: await s.catalogues.current(playlist) };
+  } catch (err) {
+    throw catalogueFailure(s, deviceId, playlist, err);
+  }
+}
+
+/** The answer to a catalogue that could not be given: 409 with the relay when a device may fetch it. */
+export function catalogueFailure(
+  s: Services,
+  deviceId: string,
+  playlist: PlaylistRow,
+  err: unknown,
+): unknown {
+  if (err instanceof CatalogueError && err.deviceFetch) {
+    const token = s.relayTokens.issue(deviceId, playlist.id, playlist.sourceKey);
+    return new HttpError(409, err.message, {
+      deviceFetch: err.deviceFetch,
+      relayPost: `/api/channels/relay?deviceId=${encodeURIComponent(deviceId)}&token=${token}`,
+    });
+  }
+  if (err instanceof CatalogueError) return new HttpError(err.status, err.message);
+  return err;
 }

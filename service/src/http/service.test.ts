@@ -489,3 +489,65 @@ describe('private supplier addresses', () => {
     }
   });
 });
+
+describe('the device relay', () => {
+  const tv = 'AA:BB:CC:00:00:04';
+  let r: Running;
+
+  beforeAll(async () => {
+    r = await start({ ZELVO_PLAYLIST_MAX_MB: '1' });
+    await checkIn(r.base, tv);
+    await attach(r.base, { mac: tv, name: 'Blocked', url: demoPlaylistUrl(r.base, 'blocked') });
+  });
+  afterAll(() => stop(r));
+
+  const live = () => json(r.base, `/api/channels/public?${q(tv, '&kind=live')}`);
+  const post = (path: string, body: string | Buffer) =>
+    fetch(r.base + path, { method: 'POST', headers: { 'content-type': 'audio/x-mpegurl' }, body });
+
+  it('asks the device to fetch a list the supplier refuses the service, and answers from what it posts', async () => {
+    const first = await live();
+    expect(first.status).toBe(409);
+    expect(first.body.error).toMatch(/answered 403/);
+    expect(first.body.deviceFetch).toEqual([demoPlaylistUrl(r.base, 'blocked')]);
+    expect(first.body.relayPost).toMatch(/^\/api\/channels\/relay\?deviceId=AA%3ABB%3ACC%3A00%3A00%3A04&token=/);
+
+    // Not the token's device, no token, a forged token: refused, and nothing is read.
+    const foreign = first.body.relayPost.replace('AA%3ABB%3ACC%3A00%3A00%3A04', 'SOMEONE-ELSE');
+    expect((await post(foreign, '#EXTM3U\n')).status).toBe(403);
+    expect((await post('/api/channels/relay?deviceId=x', '#EXTM3U\n')).status).toBe(400);
+    const forged = `/api/channels/relay?deviceId=${encodeURIComponent(tv)}&token=${'A'.repeat(32)}`;
+    expect((await post(forged, '#EXTM3U\n')).status).toBe(403);
+
+    // The first token was spent by the foreign post: the next request hands out a fresh one.
+    const again = await live();
+    expect(again.status).toBe(409);
+    const fetched = await (await fetch(again.body.deviceFetch[0])).text(); // the TV's own connection
+    const res = await post(again.body.relayPost, fetched);
+    expect(await res.json()).toEqual({ ok: true });
+    expect((await post(again.body.relayPost, fetched)).status).toBe(403); // one time only
+
+    const after = await live();
+    expect(after.status).toBe(200);
+    expect(after.body.items.length).toBeGreaterThan(150);
+    // The repeated refresh after a relay answers from what the device brought.
+    expect((await json(r.base, '/api/channels/refresh', { deviceId: tv })).body).toEqual({ ok: true });
+  });
+
+  it('refuses a posted body that is not a playlist, or is too big, and keeps the catalogue', async () => {
+    const before = (await live()).body.items.length;
+    const tokenFor = async () => {
+      // A refresh reads the supplier again, is refused again, and hands out a token.
+      r.clock.now += 120_000;
+      const res = await json(r.base, '/api/channels/refresh', { deviceId: tv });
+      expect(res.status).toBe(409);
+      return res.body.relayPost as string;
+    };
+    const html = await post(await tokenFor(), '<html>blocked</html>');
+    expect(html.status).toBe(400);
+    expect((await html.json()).error).toMatch(/not an M3U playlist/);
+    const huge = await post(await tokenFor(), Buffer.alloc(2 * 1048576 + 10, 0x41));
+    expect(huge.status).toBe(413);
+    expect((await live()).body.items.length).toBe(before);
+  });
+});

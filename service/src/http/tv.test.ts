@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
+import { publishBuild } from '../releases/publish.js';
+import { SqliteReleaseStore } from '../store/releases-sqlite.js';
+import { SqliteStore } from '../store/sqlite.js';
 import { type BuiltService, buildService } from './app.js';
 
 describe('the TV app files', () => {
@@ -53,6 +56,28 @@ describe('the TV app files', () => {
     const page = await built.app.inject('/');
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('app-root');
+  });
+
+  it('announces a version published from another process, and keeps serving the one before it', async () => {
+    const next = join(dir, 'next');
+    mkdirSync(next, { recursive: true });
+    writeFileSync(join(next, 'release.json'), JSON.stringify({ version: '1.1.7-def' }));
+    writeFileSync(join(next, 'body.js'), 'window.ZV_BODY="<p>new</p>";');
+    writeFileSync(join(next, 'app.js'), 'console.log(2)');
+    writeFileSync(join(next, 'app.css'), 'body{color:red}');
+    // What `publish` does: its own connection to the same database.
+    const other = new SqliteStore(join(dir, 'data/zelvo.db'));
+    try {
+      expect(publishBuild(next, new SqliteReleaseStore(other.database), Date.now())).toBe('1.1.7-def');
+    } finally {
+      await other.close();
+    }
+    expect((await built.app.inject(`/tv/version.js?t=${Date.now()}`)).body).toBe(
+      'window.ZV_REMOTE_VERSION="1.1.7-def";',
+    );
+    expect((await built.app.inject('/tv/body.js?v=1.1.7-def')).body).toContain('new');
+    expect((await built.app.inject('/tv/body.js?v=1.1.6-abc')).body).toContain('<div></div>');
+    expect(() => publishBuild(join(dir, 'nowhere'), new SqliteReleaseStore(other.database), 0)).toThrow();
   });
 
   it('announces nothing when no build is there, so the TV runs its packaged copy', async () => {

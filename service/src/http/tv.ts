@@ -4,18 +4,16 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { Release } from '../releases/live.js';
+import type { ReleaseStore } from '../store/releases-sqlite.js';
 
 const YEAR_S = 365 * 24 * 3600;
 
-export async function tvRoutes(app: FastifyInstance, opts: { live: () => Release | null; wwwDir: string }) {
+export async function tvRoutes(app: FastifyInstance, opts: { releases: ReleaseStore; wwwDir: string }) {
   const announce = async (_req: unknown, reply: import('fastify').FastifyReply) => {
-    const live = opts.live();
+    const live = opts.releases.liveVersion();
     reply.header('content-type', 'application/javascript; charset=utf-8');
     reply.header('cache-control', 'no-store, no-cache, must-revalidate');
-    return live
-      ? `window.ZV_REMOTE_VERSION=${JSON.stringify(live.version)};`
-      : '/* no live version is published */';
+    return live ? `window.ZV_REMOTE_VERSION=${JSON.stringify(live)};` : '/* no live version is published */';
   };
   app.get('/tv/version.js', announce);
   app.get('/tv/version', announce);
@@ -24,14 +22,16 @@ export async function tvRoutes(app: FastifyInstance, opts: { live: () => Release
     '/tv/:file',
     { schema: { querystring: { type: 'object', properties: { v: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
-      const live = opts.live();
-      const file = live?.files.get(req.params.file);
-      if (!live || !file) return reply.code(404).send({ error: 'Not found.' });
-      const isPicture = file.type === 'image/png';
+      const live = opts.releases.liveVersion();
+      const isPicture = req.params.file.endsWith('.png');
       // The three resources are asked for by version, so a cache may keep each version for good;
-      // a version this service does not hold is not answered with another version's files.
-      if (!isPicture && req.query.v !== undefined && req.query.v !== live.version) {
-        return reply.code(404).send({ error: 'This version is not published.' });
+      // pictures always come from the live version.
+      const version = isPicture || req.query.v === undefined ? live : req.query.v;
+      const file = version ? opts.releases.file(version, req.params.file) : null;
+      if (!file) {
+        return reply
+          .code(404)
+          .send({ error: version === live ? 'Not found.' : 'This version is not published.' });
       }
       reply.header('content-type', file.type);
       reply.header(
