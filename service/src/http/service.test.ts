@@ -503,14 +503,20 @@ describe('the device relay', () => {
 
   const live = () => json(r.base, `/api/channels/public?${q(tv, '&kind=live')}`);
   const post = (path: string, body: string | Buffer) =>
-    fetch(r.base + path, { method: 'POST', headers: { 'content-type': 'audio/x-mpegurl' }, body });
+    fetch(r.base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'audio/x-mpegurl' },
+      body: new Uint8Array(Buffer.from(body)),
+    });
 
   it('asks the device to fetch a list the supplier refuses the service, and answers from what it posts', async () => {
     const first = await live();
     expect(first.status).toBe(409);
     expect(first.body.error).toMatch(/answered 403/);
     expect(first.body.deviceFetch).toEqual([demoPlaylistUrl(r.base, 'blocked')]);
-    expect(first.body.relayPost).toMatch(/^\/api\/channels\/relay\?deviceId=AA%3ABB%3ACC%3A00%3A00%3A04&token=/);
+    expect(first.body.relayPost).toMatch(
+      /^\/api\/channels\/relay\?deviceId=AA%3ABB%3ACC%3A00%3A00%3A04&token=/,
+    );
 
     // Not the token's device, no token, a forged token: refused, and nothing is read.
     const foreign = first.body.relayPost.replace('AA%3ABB%3ACC%3A00%3A00%3A04', 'SOMEONE-ELSE');
