@@ -9,7 +9,7 @@ export function installCors(app: FastifyInstance): void {
     if (req.method === 'OPTIONS') {
       return reply
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'content-type, range')
+        .header('access-control-allow-headers', 'content-type, range, cache-control, pragma')
         .header('access-control-max-age', '86400')
         .code(204)
         .send();
