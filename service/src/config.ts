@@ -26,6 +26,8 @@ export interface Config {
   buildDir: string;
   /** Publish the build in buildDir as the live version when the service starts. */
   publishOnStart: boolean;
+  /** Behind a reverse proxy (HTTPS): take the client's protocol and host from its X-Forwarded headers. */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -64,5 +66,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     buildDir: resolve(env.ZELVO_BUILD_DIR || './dist'),
     publishOnStart: flag(env, 'ZELVO_PUBLISH_ON_START', true),
+    trustProxy: flag(env, 'ZELVO_TRUST_PROXY', false),
   };
 }

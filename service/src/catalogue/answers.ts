@@ -44,7 +44,10 @@ export class Answers {
     private readonly store: Store,
     private readonly isKids: (category: string) => boolean,
     /** The address handed out for a title's stream (the real one, or one the service serves). */
-    private readonly streamAddress: (kind: RecordKind, url: string) => string = (_k, url) => url,
+    private readonly streamAddress: (kind: RecordKind, url: string, origin: string | undefined) => string = (
+      _k,
+      url,
+    ) => url,
   ) {}
 
   private keepFor(section: Section): (category: string) => boolean {
@@ -55,7 +58,7 @@ export class Answers {
     const rec: ChannelRecord = {
       name: row.name,
       category: row.category,
-      streamUrl: this.streamAddress(row.kind, snap.mask.reveal(row.streamUrl)),
+      streamUrl: this.streamAddress(row.kind, snap.mask.reveal(row.streamUrl), snap.origin),
       logoUrl: row.logoUrl,
       kind: row.kind,
     };

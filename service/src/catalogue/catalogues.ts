@@ -36,6 +36,8 @@ export interface Snapshot {
   sourceKey: string;
   refreshedAt: number;
   mask: CredentialMask;
+  /** The origin the TV reached the service at, for the addresses the service hands out. */
+  origin?: string;
 }
 
 export { CatalogueError };

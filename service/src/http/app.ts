@@ -15,6 +15,7 @@ import { Secrets } from '../secrets.js';
 import { SqliteReleaseStore } from '../store/releases-sqlite.js';
 import { SqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
+import { proxyAddress } from '../stream/proxy-address.js';
 import { SERVICE_UA_MARKER, SERVICE_USER_AGENT } from '../version.js';
 import { addPlaylistRoutes } from '../website/add-playlist.js';
 import { AnswerCache } from './answer-cache.js';
@@ -23,9 +24,11 @@ import type { Services } from './context.js';
 import { installCors } from './cors.js';
 import { deviceRoutes } from './devices.js';
 import { HttpError, installErrorHandling } from './errors.js';
+import { movieInfoRoutes } from './movie-info.js';
 import { relayRoutes } from './relay.js';
 import { statusRoutes } from './status.js';
 import { streamRoutes } from './stream.js';
+import { type StreamMedia, type StreamMediaOptions, streamMediaRoutes } from './stream-media.js';
 import { tvRoutes } from './tv.js';
 
 const ANSWER_CACHE_BYTES = 256 * 1024 * 1024;
@@ -37,11 +40,14 @@ export interface BuiltService {
   listeningOn(port: number): void;
   /** The address of this service as users reach it. */
   publicUrl(): string;
+  media: StreamMedia;
 }
 
 export interface BuildOptions {
   store?: SqliteStore;
   now?: () => number;
+  /** Tests choose the stream proxy's ffmpeg and track reader. */
+  streamMedia?: StreamMediaOptions;
 }
 
 export async function buildService(config: Config, o: BuildOptions = {}): Promise<BuiltService> {
@@ -67,6 +73,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
       },
     },
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 200 },
   });
   installErrorHandling(app);
@@ -93,12 +100,16 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     secrets,
     http,
     catalogues,
-    answers: new Answers(store, kidsCategoryTest(config.kidsPattern)),
+    // Films and episodes play through the service's proxy (it converts audio some players cannot decode).
+    answers: new Answers(store, kidsCategoryTest(config.kidsPattern), (kind, url, origin) =>
+      kind === 'live' ? url : proxyAddress(origin ?? publicUrl(), url, secrets),
+    ),
     answerCache: new AnswerCache(ANSWER_CACHE_BYTES),
     relayTokens: new RelayTokens(now),
     now,
   };
 
+  let media: StreamMedia | undefined;
   const releases = new SqliteReleaseStore(sqlite.database);
   if (config.publishOnStart) {
     // The build that starts is the live version, unless versions are published by hand.
@@ -114,6 +125,8 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     await deviceRoutes(scope, services);
     await channelRoutes(scope, services);
     await relayRoutes(scope, services);
+    media = await streamMediaRoutes(scope, services, o.streamMedia);
+    await movieInfoRoutes(scope, services);
     await streamRoutes(scope, services);
     await addPlaylistRoutes(scope, services, {
       demoUrl: () => (config.demo ? demoPlaylistUrl(publicUrl()) : null),
@@ -143,5 +156,6 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
       http.trust([...own].map((origin) => ({ origin, pathPrefix: '/demo/' })));
     },
     publicUrl,
+    media: media!,
   };
 }

@@ -31,6 +31,11 @@ const LIST_QUERY = {
   },
 } as const;
 
+/** The origin the TV used to reach the service: the addresses handed out point back to it. */
+export function requestOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
 function isPaged(v: string | undefined): boolean {
   return v === '1' || v === 'true';
 }
@@ -45,7 +50,8 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
     build: (snap: Awaited<ReturnType<typeof catalogueFor>>['snap']) => Promise<unknown>,
   ) {
     const { snap } = await catalogueFor(s, deviceId);
-    const cached = await s.answerCache.get(`${snap.id}|${form}`, () => build(snap));
+    const origin = requestOrigin(req);
+    const cached = await s.answerCache.get(`${snap.id}|${origin}|${form}`, () => build({ ...snap, origin }));
     return sendCached(req, reply, cached);
   }
 
@@ -117,7 +123,7 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
         return reply.code(status).send({ error: readingError(err) });
       }
       const entry = await s.store.findShow(snap.id, category, show);
-      return s.answers.episodes(rows, entry, snap);
+      return s.answers.episodes(rows, entry, { ...snap, origin: requestOrigin(req) });
     },
   );
 

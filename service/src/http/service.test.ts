@@ -241,7 +241,9 @@ describe('a TV with the demo playlist', () => {
     ).body;
     expect(eps.length).toBeGreaterThan(1);
     expect(eps[0]).toMatchObject({ kind: 'series', category: show.category, show: show.show, season: 1 });
-    expect(eps[0].streamUrl).toContain('/demo/series/demo/demo/');
+    // Episodes play through the service's proxy, which carries the supplier's address.
+    expect(new URL(eps[0].streamUrl).pathname).toBe('/api/stream/proxy');
+    expect(new URL(eps[0].streamUrl).searchParams.get('url')).toContain('/demo/series/demo/demo/');
     const demo = list.playlists[0];
     expect(
       (await json(r.base, '/api/devices/playlists/activate', { deviceId: tv, deviceKey: 'x', id: demo.id }))

@@ -1,0 +1,176 @@
+// Reads the track list (language, name, codec) out of the first bytes of a Matroska file. The TV runs
+// it on the beginning of a film it fetched itself, the service on the beginning it read for a TV. The
+// bytes come from a supplier and are often cut short, so every read is bounded by the range being
+// walked and nothing here throws on bad input.
+
+export interface FileTrack {
+  /** Language code as the file gives it ("eng", "fre", "pt"). */
+  lang: string;
+  /** The track's name; empty when the file gives none. */
+  title: string;
+  /** Codec identifier, such as A_AC3 or S_TEXT/UTF8. */
+  codec: string;
+}
+
+export interface MkvTracks {
+  audio: FileTrack[];
+  subs: FileTrack[];
+}
+
+/** The most of a file that is ever parsed (and asked for). */
+export const MKV_PROBE_BYTES = 1048576;
+
+const SEGMENT = 0x18538067;
+const CLUSTER = 0x1f43b675;
+const TRACKS = 0x1654ae6b;
+const TRACK_ENTRY = 0xae;
+const TRACK_TYPE = 0x83;
+const LANGUAGE = 0x22b59c;
+const LANGUAGE_BCP47 = 0x22b59d;
+const NAME = 0x536e;
+const CODEC_ID = 0x86;
+
+const TYPE_AUDIO = 2;
+const TYPE_SUBTITLE = 17;
+
+/** Number of leading zero bits of a byte, 8 for 0. */
+function leadingZeros(b: number): number {
+  let n = 0;
+  for (let mask = 0x80; mask > 0 && (b & mask) === 0; mask >>= 1) n++;
+  return n;
+}
+
+/** Visitor of one element: its identifier and data range; true stops the walk of the range. */
+type Visitor = (id: number, start: number, end: number) => boolean | undefined;
+
+/**
+ * Walks the elements of [start, end). An element header that does not fit in the range ends the walk;
+ * an element's data never reaches past the range, so an element cut off by the end of the bytes is
+ * read as far as it goes.
+ */
+function walk(bytes: Uint8Array, start: number, end: number, visit: Visitor): void {
+  let p = start;
+  while (p < end) {
+    // Identifier: 1 to 4 bytes, marker bits included in its value.
+    const b = bytes[p];
+    const idLen = leadingZeros(b) + 1;
+    if (idLen > 4 || p + idLen > end) return;
+    let id = 0;
+    for (let i = 0; i < idLen; i++) id = id * 256 + bytes[p + i];
+    p += idLen;
+
+    // Size: 1 to 8 bytes, marker bit cleared; all value bits set means "undetermined".
+    if (p >= end) return;
+    const s = bytes[p];
+    const sizeLen = leadingZeros(s) + 1;
+    if (sizeLen > 8 || p + sizeLen > end) return;
+    const firstValueBits = 0xff >> sizeLen;
+    let size = s & firstValueBits;
+    let undetermined = size === firstValueBits;
+    for (let i = 1; i < sizeLen; i++) {
+      const v = bytes[p + i];
+      size = size * 256 + v;
+      if (v !== 0xff) undetermined = false;
+    }
+    const dataStart = p + sizeLen;
+    const dataEnd = undetermined ? end : Math.min(dataStart + size, end);
+
+    if (visit(id, dataStart, dataEnd)) return;
+    // The content of an element of undetermined size runs to the end of the range.
+    if (undetermined) return;
+    p = dataStart + size;
+  }
+}
+
+function unsigned(bytes: Uint8Array, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) n = n * 256 + bytes[i];
+  return n;
+}
+
+let utf8: TextDecoder | null | undefined;
+
+function strictUtf8(): TextDecoder | null {
+  if (utf8 === undefined) {
+    try {
+      utf8 = new TextDecoder('utf-8', { fatal: true });
+    } catch {
+      utf8 = null;
+    }
+  }
+  return utf8;
+}
+
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  let out = '';
+  for (let i = start; i < end; i += 4096) {
+    const part: number[] = [];
+    const stop = Math.min(end, i + 4096);
+    for (let j = i; j < stop; j++) part.push(bytes[j]);
+    out += String.fromCharCode.apply(null, part);
+  }
+  return out;
+}
+
+/** UTF-8 up to the end or the first zero byte; one byte per character when it is not valid UTF-8. */
+function text(bytes: Uint8Array, start: number, end: number): string {
+  let stop = start;
+  while (stop < end && bytes[stop] !== 0) stop++;
+  if (stop === start) return '';
+  const decoder = strictUtf8();
+  if (decoder) {
+    try {
+      return decoder.decode(bytes.subarray(start, stop));
+    } catch {
+      // not UTF-8: fall through
+    }
+  }
+  return latin1(bytes, start, stop);
+}
+
+function readTracks(bytes: Uint8Array, start: number, end: number, out: MkvTracks): void {
+  walk(bytes, start, end, (id, s, e) => {
+    if (id !== TRACK_ENTRY) return false;
+    let type = 0;
+    let lang = 'eng';
+    let title = '';
+    let codec = '';
+    let bcp47 = '';
+    walk(bytes, s, e, (field, fs, fe) => {
+      if (field === TRACK_TYPE) type = unsigned(bytes, fs, fe);
+      else if (field === LANGUAGE) lang = text(bytes, fs, fe);
+      else if (field === LANGUAGE_BCP47) bcp47 = text(bytes, fs, fe);
+      else if (field === NAME) title = text(bytes, fs, fe);
+      else if (field === CODEC_ID) codec = text(bytes, fs, fe);
+      return false;
+    });
+    if (bcp47 !== '') lang = bcp47.split('-')[0];
+    const track: FileTrack = { lang, title, codec };
+    if (type === TYPE_AUDIO) out.audio.push(track);
+    else if (type === TYPE_SUBTITLE) out.subs.push(track);
+    return false;
+  });
+}
+
+/**
+ * The audio and subtitle tracks listed by the first Tracks element of the first Segment, in file
+ * order; null when no Tracks element stands before the first Cluster within the bytes (not Matroska,
+ * cut too early, or unreadable numbers).
+ */
+export function zvMkvTracks(bytes: Uint8Array): MkvTracks | null {
+  const end = Math.min(bytes.length, MKV_PROBE_BYTES);
+  let result: MkvTracks | null = null;
+  walk(bytes, 0, end, (id, s, e) => {
+    if (id !== SEGMENT) return false;
+    walk(bytes, s, e, (child, cs, ce) => {
+      if (child === CLUSTER) return true;
+      if (child !== TRACKS) return false;
+      const found: MkvTracks = { audio: [], subs: [] };
+      result = found;
+      readTracks(bytes, cs, ce, found);
+      return true;
+    });
+    return true;
+  });
+  return result;
+}
