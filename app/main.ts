@@ -1,7 +1,40 @@
-// Start-up of the TV app. The screens arrive step by step; for now the start-up screen is shown.
+// Start-up of the TV app, in order. Every other module only defines functions; this one runs them.
+import { addLateTexts, assembleTable } from './i18n/i18n.js';
+import { installKeyLayers } from './navigation/keys.js';
+import { initNav } from './navigation/nav.js';
+import { installHome } from './screens/home.js';
+import { initServers } from './server/api.js';
+import { installRelay } from './server/relay.js';
+import { initDeviceId } from './startup/device-id.js';
+import { installWebosVideoStop } from './startup/exit.js';
+import { fitAppRoot } from './startup/fit.js';
+import { initPlatform, registerTizenKeys } from './startup/platform.js';
+import { runStartupCheck } from './startup/startup-check.js';
+import { fillSplash, installStatusScreens } from './startup/status-screens.js';
+
 function start(): void {
-  const status = document.getElementById('splashStatus');
-  if (status) status.textContent = 'Loading ...';
+  // 1. The server address, and the device relay under every request.
+  initServers();
+  installRelay();
+  // 2. Display fitting.
+  fitAppRoot();
+  // 3. Platform profile, remote keys, device identity and version texts.
+  initPlatform();
+  registerTizenKeys();
+  initDeviceId();
+  installWebosVideoStop();
+  // 4. The start-up screen and the status screens' controls.
+  assembleTable();
+  fillSplash();
+  installStatusScreens();
+  // 5. Focus model, key layers, the other screens' handlers.
+  initNav();
+  installKeyLayers();
+  installHome();
+  // 6. The first check. The online-update watcher starts right after it (added with the loader's update step).
+  runStartupCheck(false);
+  // Texts needed only once all start-up code has run.
+  setTimeout(addLateTexts, 0);
 }
 
 start();

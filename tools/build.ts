@@ -1,6 +1,7 @@
 // Builds everything `npm start` and the TV packages need into dist/:
 //   dist/www/      the packaged start page with the app's three resources (also the live version)
 //   dist/service/  the service, one module
+//   dist/emulator/ the TV emulator's page and the platform shim it loads into the TV frame
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -61,6 +62,7 @@ async function buildTvApp(): Promise<void> {
   });
   writeFileSync(join(WWW, 'body.js'), `window.ZV_BODY=${JSON.stringify(markup())};\n`);
   cpSync(join(ROOT, 'www/index.html'), join(WWW, 'index.html'));
+  cpSync(join(ROOT, 'www/fonts.css'), join(WWW, 'fonts.css'));
   for (const dir of ['img', 'fonts']) {
     if (existsSync(join(ROOT, 'www', dir)))
       cpSync(join(ROOT, 'www', dir), join(WWW, dir), { recursive: true });
@@ -70,6 +72,29 @@ async function buildTvApp(): Promise<void> {
   for (const f of ['body.js', 'app.css', 'app.js']) hash.update(readFileSync(join(WWW, f)));
   const version = `${SERVICE_VERSION}-${hash.digest('hex').slice(0, 10)}`;
   writeFileSync(join(WWW, 'release.json'), `${JSON.stringify({ version }, null, 2)}\n`);
+}
+
+async function buildEmulator(): Promise<void> {
+  const out = join(DIST, 'emulator');
+  mkdirSync(out, { recursive: true });
+  // The page runs in a desktop browser; the shim runs inside the TV frame, so on the TV engine too.
+  await build({
+    entryPoints: [join(ROOT, 'host/emulator/emulator.ts')],
+    outfile: join(out, 'emulator.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [join(ROOT, 'host/emulator/platform.ts')],
+    outfile: join(out, 'platform.js'),
+    bundle: true,
+    format: 'iife',
+    target: TV_TARGET,
+    logLevel: 'warning',
+  });
+  for (const f of ['index.html', 'emulator.css']) cpSync(join(ROOT, 'host/emulator', f), join(out, f));
 }
 
 async function buildService(): Promise<void> {
@@ -87,4 +112,4 @@ async function buildService(): Promise<void> {
 }
 
 rmSync(DIST, { recursive: true, force: true });
-await Promise.all([buildTvApp(), buildService()]);
+await Promise.all([buildTvApp(), buildService(), buildEmulator()]);

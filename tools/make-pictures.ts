@@ -1,6 +1,7 @@
-// Draws the app's pictures (the four section tiles of Home) as vector art and renders them to PNG in
-// Debian's Chromium. The output is committed under www/img/; run with `npx tsx tools/make-pictures.ts`.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Draws the app's pictures (the four section tiles of Home and the product logo) as vector art and
+// renders them to PNG in Debian's Chromium. The output is committed under www/img/; run with
+// `npx tsx tools/make-pictures.ts` for all, or name some: `npx tsx tools/make-pictures.ts logo`.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium } from '../test/e2e/chromium.js';
 
@@ -84,11 +85,62 @@ function svg(t: Tile): string {
     </defs>${glass}${t.art}</svg>`;
 }
 
+// The logo: a glass badge with a sharp play sign, and the word mark. Drawn at twice the size it is
+// shown at on the canvas, so it stays sharp when a TV scales the canvas up.
+const LOGO_SCALE = 2;
+const LOGO_FONT = '/usr/share/fonts/truetype/noto/NotoSans-Bold.ttf';
+
+function logoPage(): string {
+  const font = readFileSync(LOGO_FONT).toString('base64');
+  return `<html><head><style>
+    @font-face { font-family: LogoSans; src: url(data:font/ttf;base64,${font}); font-weight: 700; }
+    body { margin: 0; background: transparent; }
+    #logo { display: inline-flex; align-items: center; padding: 6px 10px 6px 6px; }
+    #mark { width: 128px; height: 128px; }
+    #word { font: 700 92px/1 LogoSans; letter-spacing: -1px; margin-left: 30px; white-space: nowrap;
+      color: #ffffff; text-shadow: 0 3px 10px rgba(20, 30, 70, 0.35); padding-bottom: 8px; }
+    #word b { font-weight: 700; background: linear-gradient(100deg, #9cc2ff, #c4a8ff 70%, #f0b8ff);
+      -webkit-background-clip: text; background-clip: text; color: transparent; text-shadow: none; }
+  </style></head><body><div id="logo">
+    <svg id="mark" viewBox="0 0 128 128" xmlns="http://www.w3.org/2000/svg">
+      <defs>
+        <linearGradient id="lg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#5aa0ff"/>
+          <stop offset=".55" stop-color="#6d6cff"/><stop offset="1" stop-color="#a35cf6"/></linearGradient>
+        <linearGradient id="ls" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="rgba(255,255,255,.55)"/>
+          <stop offset=".5" stop-color="rgba(255,255,255,.08)"/><stop offset="1" stop-color="rgba(255,255,255,0)"/></linearGradient>
+        <linearGradient id="lp" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffffff"/>
+          <stop offset="1" stop-color="#e4e9ff"/></linearGradient>
+      </defs>
+      <rect x="4" y="4" width="120" height="120" rx="34" fill="url(#lg)"/>
+      <path d="M4 64 V38 A34 34 0 0 1 38 4 H90 A34 34 0 0 1 124 38 V52 C92 70 46 74 4 64 Z" fill="url(#ls)"/>
+      <rect x="5.5" y="5.5" width="117" height="117" rx="32.5" fill="none" stroke="rgba(255,255,255,.6)" stroke-width="3"/>
+      <path d="M50 37 L92 64 L50 91 Z" fill="url(#lp)" stroke="#ffffff" stroke-width="6" stroke-linejoin="round"/>
+    </svg>
+    <div id="word">Zelvo <b>Player</b></div>
+  </div></body></html>`;
+}
+
+const wanted = process.argv.slice(2);
+const want = (name: string) => wanted.length === 0 || wanted.indexOf(name) >= 0;
+
 mkdirSync(OUT, { recursive: true });
 const browser = await launchChromium();
 try {
+  if (want('logo')) {
+    const page = await browser.newPage({
+      viewport: { width: 1200, height: 400 },
+      deviceScaleFactor: LOGO_SCALE,
+    });
+    await page.setContent(logoPage());
+    await page.evaluate(() => document.fonts.ready);
+    const png = await page.locator('#logo').screenshot({ omitBackground: true });
+    writeFileSync(join(OUT, 'logo.png'), png);
+    console.log(`www/img/logo.png ${png.length} bytes`);
+    await page.close();
+  }
   const page = await browser.newPage({ viewport: { width: W, height: H } });
   for (const t of TILES) {
+    if (!want(t.name)) continue;
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg(t)}</body></html>`);
     const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: W, height: H } });
     writeFileSync(join(OUT, `home-${t.name}.png`), png);

@@ -16,12 +16,12 @@ export interface Settings {
 export function getSettings(): Settings {
   const raw = storage.json<unknown>(SETTINGS_KEY, null);
   const rec = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as Partial<Settings>;
-  return {
-    ...rec,
+  // Object.assign, not object spread: spread compiles to a helper older TV engines lack.
+  return Object.assign({}, rec, {
     searchInCat: rec.searchInCat === undefined ? false : rec.searchInCat,
     tz: rec.tz === undefined ? 'auto' : rec.tz,
     lang: rec.lang === undefined ? 'en' : rec.lang,
-  } as Settings;
+  }) as Settings;
 }
 
 export function saveSettings(s: Settings): void {

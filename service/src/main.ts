@@ -21,6 +21,7 @@ async function serve(): Promise<void> {
     `Zelvo Player service ${SERVICE_VERSION} listening on http://${config.host}:${port}`,
     `  TV app in this browser:  ${base}/`,
     `  Add-playlist page:       ${base}/add-playlist/`,
+    config.demo ? `  TV emulator:             ${base}/emulator/?platform=tizen` : '',
     config.demo
       ? `  Demo supplier:           ${base}/demo/ (accounts demo/demo, blocked/blocked, expired/expired)`
       : '',

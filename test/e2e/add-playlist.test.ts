@@ -64,8 +64,8 @@ describe('add-playlist page', () => {
     expect(body.items.length).toBeGreaterThan(150);
   });
 
-  it('serves the packaged start page at /', async () => {
+  it('serves the packaged start page at /, whose app checks in and finds no playlist for this new TV', async () => {
     await page.goto(`${service.url}/`);
-    await page.waitForSelector('#screen-splash.active');
+    await page.waitForSelector('#screen-noplaylist.active');
   });
 });

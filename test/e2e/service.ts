@@ -23,7 +23,9 @@ export interface StartOptions {
   dataDir?: string;
 }
 
-export async function startService(envOrOptions: Record<string, string> | StartOptions = {}): Promise<RunningService> {
+export async function startService(
+  envOrOptions: Record<string, string> | StartOptions = {},
+): Promise<RunningService> {
   if (!existsSync(MAIN)) throw new Error('The service is not built: run npm run build first.');
   const o: StartOptions =
     'env' in envOrOptions || 'port' in envOrOptions || 'dataDir' in envOrOptions

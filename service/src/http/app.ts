@@ -23,6 +23,7 @@ import { channelRoutes } from './channels.js';
 import type { Services } from './context.js';
 import { installCors } from './cors.js';
 import { deviceRoutes } from './devices.js';
+import { emulatorRoutes } from './emulator.js';
 import { HttpError, installErrorHandling } from './errors.js';
 import { movieInfoRoutes } from './movie-info.js';
 import { relayRoutes } from './relay.js';
@@ -140,6 +141,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
       now,
       mediaDir: projectPath('service/demo/media'),
     });
+    await emulatorRoutes(app, { buildDir: config.buildDir });
   }
   app.addHook('onClose', async () => {
     await store.close();

@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeReply, installFakeXhr } from '../server/fake-xhr.js';
+
+const check = vi.hoisted(() => ({ deviceKey: 'key-1' as string | null, name: null as string | null }));
+vi.mock('../startup/startup-check.js', () => ({
+  get deviceKey() {
+    return check.deviceKey;
+  },
+  setActivePlaylistName: (n: string | null) => {
+    check.name = n;
+  },
+}));
+
+type Mod = typeof import('./device-playlists.js');
+let mod: Mod;
+let reply: FakeReply;
+
+const LISTS = {
+  ok: true,
+  playlists: [
+    { id: 7, name: 'Home', url: 'http://a/1', extra: 'x' },
+    { id: '8', name: 'Sport', url: 'http://a/2' },
+  ],
+  activeUrl: 'http://a/2',
+};
+const body = (v: unknown): FakeReply => ({ status: 200, body: JSON.stringify(v) });
+
+beforeEach(async () => {
+  vi.resetModules();
+  check.deviceKey = 'key-1';
+  check.name = null;
+  window.ZV_DEVICE_MAC = '02:AA:BB:CC:DD:EE';
+  (await import('../startup/device-id.js')).initDeviceId();
+  mod = await import('./device-playlists.js');
+  reply = body(LISTS);
+  installFakeXhr(() => reply);
+});
+
+describe('fetchDevicePlaylists', () => {
+  it('asks with the device key and takes the list, the active address and its name', async () => {
+    const fake = installFakeXhr(() => reply);
+    const list = await mod.fetchDevicePlaylists();
+    expect(fake.sent[0].url).toMatch(/\/api\/devices\/playlists\/list$/);
+    expect(fake.sent[0].json()).toEqual({ deviceId: '02:AA:BB:CC:DD:EE', deviceKey: 'key-1' });
+    expect(list).toEqual([
+      { id: '7', name: 'Home', url: 'http://a/1' },
+      { id: '8', name: 'Sport', url: 'http://a/2' },
+    ]);
+    expect(mod.devicePlaylists).toBe(list);
+    expect(mod.deviceActiveUrl).toBe('http://a/2');
+    expect(check.name).toBe('Sport');
+  });
+
+  it('without a device key asks nothing and gives an empty list', async () => {
+    check.deviceKey = null;
+    const fake = installFakeXhr(() => reply);
+    expect(await mod.fetchDevicePlaylists()).toEqual([]);
+    expect(fake.sent.length).toBe(0);
+    expect(mod.devicePlaylists).toBeNull();
+  });
+
+  it('takes an answer without playlists or active address as empty, and names nothing', async () => {
+    reply = body({ ok: true });
+    expect(await mod.fetchDevicePlaylists()).toEqual([]);
+    expect(mod.devicePlaylists).toEqual([]);
+    expect(mod.deviceActiveUrl).toBeNull();
+    expect(check.name).toBeNull();
+  });
+
+  it.each<[string, FakeReply]>([
+    ['ok false', body({ ok: false, playlists: [] })],
+    ['a failure status', { status: 403, body: JSON.stringify({ ...LISTS }) }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+    ['a network failure', 'network'],
+  ])('keeps what was held on %s', async (_n, bad) => {
+    expect(await mod.fetchDevicePlaylists()).toHaveLength(2);
+    check.name = null;
+    reply = bad;
+    const list = await mod.fetchDevicePlaylists();
+    expect(list.map((p) => p.name)).toEqual(['Home', 'Sport']);
+    expect(mod.deviceActiveUrl).toBe('http://a/2');
+    expect(check.name).toBeNull();
+  });
+
+  it('gives an empty list on a failure before anything was fetched', async () => {
+    reply = 'network';
+    expect(await mod.fetchDevicePlaylists()).toEqual([]);
+    expect(mod.devicePlaylists).toBeNull();
+  });
+});

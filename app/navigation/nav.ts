@@ -1,0 +1,368 @@
+// The focus model: whatever owns the arrows hands over its shape, and the focus moves by fixed
+// rules per shape instead of a nearest-neighbour search.
+
+export type Direction = 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown';
+export type NavMode = 'home' | 'modal' | 'player' | 'channels';
+export type ChannelsZone = 'sidebar' | 'categories' | 'content';
+
+export interface HomeNode {
+  el: HTMLElement;
+  up?: string;
+  down?: string;
+  left?: string;
+  right?: string;
+}
+export type HomeGrid = Record<string, HomeNode>;
+
+export interface ChannelsState {
+  categories: HTMLElement[];
+  /** Owned by the screen; `extendGrid` appends to this very list. */
+  content: HTMLElement[];
+  /** Adds the next batch to `content`; false when everything is built. */
+  extendGrid?: () => boolean;
+}
+
+/** A channel row or poster card, marked with the key the focus memory finds it by. */
+export type KeyedElement = HTMLElement & { zvKey?: string };
+
+export interface NavModel {
+  /** null until the first screen hands over a shape. */
+  readonly mode: NavMode | null;
+  readonly zone: ChannelsZone;
+  readonly index: number;
+  readonly columns: number;
+  /** The channels content list as handed over, or null before the first `setChannels`. */
+  readonly content: HTMLElement[] | null;
+  setHomeGrid(map: HomeGrid, start: string): void;
+  setModal(list: HTMLElement[]): void;
+  setPlayer(list: HTMLElement[]): void;
+  setChannels(state: ChannelsState): void;
+  restoreChannels(): void;
+  restoreHome(): void;
+  handleKey(dir: Direction): void;
+  isModalOpen(): boolean;
+  focusContentKey(key: string): boolean;
+  /** Zone `content`, index i, item i focused; false when the content has no item i. */
+  focusContent(i: number): boolean;
+  /** Asks the screen for the next content batch; false when there is none. */
+  extendContent(): boolean;
+}
+
+/** Space between two poster cards, in canvas pixels. */
+export const CARD_GAP = 26;
+/** Most batches `focusContentKey` builds while looking for a key. */
+export const KEY_SEARCH_LIMIT = 80;
+const RAIL_SELECTOR = '#screen-channels .zv-rail [tabindex]';
+
+/** Object.hasOwn is far newer than the TV engines. */
+function hasOwn(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+export function itemKey(el: HTMLElement): string {
+  const k = (el as KeyedElement).zvKey;
+  if (typeof k === 'string') return k;
+  return el.getAttribute('data-zv-key') || '';
+}
+
+export function setItemKey(el: HTMLElement, key: string): void {
+  (el as KeyedElement).zvKey = key;
+}
+
+/** Layout width in canvas pixels (offsetWidth ignores the canvas scale); 0 when not laid out. */
+export function measureWidth(el: HTMLElement): number {
+  const w = el.offsetWidth;
+  if (typeof w === 'number' && w > 0) return w;
+  const r = el.getBoundingClientRect();
+  const k = canvasScale();
+  return r.width > 0 ? r.width / k : 0;
+}
+
+function canvasScale(): number {
+  const root = document.getElementById('app-root');
+  if (!root?.offsetWidth) return 1;
+  const k = root.getBoundingClientRect().width / root.offsetWidth;
+  return k > 0 ? k : 1;
+}
+
+export function columnCount(content: HTMLElement[]): number {
+  const first = content[0];
+  if (!first?.classList.contains('zv-card')) return 1;
+  const box = first.parentElement;
+  const card = measureWidth(first);
+  if (!box || card <= 0) return 1;
+  return Math.max(1, Math.round(measureWidth(box) / (card + CARD_GAP)));
+}
+
+/** In the document, and either drawn with a size or on the screen on show. */
+export function isElementShown(el: Element): boolean {
+  if (!document.documentElement.contains(el)) return false;
+  const r = el.getBoundingClientRect();
+  if (r.width > 0 || r.height > 0) return true;
+  const screen = el.closest('.screen');
+  return screen?.classList.contains('active') === true;
+}
+
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  let p = el.parentElement;
+  while (p && p.id !== 'app-root' && p !== document.body) {
+    const oy = window.getComputedStyle(p).overflowY;
+    if ((oy === 'auto' || oy === 'scroll') && p.scrollHeight > p.clientHeight) return p;
+    p = p.parentElement;
+  }
+  return null;
+}
+
+// Room kept around a focused item so its scaled ring is not cut by the column's edge.
+const SCROLL_MARGIN = 18;
+
+/** Scrolls `el` into view inside its own scrolling column only (never the canvas). */
+export function scrollIntoColumn(el: HTMLElement): void {
+  const col = scrollParent(el);
+  if (!col) return;
+  const cr = col.getBoundingClientRect();
+  const er = el.getBoundingClientRect();
+  const k = col.offsetHeight > 0 && cr.height > 0 ? cr.height / col.offsetHeight : 1;
+  const top = (er.top - cr.top) / k;
+  const bottom = top + er.height / k;
+  if (top < SCROLL_MARGIN) col.scrollTop += top - SCROLL_MARGIN;
+  else if (bottom > col.clientHeight - SCROLL_MARGIN)
+    col.scrollTop += bottom - col.clientHeight + SCROLL_MARGIN;
+}
+
+/** Scroll first, then focus: Chromium 53's focus() would otherwise scroll hidden-overflow parents too. */
+export function focusElement(el: HTMLElement | null | undefined): void {
+  if (!el) return;
+  scrollIntoColumn(el);
+  try {
+    el.focus({ preventScroll: true });
+  } catch {
+    el.focus();
+  }
+}
+
+function hasFocusedElement(): Element | null {
+  const a = document.activeElement;
+  return a && a !== document.body && a !== document.documentElement ? a : null;
+}
+
+export function createNav(rail: HTMLElement[]): NavModel {
+  let mode: NavMode | null = null;
+  let home: HomeGrid = {};
+  let homeCur = '';
+  let modal: HTMLElement[] = [];
+  let modalIdx = 0;
+  let player: HTMLElement[] = [];
+  let playerIdx = 0;
+  const sidebar = rail;
+  let categories: HTMLElement[] = [];
+  let content: HTMLElement[] | null = null;
+  let extendGrid: (() => boolean) | undefined;
+  let zone: ChannelsZone = 'content';
+  let idx = 0;
+  let cols = 1;
+
+  const zoneList = (z: ChannelsZone): HTMLElement[] =>
+    z === 'sidebar' ? sidebar : z === 'categories' ? categories : content || [];
+
+  const focusCurrent = (): void => {
+    const el = zoneList(zone)[idx];
+    if (el) focusElement(el);
+  };
+
+  const homeKey = (dir: Direction): void => {
+    const node = hasOwn(home, homeCur) ? home[homeCur] : undefined;
+    if (!node) return;
+    const field =
+      dir === 'ArrowLeft' ? 'left' : dir === 'ArrowRight' ? 'right' : dir === 'ArrowUp' ? 'up' : 'down';
+    const next = node[field];
+    if (next === undefined || !hasOwn(home, next)) return;
+    homeCur = next;
+    focusElement(home[next].el);
+  };
+
+  const modalKey = (dir: Direction): void => {
+    if (dir === 'ArrowUp' || dir === 'ArrowLeft') modalIdx = Math.max(0, modalIdx - 1);
+    else modalIdx = Math.max(0, Math.min(modal.length - 1, modalIdx + 1));
+    focusElement(modal[modalIdx]);
+  };
+
+  const playerKey = (dir: Direction): void => {
+    if (dir === 'ArrowLeft') playerIdx = Math.max(0, playerIdx - 1);
+    else if (dir === 'ArrowRight') playerIdx = Math.max(0, Math.min(player.length - 1, playerIdx + 1));
+    focusElement(player[playerIdx]);
+  };
+
+  // Content's way out to the left or up: the category column, else the rail; never an empty zone.
+  const leaveContent = (): void => {
+    if (categories.length) {
+      zone = 'categories';
+      idx = 0;
+    } else if (sidebar.length) {
+      zone = 'sidebar';
+      idx = 0;
+    }
+  };
+
+  const channelsKey = (dir: Direction): void => {
+    const N = content || [];
+    if (zone === 'sidebar') {
+      if (dir === 'ArrowUp') idx = Math.max(0, idx - 1);
+      else if (dir === 'ArrowDown') idx = Math.max(0, Math.min(sidebar.length - 1, idx + 1));
+      else if (dir === 'ArrowRight') {
+        if (categories.length) {
+          zone = 'categories';
+          idx = 0;
+        } else if (N.length) {
+          zone = 'content';
+          idx = 0;
+        }
+      }
+    } else if (zone === 'categories') {
+      if (dir === 'ArrowUp') {
+        if (idx > 0) idx -= 1;
+      } else if (dir === 'ArrowDown') idx = Math.max(0, Math.min(categories.length - 1, idx + 1));
+      else if (dir === 'ArrowRight') {
+        if (N.length) {
+          zone = 'content';
+          idx = 0;
+        }
+      } else if (sidebar.length) {
+        zone = 'sidebar';
+        idx = 0;
+      }
+    } else {
+      const g = cols;
+      if (dir === 'ArrowLeft') {
+        if (g > 1 && idx % g !== 0) idx -= 1;
+        else leaveContent();
+      } else if (dir === 'ArrowRight') {
+        if (g > 1 && idx % g !== g - 1 && idx + 1 < N.length) idx += 1;
+      } else if (dir === 'ArrowUp') {
+        if (g > 1) {
+          if (idx - g >= 0) idx -= g;
+          else leaveContent();
+        } else if (idx === 0) leaveContent();
+        else idx -= 1;
+      } else if (g > 1) {
+        if (idx + g >= N.length && extendGrid) extendGrid();
+        if (idx + g < N.length) idx += g;
+      } else {
+        if (idx >= N.length - 1 && extendGrid) extendGrid();
+        idx = Math.max(0, Math.min(N.length - 1, idx + 1));
+      }
+    }
+    focusCurrent();
+  };
+
+  return {
+    get mode() {
+      return mode;
+    },
+    get zone() {
+      return zone;
+    },
+    get index() {
+      return idx;
+    },
+    get columns() {
+      return cols;
+    },
+    get content() {
+      return content;
+    },
+    setHomeGrid(map, start) {
+      mode = 'home';
+      home = map;
+      homeCur = start;
+    },
+    setModal(list) {
+      mode = 'modal';
+      modal = list;
+      modalIdx = 0;
+    },
+    setPlayer(list) {
+      mode = 'player';
+      player = list;
+      playerIdx = 0;
+    },
+    setChannels(state) {
+      mode = 'channels';
+      categories = state.categories || [];
+      content = state.content || [];
+      extendGrid = state.extendGrid;
+      cols = columnCount(content);
+      if (!zoneList(zone).length) {
+        const order: ChannelsZone[] = ['content', 'categories', 'sidebar'];
+        for (const z of order) {
+          if (zoneList(z).length) {
+            zone = z;
+            break;
+          }
+        }
+      }
+      idx = 0;
+      const focused = hasFocusedElement();
+      if ((!focused || !isElementShown(focused)) && (content.length || categories.length)) {
+        zone = content.length ? 'content' : 'categories';
+        focusCurrent();
+      }
+    },
+    restoreChannels() {
+      mode = 'channels';
+      focusCurrent();
+    },
+    restoreHome() {
+      mode = 'home';
+      if (hasOwn(home, homeCur)) focusElement(home[homeCur].el);
+    },
+    handleKey(dir) {
+      if (mode === 'home') homeKey(dir);
+      else if (mode === 'modal') modalKey(dir);
+      else if (mode === 'player') playerKey(dir);
+      else if (mode === 'channels') channelsKey(dir);
+    },
+    isModalOpen() {
+      return mode === 'modal';
+    },
+    focusContentKey(key) {
+      if (!content || !key) return false;
+      const list = content;
+      for (let n = 0; n < KEY_SEARCH_LIMIT; n++) {
+        for (let i = 0; i < list.length; i++) {
+          if (itemKey(list[i]) === key) {
+            zone = 'content';
+            idx = i;
+            focusElement(list[i]);
+            return true;
+          }
+        }
+        if (!extendGrid?.()) return false;
+      }
+      return false;
+    },
+    focusContent(i) {
+      const list = content || [];
+      if (i < 0 || i >= list.length) return false;
+      zone = 'content';
+      idx = i;
+      focusElement(list[i]);
+      return true;
+    },
+    extendContent() {
+      return !!extendGrid && extendGrid();
+    },
+  };
+}
+
+/**
+ * The one focus model. Inert until `initNav` runs (which happens after the markup exists), so that
+ * a caller reaching it early finds no mode instead of a missing object.
+ */
+export let Nav: NavModel = createNav([]);
+
+export function initNav(): NavModel {
+  const rail = Array.prototype.slice.call(document.querySelectorAll(RAIL_SELECTOR)) as HTMLElement[];
+  Nav = createNav(rail);
+  return Nav;
+}

@@ -1,0 +1,526 @@
+// Home: the four section tiles with their counts, the button row, the current playlist with the
+// supplier account's end, and the device's MAC. Rebuilt whole on every entry, so it always speaks
+// the current language.
+import { devicePlaylists, fetchDevicePlaylists } from '../catalogue/device-playlists.js';
+import { langCode, T } from '../i18n/i18n.js';
+import { openAccountPanel } from '../navigation/account-panel.js';
+import { openLanguagePanel } from '../navigation/language-panel.js';
+import { focusElement, type HomeGrid, Nav } from '../navigation/nav.js';
+import { isPanelOpen } from '../navigation/panels.js';
+import { openPlaylistChooser } from '../navigation/playlist-chooser.js';
+import { openSettingsPanel } from '../navigation/settings-panel.js';
+import { api, BASE_URL } from '../server/api.js';
+import { deviceId, macHtml } from '../startup/device-id.js';
+import { openExitConfirm } from '../startup/exit.js';
+import { SHOW_VERSION } from '../startup/platform.js';
+import { isShown, showScreen } from '../startup/screens.js';
+import { activePlaylistName, deviceKey } from '../startup/startup-check.js';
+import { byId, focusable, onActivate } from '../ui/activate.js';
+import { icon } from '../ui/icons.js';
+import { showToast } from '../ui/toast.js';
+
+/** Home's counts and the supplier account line are trusted this long. */
+export const HOME_CACHE_MS = 10 * 60 * 1000;
+/** The update notice is offered this long after each entry, once Home has settled. */
+export const UPDATE_NOTICE_DELAY_MS = 400;
+
+export type HomeFocusKey = 'live' | 'lang' | 'settings' | 'account';
+export type SectionOpener = (kind: 'live' | 'movie' | 'series', src?: string) => void;
+
+/** The button a closing panel gives the focus back to; `live` again after every entry. */
+export let homeFocusKey: HomeFocusKey = 'live';
+
+export function setHomeFocusKey(k: string): void {
+  homeFocusKey = k === 'lang' || k === 'settings' || k === 'account' ? k : 'live';
+}
+
+// ---- Hooks that the later screens set -------------------------------------------------------
+
+let sectionOpener: SectionOpener | null = null;
+let listCacheReset: (() => void) | null = null;
+let episodePreviewStop: (() => void) | null = null;
+let livePreviewStop: (() => void) | null = null;
+let updateNoticeOffer: (() => void) | null = null;
+let updateNoticeIsOpen: (() => boolean) | null = null;
+
+/** `openChannels(kind, src)` of the list loader; until it is set the tiles do nothing. */
+export function setSectionOpener(fn: SectionOpener | null): void {
+  sectionOpener = fn;
+}
+
+/** Empties the whole-list cache; Refresh calls it. */
+export function setListCacheReset(fn: (() => void) | null): void {
+  listCacheReset = fn;
+}
+
+/** The running episode preview's stop; used once, by the next Home entry. */
+export function setEpisodePreviewStop(fn: (() => void) | null): void {
+  episodePreviewStop = fn;
+}
+
+/** Stops the live preview's playback and cancels a pending start of it. */
+export function setLivePreviewStop(fn: (() => void) | null): void {
+  livePreviewStop = fn;
+}
+
+/** The update notice: `offer` shows it when its version is not yet seen; `isOpen` tells whether it is up. */
+export function setUpdateNotice(offer: (() => void) | null, isOpen: (() => boolean) | null): void {
+  updateNoticeOffer = offer;
+  updateNoticeIsOpen = isOpen;
+}
+
+// ---- Counts ---------------------------------------------------------------------------------
+
+interface Stamped<T> {
+  data: T;
+  at: number;
+}
+
+let zvCounts: Stamped<Record<string, unknown>> | null = null;
+let countsLoading = false;
+
+const BADGES: { field: string; word: string }[] = [
+  { field: 'live', word: 'hChannels' },
+  { field: 'movie', word: 'hMoviesW' },
+  { field: 'series', word: 'hSeriesW' },
+  { field: 'kids', word: 'hKidsW' },
+];
+
+/** Forgets the counts, so the next Home entry asks again (a playlist switch or reload). */
+export function clearHomeCounts(): void {
+  zvCounts = null;
+}
+
+/** A whole number with "," between groups of three digits: 21641 gives "21,641". */
+export function zvFmtCount(n: number): string {
+  const v = Math.floor(Math.abs(Number(n) || 0));
+  const digits = String(v).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return Number(n) < 0 && v > 0 ? `-${digits}` : digits;
+}
+
+function countOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** Draws the badges from the last accepted answer; a count of 0 (or no answer) hides its badge. */
+export function zvShowHomeCounts(): void {
+  for (const b of BADGES) {
+    const el = byId(`zvCount-${b.field}`);
+    if (!el) continue;
+    const n = zvCounts ? countOf(zvCounts.data[b.field]) : 0;
+    if (n > 0) {
+      el.textContent = `${zvFmtCount(n)} ${T(b.word)}`;
+      el.classList.add('on');
+    } else {
+      el.textContent = '';
+      el.classList.remove('on');
+    }
+  }
+}
+
+/** Draws the badges and asks for new counts when there are none or they are old. Failures are silent. */
+export function zvFillHomeCounts(): void {
+  zvShowHomeCounts();
+  if ((zvCounts && Date.now() - zvCounts.at < HOME_CACHE_MS) || countsLoading) return;
+  countsLoading = true;
+  api(`/api/channels/counts?deviceId=${encodeURIComponent(deviceId)}`).then(
+    (ans) => {
+      countsLoading = false;
+      if (!ans.ok) return;
+      let data: Record<string, unknown>;
+      try {
+        data = ans.json<Record<string, unknown>>();
+      } catch {
+        return;
+      }
+      if (!data || typeof data !== 'object' || typeof data.live !== 'number') return;
+      zvCounts = { data, at: Date.now() };
+      zvShowHomeCounts();
+    },
+    () => {
+      countsLoading = false;
+    },
+  );
+}
+
+// ---- Supplier account line ------------------------------------------------------------------
+
+let serverAcct: Record<string, unknown> | null = null;
+let serverAcctAt = 0;
+let acctLoading = false;
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** The account's end as year-month-day in local time; "" for no end; the text itself when unreadable. */
+function expiryText(v: unknown): string {
+  if (v === undefined || v === null || v === '') return '';
+  // A bare calendar date is that day everywhere; read as a time it would be UTC midnight, the
+  // day before in the Americas.
+  if (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v)) return v;
+  const d = new Date(typeof v === 'number' ? v : String(v));
+  if (Number.isNaN(d.getTime())) return String(v);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** "Server: Active · expires 2026-12-11"; empty unless the account answer says ok. */
+export function serverLine(): string {
+  if (serverAcct?.ok !== true) return '';
+  const status = typeof serverAcct.status === 'string' && serverAcct.status ? serverAcct.status : 'Active';
+  const end = expiryText(serverAcct.expiresAt);
+  return `Server: ${status} · expires ${end || 'Unlimited'}`;
+}
+
+/** Places the account's end on Home's playlist line and in the channels screen's header. */
+export function showServerLine(): void {
+  const home = byId('homeExpiry');
+  if (home) {
+    home.textContent = '';
+    if (serverAcct && serverAcct.ok === true) {
+      const end = expiryText(serverAcct.expiresAt);
+      const sep = document.createElement('span');
+      sep.className = 'zv-home-sep';
+      sep.textContent = '·';
+      const value = document.createElement('b');
+      value.textContent = end || T('hUnlimited');
+      home.appendChild(sep);
+      home.appendChild(document.createTextNode(`${T('hExpires')} `));
+      home.appendChild(value);
+    }
+  }
+  const head = byId('zvHeadServer');
+  if (head) {
+    const line = serverLine();
+    head.textContent = line ? ` · ${line.replace(/^Server: /, '')}` : '';
+  }
+}
+
+/** Places the account line, asking the service when the last answer is missing or old. Failures are silent. */
+export function loadServerAcct(): void {
+  if (serverAcct && Date.now() - serverAcctAt < HOME_CACHE_MS) {
+    showServerLine();
+    return;
+  }
+  if (acctLoading) return;
+  acctLoading = true;
+  api(`/api/channels/account?deviceId=${encodeURIComponent(deviceId)}`).then(
+    (ans) => {
+      acctLoading = false;
+      let data: unknown;
+      try {
+        data = ans.json();
+      } catch {
+        return;
+      }
+      if (!data || typeof data !== 'object' || Array.isArray(data)) return;
+      serverAcct = data as Record<string, unknown>;
+      serverAcctAt = Date.now();
+      showServerLine();
+    },
+    () => {
+      acctLoading = false;
+    },
+  );
+}
+
+// ---- Refresh --------------------------------------------------------------------------------
+
+let refreshRunning: Promise<void> | null = null;
+
+/**
+ * Asks the service to read the current playlist again. `setLabel()` reads the calling button's
+ * label, `setLabel(text)` sets it. One refresh at a time: a second press (some TVs send OK and a
+ * click for one press) waits for the first instead of leaving "Actualisation..." as the label.
+ */
+export function doRefresh(setLabel: (text?: string) => string | undefined): Promise<void> {
+  if (refreshRunning) return refreshRunning;
+  if (listCacheReset) listCacheReset();
+  const before = setLabel() || '';
+  setLabel('Actualisation...');
+  const done = (): void => {
+    refreshRunning = null;
+    setLabel(before);
+  };
+  refreshRunning = api('/api/channels/refresh', { method: 'POST', body: { deviceId } })
+    .then(
+      (ans) => {
+        let data: Record<string, unknown> | null;
+        try {
+          data = ans.json<Record<string, unknown> | null>();
+        } catch {
+          showToast('Erreur réseau.');
+          return;
+        }
+        if (ans.ok && data && data.ok === true) showToast('Chaînes actualisées.');
+        else {
+          const err = typeof data?.error === 'string' ? data.error : '';
+          showToast(err || "Erreur lors de l'actualisation.");
+        }
+      },
+      () => showToast('Erreur réseau.'),
+    )
+    .then(done, done);
+  return refreshRunning;
+}
+
+// ---- Drawing --------------------------------------------------------------------------------
+
+interface TileDef {
+  key: string;
+  id: string;
+  pic: string;
+  label: string;
+  count: string;
+  open: () => void;
+}
+
+function openSection(kind: 'live' | 'movie' | 'series', src?: string): void {
+  if (sectionOpener) sectionOpener(kind, src);
+}
+
+/** The service's picture, else the packaged one, else none (the label still shows). */
+function tilePicture(name: string): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'zv-tile-pic';
+  const img = document.createElement('img');
+  img.alt = '';
+  let tries = 0;
+  img.onerror = () => {
+    tries++;
+    if (tries === 1) img.src = `img/home-${name}.png`;
+    else {
+      img.onerror = null;
+      if (img.parentNode) img.parentNode.removeChild(img);
+      box.classList.add('no-pic');
+    }
+  };
+  img.src = `${BASE_URL}/tv/home-${name}.png?v=2`;
+  box.appendChild(img);
+  return box;
+}
+
+function makeTile(t: TileDef): { col: HTMLElement; tile: HTMLElement } {
+  const col = document.createElement('div');
+  col.className = 'zv-home-col';
+  const tile = focusable(document.createElement('div'));
+  tile.id = t.id;
+  tile.className = `zv-home-tile zv-tile-${t.pic}`;
+  tile.appendChild(tilePicture(t.pic));
+  const label = document.createElement('div');
+  label.className = 'zv-tile-label';
+  label.textContent = t.label;
+  tile.appendChild(label);
+  const badge = document.createElement('div');
+  badge.id = `zvCount-${t.count}`;
+  badge.className = 'zv-home-count';
+  col.appendChild(tile);
+  col.appendChild(badge);
+  onActivate(tile, t.open);
+  return { col, tile };
+}
+
+function makeButton(id: string, iconName: string, label: string, iconOnly: boolean): HTMLElement {
+  const btn = focusable(document.createElement('div'));
+  btn.id = id;
+  btn.className = iconOnly ? 'zv-home-btn zv-home-icon' : 'zv-home-btn';
+  btn.innerHTML = icon(iconName) + (iconOnly ? '' : '<span class="zv-btn-label"></span>');
+  if (iconOnly) btn.setAttribute('aria-label', label);
+  else (btn.querySelector('.zv-btn-label') as HTMLElement).textContent = label;
+  return btn;
+}
+
+function labelOf(btn: HTMLElement): (text?: string) => string | undefined {
+  return (text) => {
+    const el = btn.querySelector('.zv-btn-label');
+    if (!el) return '';
+    if (text === undefined) return el.textContent || '';
+    el.textContent = text;
+    return undefined;
+  };
+}
+
+function drawPlaylistLine(): void {
+  const line = byId('homePlaylist');
+  if (!line) return;
+  line.innerHTML = '';
+  if (!activePlaylistName) return;
+  line.innerHTML = `${icon('playlist')}<span class="zv-home-cur"></span> <b class="zv-home-name"></b><span id="homeExpiry" class="zv-home-expiry"></span>`;
+  (line.querySelector('.zv-home-cur') as HTMLElement).textContent = T('hCurPlaylist');
+  (line.querySelector('.zv-home-name') as HTMLElement).textContent = activePlaylistName;
+}
+
+/** Builds the tiles, buttons and lines, and returns the focus grid of this draw. */
+function drawHome(): HomeGrid {
+  const version = byId('homeVersion');
+  if (version) version.textContent = `Version ${SHOW_VERSION}`;
+  drawPlaylistLine();
+
+  const tiles: TileDef[] = [
+    {
+      key: 'live',
+      id: 'homeTileLive',
+      pic: 'live',
+      label: T('hLive'),
+      count: 'live',
+      open: () => openSection('live'),
+    },
+    {
+      key: 'movies',
+      id: 'homeTileMovies',
+      pic: 'movies',
+      label: T('hMovies'),
+      count: 'movie',
+      open: () => openSection('movie'),
+    },
+    {
+      key: 'series',
+      id: 'homeTileSeries',
+      pic: 'series',
+      label: T('hSeries'),
+      count: 'series',
+      open: () => openSection('series'),
+    },
+    {
+      key: 'radio',
+      id: 'homeTileKids',
+      pic: 'kids',
+      label: T('hKids'),
+      count: 'kids',
+      open: () => openSection('movie', 'kids'),
+    },
+  ];
+  const grid: HomeGrid = {};
+  const tileRow = byId('homeTiles');
+  if (tileRow) tileRow.innerHTML = '';
+  for (const t of tiles) {
+    const made = makeTile(t);
+    if (tileRow) tileRow.appendChild(made.col);
+    grid[t.key] = { el: made.tile };
+  }
+
+  const withPlaylists = !!devicePlaylists && devicePlaylists.length >= 2;
+  const row = byId('homeButtons');
+  if (row) row.innerHTML = '';
+  const add = (key: string, el: HTMLElement, action: () => void): void => {
+    onActivate(el, action);
+    if (row) row.appendChild(el);
+    grid[key] = { el };
+  };
+  const refresh = makeButton('homeRefresh', 'reload', T('hRefresh'), false);
+  add('reload', refresh, () => {
+    void doRefresh(labelOf(refresh));
+  });
+  if (withPlaylists) {
+    add('playlist', makeButton('homePlaylistBtn', 'playlist', T('changePlaylist'), false), () =>
+      openPlaylistChooser(),
+    );
+  }
+  add('lang', makeButton('homeLang', 'lang', `${T('language')} (${langCode()})`, false), () => {
+    homeFocusKey = 'lang';
+    openLanguagePanel();
+  });
+  add('catchup', makeButton('homeCatchUp', 'back', T('hCatchUp'), false), () => openSection('live'));
+  add('settings', makeButton('homeSettings', 'gear', T('settings'), true), () => {
+    homeFocusKey = 'settings';
+    openSettingsPanel(0);
+  });
+  add('account', makeButton('homeAccount', 'info', T('account'), true), () => {
+    homeFocusKey = 'account';
+    openAccountPanel();
+  });
+  add('exit', makeButton('homeExit', 'power', 'Exit', true), () => openExitConfirm());
+
+  // Fixed adjacency; Change Playlist stands between Refresh and Language only when it is shown.
+  const cpOrLang = withPlaylists ? 'playlist' : 'lang';
+  const links: Record<string, [string?, string?, string?, string?]> = {
+    // [left, right, up, down]
+    live: [undefined, 'movies', undefined, 'reload'],
+    movies: ['live', 'series', undefined, cpOrLang],
+    series: ['movies', 'radio', undefined, 'catchup'],
+    radio: ['series', undefined, undefined, 'account'],
+    reload: [undefined, cpOrLang, 'live', undefined],
+    playlist: ['reload', 'lang', 'movies', undefined],
+    lang: [withPlaylists ? 'playlist' : 'reload', 'catchup', 'movies', undefined],
+    catchup: ['lang', 'settings', 'series', undefined],
+    settings: ['catchup', 'account', 'series', undefined],
+    account: ['settings', 'exit', 'radio', undefined],
+    exit: ['account', undefined, 'radio', undefined],
+  };
+  for (const key of Object.keys(grid)) {
+    const l = links[key];
+    const node = grid[key];
+    if (l[0]) node.left = l[0];
+    if (l[1]) node.right = l[1];
+    if (l[2]) node.up = l[2];
+    if (l[3]) node.down = l[3];
+  }
+
+  const mac = byId('homeMac');
+  if (mac) mac.innerHTML = `<span class="zv-home-mac-label"></span> ${macHtml()}`;
+  const macLabel = mac?.querySelector('.zv-home-mac-label');
+  if (macLabel) macLabel.textContent = T('hYourMac');
+  const disclaimer = byId('homeDisclaimer');
+  if (disclaimer) disclaimer.textContent = T('hDisclaimer');
+  return grid;
+}
+
+let playlistsFetching = false;
+
+/** Until the device's playlists are known, each entry asks for them; two or more bring Change Playlist. */
+function learnPlaylists(): void {
+  if (devicePlaylists !== null || !deviceKey || playlistsFetching) return;
+  playlistsFetching = true;
+  const done = (): void => {
+    playlistsFetching = false;
+  };
+  fetchDevicePlaylists()
+    .then((list) => {
+      done();
+      if (list.length < 2 || !isShown('screen-home') || isPanelOpen()) return;
+      if (updateNoticeIsOpen?.()) return;
+      const live = byId('homeTileLive');
+      if (!live || document.activeElement !== live) return;
+      enterHome('live');
+    })
+    .then(undefined, done);
+}
+
+/** Builds and shows Home with the focus on `focusKey` (`live`, `lang`, `settings` or `account`). */
+export function enterHome(focusKey?: string): void {
+  const stopEpisode = episodePreviewStop;
+  episodePreviewStop = null;
+  if (stopEpisode) stopEpisode();
+  if (livePreviewStop) livePreviewStop();
+
+  setTimeout(() => {
+    if (updateNoticeOffer) updateNoticeOffer();
+  }, UPDATE_NOTICE_DELAY_MS);
+
+  const grid = drawHome();
+  loadServerAcct();
+  zvFillHomeCounts();
+
+  const start = focusKey === 'lang' || focusKey === 'settings' || focusKey === 'account' ? focusKey : 'live';
+  showScreen('screen-home');
+  Nav.setHomeGrid(grid, start);
+  focusElement(grid[start].el);
+  homeFocusKey = 'live';
+
+  learnPlaylists();
+}
+
+/** Home's static parts: a logo that cannot load is hidden instead of drawn broken. */
+export function installHome(): void {
+  const logo = document.querySelector('#screen-home .zv-home-logo') as HTMLImageElement | null;
+  if (logo) {
+    logo.onerror = () => {
+      logo.style.visibility = 'hidden';
+    };
+  }
+}

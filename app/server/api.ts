@@ -1,0 +1,106 @@
+// Requests to the service: the two addresses, the current one, and the request function that every
+// screen uses.
+import { builtServers } from '../build-settings.js';
+import { type HttpAnswer, request } from './http.js';
+
+/** The primary and the secondary service address, in that order (the loader tries them alike). */
+export let ZV_SERVERS: string[] = [];
+/** The address every request goes to. Only the start-up check and the offline probe change it. */
+export let BASE_URL = '';
+
+function bare(url: string): string {
+  return String(url || '').replace(/\/+$/, '');
+}
+
+/** Starts on the address the loader booted from when it is one of ours, else on the primary. */
+export function initServers(): void {
+  ZV_SERVERS = builtServers().map(bare);
+  const booted = bare(window.ZV_BASE || '');
+  BASE_URL = booted && ZV_SERVERS.indexOf(booted) >= 0 ? booted : ZV_SERVERS[0] || '';
+}
+
+/** The address after the current one, wrapping round. */
+export function otherServer(): string {
+  if (ZV_SERVERS.length === 0) return BASE_URL;
+  const i = ZV_SERVERS.indexOf(BASE_URL);
+  return ZV_SERVERS[(i + 1) % ZV_SERVERS.length];
+}
+
+export function setBaseUrl(url: string): void {
+  BASE_URL = bare(url);
+}
+
+export interface ApiOptions {
+  method?: string;
+  /** An object is sent as JSON; a text is sent as it stands. */
+  body?: unknown;
+  timeoutMs?: number;
+  /** No JSON content type: a plain request, which needs no CORS preflight. */
+  plain?: boolean;
+}
+
+export interface ApiAnswer {
+  status: number;
+  /** A 200–299 status. */
+  ok: boolean;
+  text: string;
+  /** The body parsed as JSON; throws when it is not JSON. */
+  json<T = unknown>(): T;
+}
+
+export interface ApiRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
+  timeoutMs?: number;
+}
+
+/** Sends one request; the relay layer replaces it at start-up to relay blocked supplier lists. */
+export type RequestSender = (req: ApiRequest) => Promise<HttpAnswer>;
+
+export function sendOnce(req: ApiRequest): Promise<HttpAnswer> {
+  return request({
+    method: req.method,
+    url: req.url,
+    headers: req.headers,
+    body: req.body,
+    timeoutMs: req.timeoutMs,
+  }).done;
+}
+
+let sender: RequestSender = sendOnce;
+
+export function setRequestSender(s: RequestSender | null): void {
+  sender = s || sendOnce;
+}
+
+function toAnswer(a: HttpAnswer): ApiAnswer {
+  return {
+    status: a.status,
+    ok: a.status >= 200 && a.status <= 299,
+    text: a.text,
+    json<T>(): T {
+      return JSON.parse(a.text) as T;
+    },
+  };
+}
+
+/** One request to `BASE_URL` + path. A failure without an answer rejects with `HttpFailure`. */
+export function api(path: string, options: ApiOptions = {}): Promise<ApiAnswer> {
+  const hasBody = options.body !== undefined && options.body !== null;
+  const body = !hasBody
+    ? null
+    : typeof options.body === 'string'
+      ? options.body
+      : JSON.stringify(options.body);
+  const headers: Record<string, string> = {};
+  if (!options.plain) headers['Content-Type'] = 'application/json';
+  return sender({
+    method: options.method || (hasBody ? 'POST' : 'GET'),
+    url: BASE_URL + path,
+    headers,
+    body,
+    timeoutMs: options.timeoutMs,
+  }).then(toAnswer);
+}

@@ -1,0 +1,86 @@
+// The start-up check: tells the service this device is here and learns where to go next.
+import { enterHome } from '../screens/home.js';
+import { api, otherServer, setBaseUrl } from '../server/api.js';
+import { isHttpFailure } from '../server/http.js';
+import { deviceId } from './device-id.js';
+import { PLATFORM, SHOW_VERSION } from './platform.js';
+import { showScreen } from './screens.js';
+import {
+  setSplashChecking,
+  setSplashStatus,
+  showNoPlaylist,
+  showOffline,
+  showStartupError,
+  stopOfflineRetry,
+} from './status-screens.js';
+
+/** Time before Home is entered after a good check. */
+export const HOME_DELAY_MS = 150;
+/** A check that hangs gets the same treatment as one the network refused. */
+export const CHECK_TIMEOUT_MS = 15000;
+
+/** The service's credential for this device; kept in memory only, never shown. */
+export let deviceKey: string | null = null;
+export let activePlaylistName: string | null = null;
+
+export function setActivePlaylistName(name: string | null): void {
+  activePlaylistName = name;
+}
+
+interface CheckAnswer {
+  deviceKey?: unknown;
+  playlistName?: unknown;
+  hasPlaylist?: unknown;
+  error?: unknown;
+}
+
+function platformOffline(): boolean {
+  try {
+    return navigator.onLine === false;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs the check; `triedOther` is true only for the automatic second attempt on the other address. */
+export async function runStartupCheck(triedOther: boolean): Promise<void> {
+  stopOfflineRetry();
+  setSplashChecking();
+  try {
+    const answer = await api('/api/devices/check', {
+      method: 'POST',
+      body: { deviceId, platform: PLATFORM, appVersion: SHOW_VERSION },
+      timeoutMs: CHECK_TIMEOUT_MS,
+    });
+    const parsed = answer.json<unknown>();
+    const data: CheckAnswer = parsed && typeof parsed === 'object' ? (parsed as CheckAnswer) : {};
+    if (!answer.ok)
+      throw new Error(typeof data.error === 'string' && data.error ? data.error : 'Erreur serveur.');
+    deviceKey = typeof data.deviceKey === 'string' && data.deviceKey ? data.deviceKey : null;
+    if (typeof data.playlistName === 'string' && data.playlistName) activePlaylistName = data.playlistName;
+    if (data.hasPlaylist === false) {
+      showNoPlaylist();
+      return;
+    }
+    setSplashStatus('Loading ...', false);
+    setTimeout(() => enterHome('live'), HOME_DELAY_MS);
+  } catch (err) {
+    const network = isHttpFailure(err);
+    const offline = platformOffline();
+    if (!triedOther && !offline && network) {
+      setBaseUrl(otherServer());
+      return runStartupCheck(true);
+    }
+    if (offline || network) {
+      showOffline();
+      return;
+    }
+    showStartupError(err instanceof Error ? err.message : '');
+  }
+}
+
+/** Shows the start-up screen and checks afresh. */
+export function npReload(): void {
+  showScreen('screen-splash');
+  runStartupCheck(false);
+}

@@ -1,0 +1,122 @@
+// Key delivery in the TV frame: the keyboard becomes the chosen TV's remote, and the emulator page
+// hands in remote keys through `__zvEmuKey`. Runs in the TV frame: nothing newer than Chromium 53.
+import { keyboardToRemote, keyName } from './profiles.js';
+import type { FrameTv } from './shim.js';
+
+const MAX_DELIVERED = 200;
+
+/**
+ * When the emulator page takes the keyboard focus, the browser blurs the app's focused element;
+ * returns the element to give the focus back to at the next remote key (a TV's focus never leaves
+ * the app), or null when the app itself moved the focus away.
+ */
+function keepFocus(win: Window): () => HTMLElement | null {
+  let restore: HTMLElement | null = null;
+  let justLeft: HTMLElement | null = null;
+  win.addEventListener(
+    'focusout',
+    (ev) => {
+      justLeft = ev.target as HTMLElement;
+      win.setTimeout(() => {
+        justLeft = null;
+      }, 0);
+    },
+    true,
+  );
+  win.addEventListener('focusin', () => {
+    restore = null;
+  });
+  // The frame losing the focus blurs its element and then the window, in one go.
+  win.addEventListener('blur', (ev) => {
+    if (ev.target === win && justLeft) restore = justLeft;
+  });
+  return () => {
+    const el = restore;
+    restore = null;
+    return el;
+  };
+}
+
+export function installKeys(tv: FrameTv): void {
+  const { win, profile, record } = tv;
+  const doc = win.document;
+  const takeRestore = keepFocus(win);
+
+  const isWithheld = (code: number): boolean => {
+    if (profile.withheld.indexOf(code) < 0) return false;
+    const known = profile.registrable || {};
+    for (const name in known) {
+      if (known[name] === code && record.registered.indexOf(name) >= 0) return false;
+    }
+    return true;
+  };
+
+  const noteDelivered = (code: number) => {
+    record.delivered.push(code);
+    if (record.delivered.length > MAX_DELIVERED) record.delivered.shift();
+  };
+
+  // Our own events, which the key listener lets through untouched.
+  const own: Event[] = [];
+
+  const deliver = (code: number) => {
+    if (tv.exited()) return;
+    if (isWithheld(code)) {
+      record.withheld.push(code);
+      tv.tell({ type: 'zv-emu-withheld', code });
+      return;
+    }
+    const ev = new (win as Window & typeof globalThis).KeyboardEvent('keydown', {
+      bubbles: true,
+      cancelable: true,
+      key: keyName(code),
+    });
+    // Chromium ignores keyCode and which in the constructor; the app reads keyCode.
+    Object.defineProperty(ev, 'keyCode', { get: () => code });
+    Object.defineProperty(ev, 'which', { get: () => code });
+    const restore = takeRestore();
+    if (restore && (!doc.activeElement || doc.activeElement === doc.body) && doc.contains(restore)) {
+      restore.focus();
+    }
+    const target = doc.activeElement || doc.body || doc.documentElement;
+    noteDelivered(code);
+    own.push(ev);
+    try {
+      target.dispatchEvent(ev);
+    } finally {
+      own.splice(own.indexOf(ev), 1);
+    }
+  };
+  win.__zvEmuKey = (code: number) => deliver(Number(code));
+
+  const inTextField = (): boolean => {
+    const el = doc.activeElement as HTMLElement | null;
+    if (!el) return false;
+    return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable === true;
+  };
+
+  // First listener of all (this script runs before the app's): the keyboard becomes the remote.
+  win.addEventListener(
+    'keydown',
+    (ev: KeyboardEvent) => {
+      if (own.indexOf(ev) >= 0) return;
+      if (tv.exited()) {
+        ev.preventDefault();
+        ev.stopImmediatePropagation();
+        return;
+      }
+      // The search field types with the keyboard itself: letters, digits, Backspace and the arrows.
+      if (inTextField()) return;
+      const code = keyboardToRemote(profile, ev);
+      if (code === null) return;
+      if (code === ev.keyCode && !isWithheld(code)) {
+        noteDelivered(code);
+        return;
+      }
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      deliver(code);
+    },
+    true,
+  );
+}
