@@ -6,35 +6,34 @@ import type { FrameTv } from './shim.js';
 const MAX_DELIVERED = 200;
 
 /**
- * When the emulator page takes the keyboard focus, the browser blurs the app's focused element;
- * returns the element to give the focus back to at the next remote key (a TV's focus never leaves
- * the app), or null when the app itself moved the focus away.
+ * A TV's focus never leaves the app, but in the emulator the page around the frame can take it (a
+ * click on the remote, the page focusing the frame), and the browser then blurs the app's element.
+ * Returns the element the app focused last, to give the focus back to at the next remote key.
  */
 function keepFocus(win: Window): () => HTMLElement | null {
-  let restore: HTMLElement | null = null;
-  let justLeft: HTMLElement | null = null;
+  let last: HTMLElement | null = null;
   win.addEventListener(
-    'focusout',
+    'focusin',
     (ev) => {
-      justLeft = ev.target as HTMLElement;
-      win.setTimeout(() => {
-        justLeft = null;
-      }, 0);
+      last = ev.target as HTMLElement;
     },
     true,
   );
-  win.addEventListener('focusin', () => {
-    restore = null;
-  });
-  // The frame losing the focus blurs its element and then the window, in one go.
-  win.addEventListener('blur', (ev) => {
-    if (ev.target === win && justLeft) restore = justLeft;
-  });
-  return () => {
-    const el = restore;
-    restore = null;
-    return el;
+  // While the frame itself lacks the focus, the browser fires no focus events: note what the app
+  // asks to focus as well.
+  const proto = (win as Window & typeof globalThis).HTMLElement.prototype;
+  const focus = proto.focus;
+  proto.focus = function (this: HTMLElement, ...args: unknown[]) {
+    last = this;
+    return focus.apply(this, args as []);
   };
+  // The frame getting the focus back gives it to the app's element at once, as a TV never loses it.
+  win.addEventListener('focus', (ev) => {
+    const doc = win.document;
+    if (ev.target !== win || !last || !doc.contains(last)) return;
+    if (!doc.activeElement || doc.activeElement === doc.body) last.focus();
+  });
+  return () => last;
 }
 
 export function installKeys(tv: FrameTv): void {
@@ -109,10 +108,12 @@ export function installKeys(tv: FrameTv): void {
       if (inTextField()) return;
       const code = keyboardToRemote(profile, ev);
       if (code === null) return;
-      if (code === ev.keyCode && !isWithheld(code)) {
+      const blurred = !doc.activeElement || doc.activeElement === doc.body;
+      if (code === ev.keyCode && !isWithheld(code) && !(blurred && takeRestore())) {
         noteDelivered(code);
         return;
       }
+      // Translated, held back, or aimed at nothing because the app's focus was lost: sent anew.
       ev.preventDefault();
       ev.stopImmediatePropagation();
       deliver(code);

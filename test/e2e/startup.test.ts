@@ -1,0 +1,301 @@
+// A new TV as its owner meets it, in the emulator against the real service, by remote keys only:
+// the start-up check's outcomes, attaching a playlist on the website, Home and its grid, leaving the
+// app. Screenshots of every screen at 1920×1080 and 1280×720 go to test-results/screens/.
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium.js';
+import { type RunningService, startService } from './service.js';
+
+const ROOT = join(import.meta.dirname, '../..');
+const SHOTS = join(ROOT, 'test-results/screens');
+
+let service: RunningService;
+let browser: Browser;
+let tvCount = 0;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  service = await startService();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+interface Tv {
+  page: Page;
+  frame: Frame;
+  press: (key: string, times?: number) => Promise<void>;
+  shot: (name: string) => Promise<void>;
+  focused: () => Promise<string>;
+}
+
+/** A TV of its own (a fresh DUID) in the emulator, at the given size. */
+async function openTv(
+  platform: string,
+  w = 1920,
+  h = 1080,
+  before?: (page: Page) => Promise<void>,
+): Promise<Tv> {
+  const duid = `startup-${Date.now()}-${++tvCount}`;
+  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
+  const page = await context.newPage();
+  await before?.(page);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${service.url}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${duid}`);
+  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
+  if (!frame) throw new Error('no TV frame');
+  return {
+    page,
+    frame,
+    // Keys typed on the emulator page reach the app as the profile's remote codes.
+    press: async (key, times = 1) => {
+      for (let i = 0; i < times; i++) await page.keyboard.press(key);
+      expect(errors).toEqual([]);
+    },
+    shot: async (name) => {
+      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
+    },
+    focused: () => frame.evaluate(() => document.activeElement?.id ?? ''),
+  };
+}
+
+async function shown(frame: Frame, screen: string, timeout = 20_000): Promise<void> {
+  await frame.waitForSelector(`#${screen}.active`, { timeout });
+}
+
+/** What a user does on the website: attach the demo playlist to the MAC the TV shows. */
+async function attachDemo(mac: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${service.url}/add-playlist/`);
+  await page.fill('#demo-mac', mac);
+  await page.click('#demo button[type=submit]');
+  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
+  await page.close();
+}
+
+describe.each([
+  ['tizen', 1920, 1080],
+  ['tizen', 1280, 720],
+  ['desktop', 1920, 1080],
+])('a new %s TV at %ix%i', (platform, w, h) => {
+  let tv: Tv;
+  let mac = '';
+
+  beforeAll(async () => {
+    tv = await openTv(platform, w, h);
+  });
+  afterAll(async () => {
+    await tv.page.context().close();
+  });
+
+  it('shows the no-playlist screen with its MAC in the monospace face and a QR code of the website', async () => {
+    await tv.shot(`${platform}-splash`);
+    await shown(tv.frame, 'screen-noplaylist');
+    mac = (await tv.frame.textContent('#npMac'))!.trim();
+    expect(mac).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+    expect(await tv.frame.$eval('#npMac', (el) => getComputedStyle(el).fontFamily)).toMatch(/ZVMac/);
+    await tv.frame.waitForFunction(
+      () => (document.getElementById('npQr') as HTMLImageElement).naturalWidth > 0,
+    );
+    const qr = new URL(await tv.frame.$eval('#npQr', (el) => (el as HTMLImageElement).src));
+    const portal = new URL(qr.searchParams.get('data')!);
+    expect(portal.pathname).toBe('/add-playlist/');
+    expect(portal.searchParams.get('mac')).toBe(mac);
+    expect(await tv.focused()).toBe('npReloadBtn');
+    await tv.shot(`${platform}-noplaylist`);
+  });
+
+  it('lands on Home after the playlist is attached and Reload is pressed', async () => {
+    await attachDemo(mac);
+    await tv.press('Enter');
+    await shown(tv.frame, 'screen-home');
+    expect(await tv.focused()).toBe('homeTileLive');
+    // The counts, the playlist line and the MAC come from the service.
+    await tv.frame.waitForFunction(() =>
+      /channels/.test(document.getElementById('zvCount-live')?.textContent ?? ''),
+    );
+    expect(await tv.frame.textContent('#homePlaylist')).toMatch(/Demo playlist/);
+    await tv.frame.waitForFunction(() =>
+      /Unlimited/.test(document.getElementById('homePlaylist')?.textContent ?? ''),
+    );
+    expect(await tv.frame.textContent('#homeMac')).toContain(mac);
+    await tv.shot(`${platform}-home`);
+  });
+
+  it('moves through the Home grid by the arrows', async () => {
+    const steps: [string, string][] = [
+      ['ArrowRight', 'homeTileMovies'],
+      ['ArrowDown', 'homeLang'], // one playlist: no Change Playlist button
+      ['ArrowRight', 'homeCatchUp'],
+      ['ArrowRight', 'homeSettings'],
+      ['ArrowRight', 'homeAccount'],
+      ['ArrowRight', 'homeExit'],
+      ['ArrowRight', 'homeExit'],
+      ['ArrowUp', 'homeTileKids'],
+      ['ArrowUp', 'homeTileKids'],
+      ['ArrowLeft', 'homeTileSeries'],
+      ['ArrowDown', 'homeCatchUp'],
+      ['ArrowLeft', 'homeLang'],
+      ['ArrowLeft', 'homeRefresh'],
+      ['ArrowUp', 'homeTileLive'],
+    ];
+    const got: string[] = [];
+    for (const [key] of steps) {
+      await tv.press(key);
+      got.push(await tv.focused());
+    }
+    expect(got).toEqual(steps.map((s) => s[1]));
+  });
+
+  it('asks before leaving on Back, stays on Stay, and leaves on Exit', async () => {
+    await tv.press('Backspace');
+    await tv.frame.waitForSelector('.zv-panel-wrap');
+    expect(await tv.frame.textContent('.zv-panel-wrap')).toContain('Do you want to exit the application ?');
+    await tv.shot(`${platform}-exit-question`);
+    await tv.press('Enter'); // Stay
+    await tv.frame.waitForSelector('.zv-panel-wrap', { state: 'detached' });
+    expect(await tv.focused()).toBe('homeTileLive');
+    await tv.press('Backspace');
+    await tv.frame.waitForSelector('.zv-panel-wrap');
+    await tv.press('ArrowRight');
+    await tv.press('Enter');
+    await tv.page.waitForSelector('#emuExited:not([hidden])');
+    const exits = await tv.page.evaluate(() => window.__zvEmuHost?.exits ?? []);
+    expect(exits.length).toBe(1);
+  });
+});
+
+describe('the service going away and coming back', () => {
+  it('shows the offline screen, then Home within one probe once the service is up again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zv-e2e-offline-'));
+    const first = await startService({ dataDir });
+    const port = Number(new URL(first.url).port);
+    let second: RunningService | null = null;
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    try {
+      await page.goto(`${first.url}/`);
+      await page.waitForSelector('#screen-noplaylist.active');
+      const mac = (await page.textContent('#npMac'))!.trim();
+      // Attach on this service, then stop it.
+      const check = await fetch(`${first.url}/add-playlist/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          mac,
+          name: 'Demo',
+          url: `${first.url}/demo/get.php?username=demo&password=demo&type=m3u_plus`,
+        }),
+      });
+      expect(check.status).toBe(200);
+      await first.stop();
+      await page.keyboard.press('Enter'); // Reload on the no-playlist screen
+      await page.waitForSelector('#screen-offline.active', { timeout: 40_000 });
+      expect(await page.textContent('#offTitle')).toBe('Looks like you are not connected to the internet');
+      await page.screenshot({ path: join(SHOTS, 'desktop-offline-1280x720.png') });
+      second = await startService({ dataDir, port });
+      await page.waitForSelector('#screen-home.active', { timeout: 25_000 });
+    } finally {
+      await page.close();
+      await second?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a service that answers the check with a failure', () => {
+  it('shows "Erreur de connexion" with the service\'s text, and the retry runs the check again', async () => {
+    let failing = true;
+    const tv = await openTv('tizen', 1280, 720, async (page) => {
+      await page.route('**/api/devices/check', async (route) => {
+        if (!failing) return route.continue();
+        await route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'Maintenance tonight, back at 2:00.' }),
+        });
+      });
+    });
+    try {
+      await tv.frame.waitForFunction(
+        () => document.getElementById('splashStatus')?.textContent === 'Erreur de connexion',
+      );
+      expect(await tv.frame.textContent('#splashHintText')).toBe('Maintenance tonight, back at 2:00.');
+      expect(await tv.focused()).toBe('retryBtn');
+      await tv.shot('tizen-error');
+      await tv.press('Backspace'); // Back on the start-up screen does nothing
+      expect(await tv.focused()).toBe('retryBtn');
+      failing = false;
+      await tv.press('Enter');
+      await shown(tv.frame, 'screen-noplaylist');
+    } finally {
+      await tv.page.context().close();
+    }
+  });
+});
+
+/** Serves a folder over HTTP (a TV package's start page, off the service). */
+function serveFolder(dir: string): Promise<Server> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'application/javascript',
+    '.css': 'text/css',
+    '.png': 'image/png',
+    '.woff2': 'font/woff2',
+  };
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    res.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+describe('a primary address that refuses connections', () => {
+  let out = '';
+  let site: Server | null = null;
+
+  beforeAll(() => {
+    out = mkdtempSync(join(tmpdir(), 'zv-e2e-build-'));
+    // A build whose primary address is a closed port and whose secondary is the service.
+    execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'tools/build.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, ZELVO_BUILD_OUT: out, ZELVO_TV_SERVERS: `http://127.0.0.1:9,${service.url}` },
+      stdio: 'ignore',
+    });
+  });
+  afterAll(() => {
+    site?.close();
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  it('reaches the service at the secondary address, and later requests go there', async () => {
+    site = await serveFolder(join(out, 'www'));
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    try {
+      await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+      await page.waitForSelector('#screen-noplaylist.active', { timeout: 30_000 });
+      const qr = await page.$eval('#npQr', (el) => (el as HTMLImageElement).src);
+      expect(qr.startsWith(`${service.url}/api/stream/qr`)).toBe(true);
+      await page.waitForFunction(
+        () => (document.getElementById('npQr') as HTMLImageElement).naturalWidth > 0,
+      );
+    } finally {
+      await page.close();
+    }
+  });
+});
