@@ -7,11 +7,13 @@ import { Answers } from '../catalogue/answers.js';
 import { Catalogues } from '../catalogue/catalogues.js';
 import { kidsCategoryTest } from '../catalogue/classify.js';
 import type { Config } from '../config.js';
+import { Guides } from '../epg/guides.js';
 import { Outbound, type OutboundPolicy } from '../net/outbound.js';
 import { projectPath } from '../paths.js';
 import { RelayTokens } from '../relay/tokens.js';
 import { publishBuild } from '../releases/publish.js';
 import { Secrets } from '../secrets.js';
+import { SqliteGuideStore } from '../store/guide-sqlite.js';
 import { SqliteReleaseStore } from '../store/releases-sqlite.js';
 import { SqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
@@ -24,6 +26,7 @@ import type { Services } from './context.js';
 import { installCors } from './cors.js';
 import { deviceRoutes } from './devices.js';
 import { emulatorRoutes } from './emulator.js';
+import { epgRoutes } from './epg.js';
 import { HttpError, installErrorHandling } from './errors.js';
 import { movieInfoRoutes } from './movie-info.js';
 import { relayRoutes } from './relay.js';
@@ -95,6 +98,18 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     log: app.log,
     now,
   });
+  const guideStore = new SqliteGuideStore(sqlite, { now });
+  const guides = new Guides({
+    store,
+    guideStore,
+    http,
+    secrets,
+    log: app.log,
+    now,
+    limits: { timeoutMs: config.playlistTimeoutMs, maxBytes: config.playlistMaxMb * 1024 * 1024 },
+  });
+  // The guide is read again with its playlist.
+  catalogues.onRead((pl, snap) => void guides.refresh(pl, snap));
   const services: Services = {
     config,
     store,
@@ -127,6 +142,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     await channelRoutes(scope, services);
     await relayRoutes(scope, services);
     media = await streamMediaRoutes(scope, services, o.streamMedia);
+    await epgRoutes(scope, services, guides);
     await movieInfoRoutes(scope, services);
     await streamRoutes(scope, services);
     await addPlaylistRoutes(scope, services, {
@@ -144,6 +160,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     await emulatorRoutes(app, { buildDir: config.buildDir });
   }
   app.addHook('onClose', async () => {
+    guideStore.close();
     await store.close();
   });
 

@@ -354,6 +354,12 @@ describe('bad input', () => {
 function scriptedSupplier() {
   const state = { mode: 'good', hits: 0, channels: 3 };
   const server: Server = createServer((req, res) => {
+    // Only the playlist: the guide the service then looks for (xmltv.php) is not there.
+    if (!req.url?.startsWith('/get.php')) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
     state.hits++;
     const playlist = () =>
       `#EXTM3U\n${Array.from({ length: state.channels }, (_, i) => `#EXTINF:-1 group-title="News",Channel ${i + 1}\nhttp://stream.example/live/${i + 1}.ts\n`).join('')}`;

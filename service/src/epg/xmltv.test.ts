@@ -1,0 +1,312 @@
+import { gzipSync } from 'node:zlib';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  AmpersandRepair,
+  CUT_OFF,
+  NOT_UNPACKED,
+  NOT_XMLTV,
+  parseXmltvTime,
+  readXmltv,
+  XmltvError,
+  type XmltvProgramme,
+  XmltvReader,
+  type XmltvSink,
+} from './xmltv.js';
+
+const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h, mi, s);
+
+describe('XMLTV times', () => {
+  it.each([
+    ['20261223143000 +0100', utc(2026, 12, 23, 13, 30)],
+    ['20261223143000 -0530', utc(2026, 12, 23, 20, 0)],
+    ['20261223143000 +01:00', utc(2026, 12, 23, 13, 30)],
+    ['20261223143000+0200', utc(2026, 12, 23, 12, 30)],
+    ['20261223143000 +01', utc(2026, 12, 23, 13, 30)],
+    ['20261223143000', utc(2026, 12, 23, 14, 30)],
+    ['20261223143000 Z', utc(2026, 12, 23, 14, 30)],
+    ['20261223143000 UTC', utc(2026, 12, 23, 14, 30)],
+    ['20261223143015 +0000', utc(2026, 12, 23, 14, 30, 15)],
+    ['202612231430', utc(2026, 12, 23, 14, 30)],
+    ['2026122314 +0100', utc(2026, 12, 23, 13)],
+    ['20261223', utc(2026, 12, 23)],
+    ['202612', utc(2026, 12, 1)],
+    ['  20261223143000 +0000  ', utc(2026, 12, 23, 14, 30)],
+    ['20261231233000 -0100', utc(2027, 1, 1, 0, 30)],
+  ])('%s', (text, want) => {
+    expect(parseXmltvTime(text)).toBe(want);
+  });
+
+  it.each([
+    '',
+    'soon',
+    '2026122',
+    '20261323000000',
+    '20261200000000',
+    '20261223143000 +1',
+    '20261223143000 CET',
+    '20261223143000 +0100 extra',
+    '2026-12-23T14:30:00Z',
+  ])('refuses %j', (text) => {
+    expect(parseXmltvTime(text)).toBeNull();
+  });
+});
+
+const GUIDE = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE tv SYSTEM "xmltv.dtd">
+<!-- made for the tests -->
+<tv generator-info-name="test">
+  <channel id="one.uk">
+    <display-name lang="en">One</display-name>
+    <display-name lang="fr">Un  </display-name>
+    <display-name>   </display-name>
+    <icon src="http://logo.example/1.png"/>
+  </channel>
+  <channel id="café.fr"><display-name>Café &amp; Télé</display-name></channel>
+  <programme start="20261223140000 +0000" stop="20261223150000 +0000" channel="one.uk">
+    <title lang="fr">Les Nouvelles &amp; la météo</title>
+    <title lang="en">News &amp; Weather</title>
+    <sub-title>Not kept</sub-title>
+    <desc lang="fr"><![CDATA[Un <b>bulletin</b> & plus]]></desc>
+    <desc lang="en">Second description</desc>
+    <credits><actor>Someone</actor></credits>
+  </programme>
+  <programme start="20261223150000 +0000" channel="one.uk">
+    <title>Tom & Jerry&nbsp;&eacute;t&#233; &#x263A; &unknown; </title>
+  </programme>
+  <programme start="not a time" stop="20261223160000" channel="one.uk"><title>Dropped</title></programme>
+  <programme stop="20261223160000" channel="one.uk"><title>No start</title></programme>
+  <programme start="20261223160000" stop="20261223170000" channel="café.fr"><title/><desc>  </desc></programme>
+</tv>
+`;
+
+interface Read {
+  channels: [string, string[]][];
+  programmes: XmltvProgramme[];
+}
+
+function collector(): { sink: XmltvSink; got: Read } {
+  const got: Read = { channels: [], programmes: [] };
+  return {
+    got,
+    sink: {
+      channel: (id, names) => got.channels.push([id, names]),
+      programme: (p) => got.programmes.push(p),
+    },
+  };
+}
+
+function readPieces(pieces: (string | Uint8Array)[]): Read {
+  const { sink, got } = collector();
+  const r = new XmltvReader(sink);
+  for (const p of pieces) r.write(p);
+  r.end();
+  return got;
+}
+
+async function* chunks(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
+
+function expectError(fn: () => unknown, message: string) {
+  expect(fn).toThrow(XmltvError);
+  expect(fn).toThrow(message);
+}
+
+describe('reading a guide', () => {
+  it('keeps channel ids and names and the first title and description of each programme', () => {
+    const got = readPieces([GUIDE]);
+    expect(got.channels).toEqual([
+      ['one.uk', ['One', 'Un']],
+      ['café.fr', ['Café & Télé']],
+    ]);
+    expect(got.programmes).toEqual([
+      {
+        channel: 'one.uk',
+        start: utc(2026, 12, 23, 14),
+        stop: utc(2026, 12, 23, 15),
+        title: 'Les Nouvelles & la météo',
+        desc: 'Un <b>bulletin</b> & plus',
+      },
+      {
+        channel: 'one.uk',
+        start: utc(2026, 12, 23, 15),
+        stop: null,
+        // A bare "&" is text; HTML's names are known; an unknown name is left as written.
+        title: 'Tom & Jerry\u00a0été ☺ &unknown;',
+        desc: null,
+      },
+      {
+        channel: 'café.fr',
+        start: utc(2026, 12, 23, 16),
+        stop: utc(2026, 12, 23, 17),
+        title: '',
+        desc: null,
+      },
+    ]);
+  });
+
+  it('skips the content of programmes the sink does not want', () => {
+    const got: string[] = [];
+    const r = new XmltvReader({
+      wants: (ch) => ch !== 'one.uk',
+      programme: (p) => got.push(`${p.channel} ${p.title}`),
+    });
+    r.write(GUIDE);
+    r.end();
+    expect(got).toEqual(['café.fr ']);
+  });
+
+  it('reads the encoding its declaration names, past a byte-order mark and leading blank lines', () => {
+    const latin1 = Buffer.from(
+      '<?xml version="1.0" encoding="ISO-8859-1"?><tv><programme start="20260101000000" stop="20260101010000" channel="a"><title>Été à Paris</title></programme></tv>',
+      'latin1',
+    );
+    expect(readPieces([latin1]).programmes[0].title).toBe('Été à Paris');
+    // A byte-order mark, and blank lines before the declaration (which XML itself refuses).
+    const bom = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from('\n  \n<?xml version="1.0"?><tv></tv>'),
+    ]);
+    expect(() => readPieces([bom])).not.toThrow();
+    expect(() => readPieces(['\n', '  ', '\r\n<?xml version="1.0"?>\n<tv/>'])).not.toThrow();
+  });
+
+  it('gives the same result however the bytes are cut', () => {
+    const bytes = Buffer.from(GUIDE, 'utf8');
+    const whole = readPieces([bytes]);
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.integer({ min: 1, max: bytes.length - 1 }), { maxLength: 40 }),
+        (cuts) => {
+          const at = [0, ...cuts.sort((a, b) => a - b), bytes.length];
+          const pieces = at.slice(1).map((end, i) => bytes.subarray(at[i], end));
+          expect(readPieces(pieces)).toEqual(whole);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['JSON', '{"user_info":{"auth":0}}'],
+    ['a web page', '<!DOCTYPE html><html><body>Not found</body></html>'],
+    ['another XML document', '<?xml version="1.0"?><rss><channel></channel></rss>'],
+    ['plain text', 'Service temporarily unavailable'],
+  ])('refuses %s as not XMLTV', (_what, body) => {
+    expectError(() => readPieces([body]), NOT_XMLTV);
+  });
+
+  it('reports a guide cut off mid-way, wherever the cut falls', () => {
+    for (const cut of [
+      GUIDE.indexOf('<channel'),
+      GUIDE.indexOf('Weather'),
+      GUIDE.lastIndexOf('</programme>') + 12,
+    ]) {
+      expectError(() => readPieces([GUIDE.slice(0, cut)]), CUT_OFF);
+    }
+  });
+});
+
+describe('bare ampersands', () => {
+  const repairAll = (pieces: string[]) => {
+    const r = new AmpersandRepair();
+    return pieces.map((p) => r.write(p)).join('') + r.end();
+  };
+
+  it.each([
+    ['A & B', 'A &amp; B'],
+    ['A&B;C', 'A&B;C'],
+    ['&amp; &#38; &#x26; &nbsp;', '&amp; &#38; &#x26; &nbsp;'],
+    ['&#; &#x; &#12a; &;', '&amp;#; &amp;#x; &amp;#12a; &amp;;'],
+    ['<![CDATA[a & b]]> & c', '<![CDATA[a & b]]> &amp; c'],
+    ['R&D', 'R&amp;D'],
+  ])('%j', (text, want) => {
+    expect(repairAll([text])).toBe(want);
+  });
+
+  it('repairs the same way however the text is cut', () => {
+    const part = fc.constantFrom('&', 'amp;', '#38;', 'x', ' ', '<![CDATA[', ']]>', ']', '<', 'é', ';', 'ab');
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 30 }), fc.array(fc.nat(), { maxLength: 8 }), (parts, cutAt) => {
+        const text = parts.join('');
+        const cuts = [...new Set(cutAt.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+        const pieces = [0, ...cuts, text.length]
+          .slice(1)
+          .map((end, i, all) => text.slice(i === 0 ? 0 : all[i - 1], end));
+        expect(repairAll(pieces)).toBe(repairAll([text]));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('reading a body', () => {
+  it('unpacks a gzip file and reads it in any chunking', async () => {
+    const packed = gzipSync(Buffer.from(GUIDE));
+    const whole = readPieces([GUIDE]);
+    for (const size of [1, 7, 64, 100_000]) {
+      const { sink, got } = collector();
+      const summary = await readXmltv(chunks(packed, size), sink);
+      expect(summary).toMatchObject({ compressed: true, programmes: 3, channels: 2 });
+      expect(got).toEqual(whole);
+    }
+  });
+
+  it('reports a gzip file cut off, damaged, or too large once unpacked', async () => {
+    const packed = gzipSync(Buffer.from(GUIDE));
+    await expect(
+      readXmltv(chunks(packed.subarray(0, packed.length - 30), 50), collector().sink),
+    ).rejects.toThrow(CUT_OFF);
+    const damaged = Buffer.from(packed);
+    damaged.fill(0x55, 20, 60);
+    await expect(readXmltv(chunks(damaged, 50), collector().sink)).rejects.toThrow(NOT_UNPACKED);
+    await expect(readXmltv(chunks(packed, 50), collector().sink, { maxUnpackedBytes: 100 })).rejects.toThrow(
+      /larger than/,
+    );
+  });
+
+  it('passes on a failure of the body itself, and stops reading a body that is not XMLTV', async () => {
+    const boom = new Error('connection lost');
+    async function* failing(gz: boolean) {
+      const b = gz ? gzipSync(Buffer.from(GUIDE)) : Buffer.from(GUIDE);
+      yield b.subarray(0, 300);
+      throw boom;
+    }
+    await expect(readXmltv(failing(false), collector().sink)).rejects.toBe(boom);
+    await expect(readXmltv(failing(true), collector().sink)).rejects.toBe(boom);
+
+    let pulled = 0;
+    let closed = false;
+    async function* page() {
+      try {
+        for (;;) {
+          pulled++;
+          yield Buffer.from('<html><body>'.padEnd(4096, 'x'));
+        }
+      } finally {
+        closed = true;
+      }
+    }
+    await expect(readXmltv(page(), collector().sink)).rejects.toThrow(NOT_XMLTV);
+    expect(pulled).toBeLessThan(5);
+    expect(closed).toBe(true);
+  });
+
+  it('lets the sink store what it holds after each piece', async () => {
+    const seen: number[] = [];
+    let held = 0;
+    await readXmltv(chunks(Buffer.from(GUIDE), 200), {
+      programme: () => {
+        held++;
+      },
+      flush: async () => {
+        seen.push(held);
+        held = 0;
+      },
+    });
+    expect(seen.reduce((a, b) => a + b, 0)).toBe(3);
+    expect(seen.length).toBeGreaterThan(5);
+  });
+});

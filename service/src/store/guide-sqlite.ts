@@ -1,0 +1,351 @@
+// The programme guide's tables. A guide is kept per guide set (a playlist source together with the
+// guide addresses it is read from); each reading fills a new version, which becomes the set's
+// current one in one step when the reading succeeded, so a failed reading leaves the last good
+// guide in place. Replaced versions are deleted a chunk at a time a little later.
+import type Database from 'better-sqlite3';
+import { applyMigrations } from './migrate.js';
+import type { SqliteStore } from './sqlite.js';
+
+export const GUIDE_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE guide_sets (
+    guide_key TEXT PRIMARY KEY,
+    source_key TEXT NOT NULL,
+    version_id INTEGER,
+    read_at INTEGER,
+    last_attempt_at INTEGER,
+    last_error TEXT,
+    used_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE guide_versions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    guide_key TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('building', 'live', 'dropped'))
+  );
+
+  -- The channel matching keys ('i:' + channel id, 'n:' + channel name) that lead to a guide channel.
+  CREATE TABLE guide_keys (
+    version_id INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    channel INTEGER NOT NULL,
+    PRIMARY KEY (version_id, key)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE guide_programmes (
+    version_id INTEGER NOT NULL,
+    channel INTEGER NOT NULL,
+    start INTEGER NOT NULL,
+    stop INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    desc TEXT
+  );
+  CREATE INDEX guide_programmes_by_channel ON guide_programmes (version_id, channel, start);
+  `,
+];
+
+export interface GuideSetRow {
+  guideKey: string;
+  sourceKey: string;
+  /** The current good version; null before the first successful reading. */
+  versionId: number | null;
+  readAt: number | null;
+  lastAttemptAt: number | null;
+  lastError: string | null;
+}
+
+/** What the matching needs of a live channel of a catalogue. */
+export interface GuideChannelRef {
+  name: string;
+  tvgId: string | null;
+  tvgName: string | null;
+}
+
+export interface GuideProgrammeRow {
+  channel: number;
+  start: number;
+  stop: number;
+  title: string;
+  desc: string | null;
+}
+
+/** Fills one new version of a guide set; nothing of it is visible before `commit`. */
+export interface GuideWriter {
+  readonly versionId: number;
+  addKeys(rows: { channel: number; key: string }[]): Promise<void>;
+  addProgrammes(rows: GuideProgrammeRow[]): Promise<void>;
+  /** Removes what was written for channels numbered from `from` up to (not including) `to`. */
+  dropChannels(from: number, to: number): Promise<void>;
+  /** Makes the version the set's current one and drops the one it replaces. */
+  commit(now: number): Promise<void>;
+  /** Throws the unfinished version away; the current one stays. */
+  abort(): Promise<void>;
+}
+
+export interface GuideStore {
+  getSet(guideKey: string): Promise<GuideSetRow | null>;
+  /** Notes that the set is still asked for, so that it is not purged as abandoned. */
+  touchSet(guideKey: string, now: number): Promise<void>;
+  recordFailure(guideKey: string, sourceKey: string, error: string, now: number): Promise<void>;
+  beginVersion(guideKey: string, sourceKey: string): Promise<GuideWriter>;
+  /** The guide channel of the first key that has one, in the order given. */
+  channelFor(versionId: number, keys: string[]): Promise<number | null>;
+  /** A channel's programmes that overlap [from, to), by start time. */
+  programmes(
+    versionId: number,
+    channel: number,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<GuideProgrammeRow[]>;
+  /** The live channels of a catalogue snapshot. */
+  liveChannels(snapshotId: number): Promise<GuideChannelRef[]>;
+  /** A live channel of the snapshot by its stored stream address. */
+  liveChannel(snapshotId: number, storedUrl: string): Promise<GuideChannelRef | null>;
+}
+
+/** Rows deleted per step when a replaced version is purged, so requests are not held up. */
+const PURGE_CHUNK = 5000;
+/** A replaced version stays readable this long for requests already working on it. */
+const PURGE_DELAY_MS = 30_000;
+/** A guide set nobody asked for in this long is deleted (its playlist was removed or changed its guide). */
+export const UNUSED_SET_MS = 14 * 24 * 3600_000;
+
+export interface SqliteGuideStoreOptions {
+  now?: () => number;
+  purgeDelayMs?: number;
+}
+
+export class SqliteGuideStore implements GuideStore {
+  private readonly db: Database.Database;
+  private readonly stmts = new Map<string, Database.Statement>();
+  private readonly purgeTimers = new Set<NodeJS.Timeout>();
+  private readonly now: () => number;
+  private readonly purgeDelayMs: number;
+  private closed = false;
+
+  constructor(core: SqliteStore, o: SqliteGuideStoreOptions = {}) {
+    this.db = core.database;
+    this.now = o.now ?? Date.now;
+    this.purgeDelayMs = o.purgeDelayMs ?? PURGE_DELAY_MS;
+    applyMigrations(this.db, 'guide', GUIDE_MIGRATIONS);
+    this.purgeAtStart();
+  }
+
+  private q(sql: string): Database.Statement {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Versions an earlier run left unfinished or unpurged, and sets nobody uses any more. */
+  private purgeAtStart(): void {
+    this.db.transaction(() => {
+      const abandoned = this.now() - UNUSED_SET_MS;
+      this.db
+        .prepare(
+          `DELETE FROM guide_sets WHERE used_at < ?
+             OR source_key NOT IN (SELECT source_key FROM catalogues)`,
+        )
+        .run(abandoned);
+      this.db
+        .prepare(
+          `UPDATE guide_versions SET state = 'dropped'
+           WHERE state != 'live' OR id NOT IN (SELECT version_id FROM guide_sets WHERE version_id IS NOT NULL)`,
+        )
+        .run();
+      const stale = this.db.prepare(`SELECT id FROM guide_versions WHERE state = 'dropped'`).all() as {
+        id: number;
+      }[];
+      for (const { id } of stale) {
+        this.db.prepare('DELETE FROM guide_programmes WHERE version_id = ?').run(id);
+        this.db.prepare('DELETE FROM guide_keys WHERE version_id = ?').run(id);
+        this.db.prepare('DELETE FROM guide_versions WHERE id = ?').run(id);
+      }
+    })();
+  }
+
+  async getSet(guideKey: string): Promise<GuideSetRow | null> {
+    const r = this.q(
+      `SELECT guide_key AS guideKey, source_key AS sourceKey, version_id AS versionId, read_at AS readAt,
+         last_attempt_at AS lastAttemptAt, last_error AS lastError
+       FROM guide_sets WHERE guide_key = ?`,
+    ).get(guideKey) as GuideSetRow | undefined;
+    return r ?? null;
+  }
+
+  async touchSet(guideKey: string, now: number): Promise<void> {
+    this.q('UPDATE guide_sets SET used_at = ? WHERE guide_key = ?').run(now, guideKey);
+  }
+
+  async recordFailure(guideKey: string, sourceKey: string, error: string, now: number): Promise<void> {
+    this.q(
+      `INSERT INTO guide_sets (guide_key, source_key, last_attempt_at, last_error, used_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (guide_key) DO UPDATE SET last_attempt_at = excluded.last_attempt_at,
+         last_error = excluded.last_error, used_at = excluded.used_at`,
+    ).run(guideKey, sourceKey, now, error, now);
+  }
+
+  async beginVersion(guideKey: string, sourceKey: string): Promise<GuideWriter> {
+    const res = this.q(`INSERT INTO guide_versions (guide_key, state) VALUES (?, 'building')`).run(guideKey);
+    return new SqliteGuideWriter(this, Number(res.lastInsertRowid), guideKey, sourceKey);
+  }
+
+  async channelFor(versionId: number, keys: string[]): Promise<number | null> {
+    const find = this.q('SELECT channel FROM guide_keys WHERE version_id = ? AND key = ?');
+    for (const key of keys) {
+      const r = find.get(versionId, key) as { channel: number } | undefined;
+      if (r) return r.channel;
+    }
+    return null;
+  }
+
+  async programmes(
+    versionId: number,
+    channel: number,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<GuideProgrammeRow[]> {
+    return this.q(
+      `SELECT channel, start, stop, title, desc FROM guide_programmes
+       WHERE version_id = ? AND channel = ? AND start < ? AND stop > ?
+       ORDER BY start, stop LIMIT ?`,
+    ).all(versionId, channel, to, from, limit) as GuideProgrammeRow[];
+  }
+
+  async liveChannels(snapshotId: number): Promise<GuideChannelRef[]> {
+    return this.q(
+      `SELECT name, tvg_id AS tvgId, tvg_name AS tvgName FROM items WHERE snapshot_id = ? AND kind = 0`,
+    ).all(snapshotId) as GuideChannelRef[];
+  }
+
+  async liveChannel(snapshotId: number, storedUrl: string): Promise<GuideChannelRef | null> {
+    const r = this.q(
+      `SELECT name, tvg_id AS tvgId, tvg_name AS tvgName FROM items
+       WHERE snapshot_id = ? AND stream_url = ? AND kind = 0 LIMIT 1`,
+    ).get(snapshotId, storedUrl) as GuideChannelRef | undefined;
+    return r ?? null;
+  }
+
+  /** Stops the delayed purges; the database itself is closed by the core store. */
+  close(): void {
+    this.closed = true;
+    for (const t of this.purgeTimers) clearTimeout(t);
+    this.purgeTimers.clear();
+  }
+
+  // ---- For the writer
+
+  statement(sql: string): Database.Statement {
+    return this.q(sql);
+  }
+
+  transaction(fn: () => void): void {
+    this.db.transaction(fn)();
+  }
+
+  /** Called by a writer's commit, inside its transaction. */
+  switchSet(guideKey: string, sourceKey: string, versionId: number, now: number): void {
+    const old = this.q('SELECT version_id AS id FROM guide_sets WHERE guide_key = ?').get(guideKey) as
+      | { id: number | null }
+      | undefined;
+    this.q(`UPDATE guide_versions SET state = 'live' WHERE id = ?`).run(versionId);
+    this.q(
+      `INSERT INTO guide_sets (guide_key, source_key, version_id, read_at, last_attempt_at, last_error, used_at)
+       VALUES (?, ?, ?, ?, ?, NULL, ?)
+       ON CONFLICT (guide_key) DO UPDATE SET version_id = excluded.version_id, read_at = excluded.read_at,
+         last_attempt_at = excluded.last_attempt_at, last_error = NULL, used_at = excluded.used_at`,
+    ).run(guideKey, sourceKey, versionId, now, now, now);
+    if (old?.id != null && old.id !== versionId) this.dropLater(old.id);
+    // Sets abandoned long ago go with this chance too.
+    const abandoned = this.q('SELECT version_id AS id FROM guide_sets WHERE used_at < ?').all(
+      now - UNUSED_SET_MS,
+    ) as { id: number | null }[];
+    if (abandoned.length > 0) {
+      this.q('DELETE FROM guide_sets WHERE used_at < ?').run(now - UNUSED_SET_MS);
+      for (const a of abandoned) if (a.id != null) this.dropLater(a.id);
+    }
+  }
+
+  dropLater(versionId: number, delayMs = this.purgeDelayMs): void {
+    this.q(`UPDATE guide_versions SET state = 'dropped' WHERE id = ?`).run(versionId);
+    const timer = setTimeout(() => {
+      this.purgeTimers.delete(timer);
+      void this.purgeVersion(versionId);
+    }, delayMs);
+    timer.unref();
+    this.purgeTimers.add(timer);
+  }
+
+  /** Deletes a version's rows a chunk at a time, yielding to other work between chunks. */
+  async purgeVersion(versionId: number): Promise<void> {
+    const alive = () => !this.closed && this.db.open;
+    const step = this.q(
+      `DELETE FROM guide_programmes WHERE rowid IN
+         (SELECT rowid FROM guide_programmes WHERE version_id = ? LIMIT ${PURGE_CHUNK})`,
+    );
+    while (alive() && step.run(versionId).changes > 0) {
+      await new Promise((r) => setImmediate(r));
+    }
+    if (!alive()) return;
+    // A few rows per live channel: one step is short.
+    this.q('DELETE FROM guide_keys WHERE version_id = ?').run(versionId);
+    this.q('DELETE FROM guide_versions WHERE id = ?').run(versionId);
+  }
+}
+
+class SqliteGuideWriter implements GuideWriter {
+  private done = false;
+
+  constructor(
+    private readonly store: SqliteGuideStore,
+    readonly versionId: number,
+    private readonly guideKey: string,
+    private readonly sourceKey: string,
+  ) {}
+
+  async addKeys(rows: { channel: number; key: string }[]): Promise<void> {
+    const insert = this.store.statement(
+      'INSERT OR IGNORE INTO guide_keys (version_id, key, channel) VALUES (?, ?, ?)',
+    );
+    this.store.transaction(() => {
+      for (const r of rows) insert.run(this.versionId, r.key, r.channel);
+    });
+  }
+
+  async addProgrammes(rows: GuideProgrammeRow[]): Promise<void> {
+    const insert = this.store.statement(
+      'INSERT INTO guide_programmes (version_id, channel, start, stop, title, desc) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.store.transaction(() => {
+      for (const r of rows) insert.run(this.versionId, r.channel, r.start, r.stop, r.title, r.desc);
+    });
+  }
+
+  async dropChannels(from: number, to: number): Promise<void> {
+    this.store.transaction(() => {
+      this.store
+        .statement('DELETE FROM guide_programmes WHERE version_id = ? AND channel >= ? AND channel < ?')
+        .run(this.versionId, from, to);
+      this.store
+        .statement('DELETE FROM guide_keys WHERE version_id = ? AND channel >= ? AND channel < ?')
+        .run(this.versionId, from, to);
+    });
+  }
+
+  async commit(now: number): Promise<void> {
+    if (this.done) throw new Error('Guide version already finished.');
+    this.store.transaction(() => this.store.switchSet(this.guideKey, this.sourceKey, this.versionId, now));
+    this.done = true;
+  }
+
+  async abort(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    this.store.dropLater(this.versionId, 0);
+  }
+}
