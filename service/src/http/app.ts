@@ -6,6 +6,8 @@ import { demoPlaylistUrl, demoSupplier } from '../../demo/index.js';
 import { Answers } from '../catalogue/answers.js';
 import { Catalogues } from '../catalogue/catalogues.js';
 import { kidsCategoryTest } from '../catalogue/classify.js';
+import { Search } from '../catalogue/search.js';
+import type { RecordKind } from '../catalogue/types.js';
 import type { Config } from '../config.js';
 import { Guides } from '../epg/guides.js';
 import { Outbound, type OutboundPolicy } from '../net/outbound.js';
@@ -15,6 +17,7 @@ import { publishBuild } from '../releases/publish.js';
 import { Secrets } from '../secrets.js';
 import { SqliteGuideStore } from '../store/guide-sqlite.js';
 import { SqliteReleaseStore } from '../store/releases-sqlite.js';
+import { SqliteSearch } from '../store/search-sqlite.js';
 import { SqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
 import { proxyAddress } from '../stream/proxy-address.js';
@@ -30,6 +33,7 @@ import { epgRoutes } from './epg.js';
 import { HttpError, installErrorHandling } from './errors.js';
 import { movieInfoRoutes } from './movie-info.js';
 import { relayRoutes } from './relay.js';
+import { searchRoutes } from './search.js';
 import { statusRoutes } from './status.js';
 import { streamRoutes } from './stream.js';
 import { type StreamMedia, type StreamMediaOptions, streamMediaRoutes } from './stream-media.js';
@@ -58,6 +62,8 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
   const now = o.now ?? Date.now;
   const sqlite = o.store ?? new SqliteStore(join(config.dataDir, 'zelvo.db'));
   const store: Store = sqlite;
+  // Registers its snapshot hooks before anything can read a playlist.
+  const searchIndex = new SqliteSearch(sqlite);
   const secrets = Secrets.load(config.secret, config.dataDir);
   const policy: OutboundPolicy = {
     allowPrivate: config.allowPrivateSuppliers,
@@ -110,16 +116,16 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
   });
   // The guide is read again with its playlist.
   catalogues.onRead((pl, snap) => void guides.refresh(pl, snap));
+  // Films and episodes play through the service's proxy (it converts audio some players cannot decode).
+  const streamAddress = (kind: RecordKind, url: string, origin: string | undefined) =>
+    kind === 'live' ? url : proxyAddress(origin ?? publicUrl(), url, secrets);
   const services: Services = {
     config,
     store,
     secrets,
     http,
     catalogues,
-    // Films and episodes play through the service's proxy (it converts audio some players cannot decode).
-    answers: new Answers(store, kidsCategoryTest(config.kidsPattern), (kind, url, origin) =>
-      kind === 'live' ? url : proxyAddress(origin ?? publicUrl(), url, secrets),
-    ),
+    answers: new Answers(store, kidsCategoryTest(config.kidsPattern), streamAddress),
     answerCache: new AnswerCache(ANSWER_CACHE_BYTES),
     relayTokens: new RelayTokens(now),
     now,
@@ -143,6 +149,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     await relayRoutes(scope, services);
     media = await streamMediaRoutes(scope, services, o.streamMedia);
     await epgRoutes(scope, services, guides);
+    await searchRoutes(scope, services, new Search(searchIndex, streamAddress));
     await movieInfoRoutes(scope, services);
     await streamRoutes(scope, services);
     await addPlaylistRoutes(scope, services, {

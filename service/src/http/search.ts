@@ -1,0 +1,44 @@
+// The TV's search window: live channels, films and shows of the device's playlist whose names hold
+// the words typed.
+import type { FastifyInstance } from 'fastify';
+import { type Search, searchQuery } from '../catalogue/search.js';
+import { AnswerCache, sendCached } from './answer-cache.js';
+import { requestOrigin } from './channels.js';
+import { activePlaylistOf, catalogueFor, deviceOf, type Services } from './context.js';
+import { DEVICE_QUERY } from './schemas.js';
+
+/** Answers kept per snapshot and text; their own budget, so searches never push catalogue answers out. */
+const SEARCH_CACHE_BYTES = 32 * 1024 * 1024;
+
+const SEARCH_QUERY = {
+  type: 'object',
+  required: ['deviceId', 'q'],
+  properties: {
+    ...DEVICE_QUERY.properties,
+    q: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+export async function searchRoutes(app: FastifyInstance, s: Services, search: Search): Promise<void> {
+  const cache = new AnswerCache(SEARCH_CACHE_BYTES);
+
+  app.get<{ Querystring: { deviceId: string; q: string } }>(
+    '/api/channels/search',
+    { schema: { querystring: SEARCH_QUERY } },
+    async (req, reply) => {
+      const query = searchQuery(req.query.q);
+      if (query === null) {
+        // Nothing to look for: the device and its playlist are still checked, the catalogue is not read.
+        await activePlaylistOf(s, await deviceOf(s, req.query.deviceId));
+        return { results: [] };
+      }
+      const { snap } = await catalogueFor(s, req.query.deviceId);
+      const origin = requestOrigin(req);
+      // A snapshot never changes, so neither does its answer to the same words at the same address.
+      const answer = await cache.get(`${snap.id}|${origin}|${query}`, () =>
+        search.find({ ...snap, origin }, query),
+      );
+      return sendCached(req, reply, answer);
+    },
+  );
+}
