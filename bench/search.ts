@@ -1,19 +1,24 @@
 // Search under load and what its index costs an ingestion.
 // Load: a 300,000-title catalogue (250,000 films, 50,000 channels and a few shows) attached to a TV,
-// the service in its own process, wrk with 50 connections rotating through queries a user types
-// (answered from the search cache after their first time), then through queries never asked before
-// (index work on every request), then the latter on one connection (the cost of one search alone).
+// the service in its own process (searching on its threads), wrk with 50 connections rotating
+// through queries a user types (answered from the search cache after their first time), then through
+// queries never asked before (index work on every request: each is asked once, whatever wrk thread
+// sends it), then other such queries on one connection (the cost of one search alone).
 // Ingestion: the 123,000-film + 20,000-channel playlist read with and without the search index, in
-// fresh processes, and the time the index build itself takes inside the commit.
+// fresh processes: the time until the new catalogue is served, then, with the index, the time until
+// the index (built after the commit) is ready, and how long other writes and the event loop were
+// held up meanwhile.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { Catalogues } from '../service/src/catalogue/catalogues.js';
+import { foldName } from '../service/src/catalogue/search.js';
 import {
   type PlaylistSource,
   sealSource,
@@ -40,6 +45,7 @@ const CATALOGUE = { films: 250_000, channels: 50_000 };
 const INGEST = { films: 123_000, channels: 20_000 };
 const INGEST_RUNS = 3;
 const TARGET_P99_MS = 20;
+const TARGET_INGEST_MS = 5000;
 
 /** What users type: whole words, starts of words, accents or none, two words, a year, nothing found. */
 const REALISTIC = [
@@ -117,14 +123,24 @@ function stop(child: ChildProcess): Promise<void> {
 
 // ---- search under load
 
-/** A wrk script that walks through the given queries, one per request. */
-function wrkScript(queries: string[], deviceId: string): string {
+/**
+ * A wrk script that walks through the given queries, one per request: its threads take turns
+ * (thread t of n sends queries t, t + n, t + 2n…), so no query is sent twice before the list ends.
+ */
+function wrkScript(queries: string[], deviceId: string, threads: number): string {
   const list = queries.map((q) => `"${encodeURIComponent(q)}"`).join(',');
   return `local q = {${list}}
+local threads = ${threads}
+local started = 0
+function setup(thread)
+  thread:set("offset", started)
+  started = started + 1
+end
 local i = 0
 request = function()
+  local n = (i * threads + (offset or 0)) % #q + 1
   i = i + 1
-  return wrk.format("GET", "/api/channels/search?deviceId=${encodeURIComponent(deviceId)}&q=" .. q[(i % #q) + 1], { ["Accept-Encoding"] = "gzip" })
+  return wrk.format("GET", "/api/channels/search?deviceId=${encodeURIComponent(deviceId)}&q=" .. q[n], { ["Accept-Encoding"] = "gzip" })
 end
 `;
 }
@@ -144,18 +160,12 @@ function ms(text: string): number {
   return m[2] === 'us' ? n / 1000 : m[2] === 's' ? n * 1000 : n;
 }
 
+const wrkThreads = (connections: number) => Math.min(THREADS, connections);
+
 function wrk(url: string, script: string, connections: number, seconds: number): Omit<LoadRow, 'title'> {
   const out = spawnSync(
     'wrk',
-    [
-      `-t${Math.min(THREADS, connections)}`,
-      `-c${connections}`,
-      `-d${seconds}s`,
-      '--latency',
-      '-s',
-      script,
-      url,
-    ],
+    [`-t${wrkThreads(connections)}`, `-c${connections}`, `-d${seconds}s`, '--latency', '-s', script, url],
     { encoding: 'utf8' },
   ).stdout;
   return {
@@ -166,17 +176,48 @@ function wrk(url: string, script: string, connections: number, seconds: number):
   };
 }
 
-/** Queries no one asked before: a word a user types, then the first letters of a second word. */
-function distinctQueries(count: number): string[] {
-  const out: string[] = [];
+/** Title words of the generated catalogue, beside the first words of the realistic queries. */
+const TITLE_WORDS =
+  'silent last night river stone fire blood shadow lost city storm summer broken wild empire queen king echo dream crimson burning desert mountain garden station protocol legacy horizon promise hunter island machine one two prime news action kids music life discovery history nature gold premier arena select max extra plus classic comedy drama family'.split(
+    ' ',
+  );
+
+/**
+ * Queries no one asked before: a word a user types and the first two letters of a second word, in
+ * either order, every one distinct once folded, in a fixed shuffled order. The first `share` of
+ * them for one run, the rest for another, so the second never meets the first's cached answers.
+ */
+function distinctQueries(share: number): [string[], string[]] {
+  const bases = [...new Set([...REALISTIC.map((q) => foldName(q.split(' ')[0])), ...TITLE_WORDS])];
   const letters = 'abcdefghijklmnopqrstuvwxyz';
-  for (let i = 0; out.length < count; i++) {
-    const base = REALISTIC[i % REALISTIC.length].split(' ')[0];
-    const a = letters[Math.floor(i / REALISTIC.length) % 26];
-    const b = letters[Math.floor(i / (REALISTIC.length * 26)) % 26];
-    out.push(`${base} ${a}${b}`);
+  const all: string[] = [];
+  for (const a of letters)
+    for (const b of letters)
+      for (const base of bases) {
+        all.push(`${base} ${a}${b}`);
+        if (!bases.includes(`${a}${b}`)) all.push(`${a}${b} ${base}`);
+      }
+  let seed = 0x2545f491;
+  const random = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed / 2 ** 32;
+  };
+  for (let i = all.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [all[i], all[j]] = [all[j], all[i]];
   }
-  return out;
+  const cut = Math.floor(all.length * share);
+  return [all.slice(0, cut), all.slice(cut)];
+}
+
+/** The catalogue is served once read; its index follows: the load waits until searches find. */
+async function indexReady(url: string): Promise<void> {
+  for (let tries = 0; tries < 1200; tries++) {
+    const res = await fetch(`${url}/api/channels/search?deviceId=${encodeURIComponent(DEVICE)}&q=dark`);
+    if (((await res.json()) as { results?: unknown[] }).results?.length) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('The search index was not ready after 2 minutes.');
 }
 
 async function load(): Promise<void> {
@@ -189,6 +230,8 @@ async function load(): Promise<void> {
   await new Promise<void>((ok) => supplier.listen(0, '127.0.0.1', ok));
   const m3u = `http://127.0.0.1:${(supplier.address() as AddressInfo).port}/get.php?username=u&password=p&type=m3u_plus`;
   const { url, child, from } = await startService(join(dir, 'data'));
+  const setting = process.env.ZELVO_SEARCH_WORKERS;
+  const workers = setting ? `ZELVO_SEARCH_WORKERS=${setting}` : 'search threads from the CPU count';
   try {
     await fetch(`${url}/api/devices/check`, {
       method: 'POST',
@@ -204,10 +247,16 @@ async function load(): Promise<void> {
       await fetch(`${url}/api/channels/counts?deviceId=${encodeURIComponent(DEVICE)}`)
     ).json()) as Record<string, number>;
     const titles = counts.live + counts.movie + counts.series + counts.kids;
+    const indexStart = performance.now();
+    await indexReady(url);
+    const indexMs = performance.now() - indexStart;
     const realistic = join(dir, 'realistic.lua');
     const distinct = join(dir, 'distinct.lua');
-    writeFileSync(realistic, wrkScript(REALISTIC, DEVICE));
-    writeFileSync(distinct, wrkScript(distinctQueries(60_000), DEVICE));
+    const distinctOne = join(dir, 'distinct-one.lua');
+    const [many, one] = distinctQueries(0.8);
+    writeFileSync(realistic, wrkScript(REALISTIC, DEVICE, wrkThreads(CONNECTIONS)));
+    writeFileSync(distinct, wrkScript(many, DEVICE, wrkThreads(CONNECTIONS)));
+    writeFileSync(distinctOne, wrkScript(one, DEVICE, wrkThreads(1)));
     wrk(url, realistic, CONNECTIONS, WARM_UP_SECONDS);
     const rows: LoadRow[] = [
       {
@@ -218,14 +267,17 @@ async function load(): Promise<void> {
         title: `queries never asked before, ${CONNECTIONS} connections`,
         ...wrk(url, distinct, CONNECTIONS, SECONDS),
       },
-      { title: 'queries never asked before, 1 connection', ...wrk(url, distinct, 1, SECONDS) },
+      { title: 'queries never asked before, 1 connection', ...wrk(url, distinctOne, 1, SECONDS) },
     ];
     printTable(
-      `Search under load: ${titles.toLocaleString('en-US')} titles, wrk ${SECONDS} s each (${from}); target p99 ≤ ${TARGET_P99_MS} ms`,
+      `Search under load: ${titles.toLocaleString('en-US')} titles, wrk ${SECONDS} s each (${from}, ${workers}); target p99 ≤ ${TARGET_P99_MS} ms`,
       ['queries', 'answers/s', 'p50 ms', 'p99 ms', 'errors'],
       rows.map((r) => [r.title, Math.round(r.rps), r.p50, r.p99, r.errors]),
     );
-    recordResults('search', { titles, connections: CONNECTIONS, seconds: SECONDS, rows });
+    console.log(
+      `(index of the ${titles.toLocaleString('en-US')} titles ready ${Math.round(indexMs)} ms after the catalogue)`,
+    );
+    recordResults('search', { titles, connections: CONNECTIONS, seconds: SECONDS, workers, indexMs, rows });
   } finally {
     await stop(child);
     supplier.close();
@@ -242,15 +294,26 @@ const SILENT = {
   error: () => undefined,
 } as unknown as FastifyBaseLogger;
 
+interface IngestRun {
+  /** Until the new catalogue is served. */
+  ms: number;
+  /** With the index: until it is ready, counted from the same start. */
+  indexMs?: number;
+  /** With the index: the longest device check-in (a write) while the index was built. */
+  longestWriteMs?: number;
+  /** With the index: the longest the event loop was held up while the index was built. */
+  longestStallMs?: number;
+}
+
 /** One ingestion in this process, with or without the search index's snapshot hooks. */
-async function ingestOnce(file: string, withIndex: boolean): Promise<{ ms: number }> {
+async function ingestOnce(file: string, withIndex: boolean): Promise<IngestRun> {
   const supplier = createServer((_req, res) => createReadStream(file).pipe(res));
   await new Promise<void>((ok) => supplier.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${(supplier.address() as AddressInfo).port}/get.php?username=u&password=p&type=m3u_plus`;
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-search-ingest-'));
   const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1' });
   const store = new SqliteStore(join(dir, 'zelvo.db'));
-  if (withIndex) new SqliteSearch(store);
+  const search = withIndex ? new SqliteSearch(store) : null;
   const secrets = Secrets.load(null, dir);
   const catalogues = new Catalogues({
     store,
@@ -273,11 +336,39 @@ async function ingestOnce(file: string, withIndex: boolean): Promise<{ ms: numbe
   });
   const t0 = performance.now();
   await catalogues.refresh(pl);
-  const ms = performance.now() - t0;
+  const result: IngestRun = { ms: performance.now() - t0 };
+  if (search) {
+    // While the index is built: check-ins every few milliseconds, and the event loop watched.
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
+    let longestWrite = 0;
+    let building = true;
+    const built = search.settled().then(() => {
+      building = false;
+    });
+    while (building) {
+      const w0 = performance.now();
+      await store.touchDevice({
+        id: 'BENCH',
+        mac: 'BENCH',
+        platform: 'bench',
+        appVersion: '0',
+        now: Date.now(),
+      });
+      longestWrite = Math.max(longestWrite, performance.now() - w0);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await built;
+    loop.disable();
+    result.indexMs = performance.now() - t0;
+    result.longestWriteMs = longestWrite;
+    result.longestStallMs = loop.max / 1e6;
+    await search.close();
+  }
   await store.close();
   supplier.close();
   rmSync(dir, { recursive: true, force: true });
-  return { ms };
+  return result;
 }
 
 function median(xs: number[]): number {
@@ -285,36 +376,45 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function ingestion(): Promise<{ withoutMs: number; withMs: number }> {
+async function ingestion(): Promise<{ withoutMs: number; withMs: number; indexMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-search-playlist-'));
   const file = join(dir, 'playlist.m3u');
   writePlaylistFile(file, INGEST);
   const runOnce = (mode: string) =>
-    (
-      JSON.parse(
-        execFileSync(process.execPath, ['--import', 'tsx', SELF, '--ingest', file, mode], {
-          encoding: 'utf8',
-        })
-          .trim()
-          .split('\n')
-          .pop()!,
-      ) as { ms: number }
-    ).ms;
-  const without: number[] = [];
-  const withIdx: number[] = [];
+    JSON.parse(
+      execFileSync(process.execPath, ['--import', 'tsx', SELF, '--ingest', file, mode], {
+        encoding: 'utf8',
+      })
+        .trim()
+        .split('\n')
+        .pop()!,
+    ) as IngestRun;
+  const without: IngestRun[] = [];
+  const withIdx: IngestRun[] = [];
   for (let i = 0; i < INGEST_RUNS; i++) {
     without.push(runOnce('without'));
     withIdx.push(runOnce('with'));
   }
   rmSync(dir, { recursive: true, force: true });
-  const result = { withoutMs: median(without), withMs: median(withIdx) };
+  const of = (runs: IngestRun[], pick: (r: IngestRun) => number | undefined) =>
+    median(runs.map((r) => pick(r) ?? 0));
+  const result = {
+    withoutMs: of(without, (r) => r.ms),
+    withMs: of(withIdx, (r) => r.ms),
+    indexMs: of(withIdx, (r) => r.indexMs),
+    longestWriteMs: of(withIdx, (r) => r.longestWriteMs),
+    longestStallMs: of(withIdx, (r) => r.longestStallMs),
+  };
   printTable(
-    `Search index and ingestion (${INGEST.films.toLocaleString('en-US')} films + ${INGEST.channels.toLocaleString('en-US')} channels, median of ${INGEST_RUNS} fresh processes)`,
+    `Search index and ingestion (${INGEST.films.toLocaleString('en-US')} films + ${INGEST.channels.toLocaleString('en-US')} channels, median of ${INGEST_RUNS} fresh processes); target ≤ ${TARGET_INGEST_MS} ms until served`,
     ['reading', 'ms'],
     [
-      ['without the search index', Math.round(result.withoutMs)],
-      ['with the search index', Math.round(result.withMs)],
+      ['without the search index: catalogue served', Math.round(result.withoutMs)],
+      ['with the search index: catalogue served', Math.round(result.withMs)],
       ['difference', Math.round(result.withMs - result.withoutMs)],
+      ['with the search index: index ready (built after the commit)', Math.round(result.indexMs)],
+      ['longest check-in write while the index was built', result.longestWriteMs.toFixed(1)],
+      ['longest event-loop stall while the index was built', result.longestStallMs.toFixed(1)],
     ],
   );
   return result;

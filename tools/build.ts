@@ -1,6 +1,7 @@
 // Builds everything `npm start` and the TV packages need into dist/:
 //   dist/www/      the packaged start page with the app's three resources (also the live version)
-//   dist/service/  the service, one module
+//                  and the in-page video libraries in lib/
+//   dist/service/  the service, one module, and the script of its search threads
 //   dist/emulator/ the TV emulator's page and the platform shim it loads into the TV frame
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -67,6 +68,14 @@ async function buildTvApp(): Promise<void> {
     if (existsSync(join(ROOT, 'www', dir)))
       cpSync(join(ROOT, 'www', dir), join(WWW, dir), { recursive: true });
   }
+  // The two in-page video libraries, unchanged; the app loads them only when it plays in the page.
+  mkdirSync(join(WWW, 'lib'), { recursive: true });
+  for (const [pkg, file] of [
+    ['hls.js', 'hls.min.js'],
+    ['mpegts.js', 'mpegts.js'],
+  ]) {
+    cpSync(join(ROOT, 'node_modules', pkg, 'dist', file), join(WWW, 'lib', file));
+  }
   // Every build is its own version, so a TV never mixes the files of two builds.
   const hash = createHash('sha256');
   for (const f of ['body.js', 'app.css', 'app.js']) hash.update(readFileSync(join(WWW, f)));
@@ -101,6 +110,18 @@ async function buildService(): Promise<void> {
   await build({
     entryPoints: [join(ROOT, 'service/src/main.ts')],
     outfile: join(DIST, 'service/main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  // The search threads' script, which the service starts from beside its own module.
+  await build({
+    entryPoints: [join(ROOT, 'service/src/store/search-worker.ts')],
+    outfile: join(DIST, 'service/search-worker.js'),
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -35,6 +35,11 @@ export interface SearchAnswer {
 /** The titles of a snapshot that match `text` (folded words), best first, at most `limit`. */
 export interface SearchIndex {
   search(snapshotId: number, text: string, limit: number): Promise<SearchRow[]>;
+  /**
+   * The snapshot whose index answers for `snapshotId` now (while a snapshot's own index is being
+   * built, an earlier one of its catalogue), or null when none does. Without it, its own.
+   */
+  indexFor?(snapshotId: number): number | null;
 }
 
 const ASCII = /^[\x00-\x7f]*$/;
@@ -76,6 +81,11 @@ export class Search {
       url,
     ) => url,
   ) {}
+
+  /** The snapshot whose index answers searches of `snapshotId` now; null when none does yet. */
+  indexFor(snapshotId: number): number | null {
+    return this.index.indexFor ? this.index.indexFor(snapshotId) : snapshotId;
+  }
 
   async find(snap: Snapshot, text: string): Promise<SearchAnswer> {
     const query = searchQuery(text);

@@ -62,8 +62,6 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
   const now = o.now ?? Date.now;
   const sqlite = o.store ?? new SqliteStore(join(config.dataDir, 'zelvo.db'));
   const store: Store = sqlite;
-  // Registers its snapshot hooks before anything can read a playlist.
-  const searchIndex = new SqliteSearch(sqlite);
   const secrets = Secrets.load(config.secret, config.dataDir);
   const policy: OutboundPolicy = {
     allowPrivate: config.allowPrivateSuppliers,
@@ -95,6 +93,8 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
       new HttpError(429, `Too many requests; try again in ${Math.max(1, Math.ceil(ctx.ttl / 1000))} s.`),
   });
 
+  // Registers its snapshot hooks before anything can read a playlist.
+  const searchIndex = new SqliteSearch(sqlite, { log: app.log });
   const catalogues = new Catalogues({
     store,
     http,
@@ -168,6 +168,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
   }
   app.addHook('onClose', async () => {
     guideStore.close();
+    await searchIndex.close();
     await store.close();
   });
 

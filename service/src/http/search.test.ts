@@ -1,11 +1,14 @@
 // The search request against a real service on a free port with the demo supplier's playlist.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startService } from '../../../test/e2e/service.js';
 import { demoPlaylistUrl } from '../../demo/index.js';
 import { loadConfig } from '../config.js';
+import { projectPath } from '../paths.js';
+import type { SqliteStore } from '../store/sqlite.js';
 import { type BuiltService, buildService } from './app.js';
 
 const TV = 'AA:BB:CC:00:00:51';
@@ -21,8 +24,8 @@ async function get(path: string): Promise<{ status: number; body: any }> {
   return { status: res.status, body: await res.json() };
 }
 
-async function checkIn(deviceId: string): Promise<void> {
-  const res = await fetch(`${base}/api/devices/check`, {
+async function checkIn(deviceId: string, at = base): Promise<void> {
+  const res = await fetch(`${at}/api/devices/check`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ deviceId, platform: 'tizen-tv', appVersion: '1.1.6' }),
@@ -32,6 +35,26 @@ async function checkIn(deviceId: string): Promise<void> {
 
 const find = (q: string, deviceId = TV) =>
   get(`/api/channels/search?deviceId=${encodeURIComponent(deviceId)}&q=${encodeURIComponent(q)}`);
+
+/** The index is built after the playlist is read: searches find nothing until it is ready. */
+async function indexReady(at = base): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const res = await fetch(`${at}/api/channels/search?deviceId=${encodeURIComponent(TV)}&q=harbour`);
+      expect(((await res.json()) as { results: unknown[] }).results.length).toBeGreaterThan(0);
+    },
+    { timeout: 15_000, interval: 50 },
+  );
+}
+
+async function attachDemo(at = base): Promise<void> {
+  const page = await fetch(`${at}/add-playlist/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mac: TV, name: 'Demo', url: demoPlaylistUrl(at) }).toString(),
+  });
+  expect(await page.text()).toContain('is attached to');
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zv-search-http-'));
@@ -50,12 +73,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`;
   await checkIn(TV);
   await checkIn(BARE_TV);
-  const page = await fetch(`${base}/add-playlist/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mac: TV, name: 'Demo', url: demoPlaylistUrl(base) }).toString(),
-  });
-  expect(await page.text()).toContain('is attached to');
+  await attachDemo();
+  await indexReady();
 });
 afterAll(async () => {
   await built.app.close();
@@ -143,4 +162,63 @@ describe('search on the service', () => {
     expect(res.status).toBe(status);
     expect(res.body.error).toMatch(error);
   });
+
+  it('keeps answering while the playlist is read again and its new index is built', async () => {
+    const db = (built.services.store as SqliteStore).database;
+    const playlist = await built.services.store.activePlaylist(TV);
+    const before = (await find('iron harbour')).body.results;
+    expect(before.length).toBeGreaterThan(0);
+    const refresh = built.services.catalogues.refresh(playlist!);
+    const seen: unknown[][] = [];
+    let reading = true;
+    void refresh.finally(() => {
+      reading = false;
+    });
+    while (reading) {
+      const { status, body } = await find('iron harbour');
+      expect(status).toBe(200);
+      seen.push(body.results);
+    }
+    const snap = await refresh;
+    const indexed = () => db.prepare('SELECT 1 FROM search_indexes WHERE snapshot_id = ?').get(snap.id);
+    for (let n = 0; n < 2 || !indexed(); n++) seen.push((await find('iron harbour')).body.results);
+    // The old index answers until the new one is ready, then the new one: never an empty list.
+    for (const results of seen) expect(results).toEqual(before);
+  });
+
+  it('answers 502 when a search fails, and goes on serving', async () => {
+    const db = (built.services.store as SqliteStore).database;
+    const indexes = db.prepare('SELECT snapshot_id FROM search_indexes').pluck().all() as number[];
+    expect(indexes.length).toBeGreaterThan(0);
+    // The index's tables lost behind the service's back: every search on it fails.
+    for (const id of indexes) db.exec(`DROP TABLE search_fts_${id}`);
+    const res = await find('paper boats');
+    expect(res.status).toBe(502);
+    expect(res.body.error).toMatch(/search failed/i);
+    expect((await get(`/api/channels/counts?deviceId=${encodeURIComponent(TV)}`)).status).toBe(200);
+    expect((await find('ocean tales')).status).toBe(502);
+  });
+});
+
+describe('search in the built service', () => {
+  it.skipIf(!existsSync(projectPath('dist/service/main.js')))(
+    'runs on its search threads from the bundle',
+    async () => {
+      const service = await startService({ ZELVO_SEARCH_WORKERS: '2', ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1' });
+      try {
+        await checkIn(TV, service.url);
+        await attachDemo(service.url);
+        await indexReady(service.url);
+        const res = await fetch(
+          `${service.url}/api/channels/search?deviceId=${encodeURIComponent(TV)}&q=${encodeURIComponent('OCEA tal')}`,
+        );
+        expect(((await res.json()) as { results: { name: string }[] }).results.map((r) => r.name)).toEqual([
+          'Ocean Tales',
+        ]);
+        expect(service.output()).not.toMatch(/search thread|search index/);
+      } finally {
+        await service.stop();
+      }
+    },
+  );
 });

@@ -2,9 +2,10 @@
 // the words typed.
 import type { FastifyInstance } from 'fastify';
 import { type Search, searchQuery } from '../catalogue/search.js';
-import { AnswerCache, sendCached } from './answer-cache.js';
+import { AnswerCache, type CachedAnswer, sendCached } from './answer-cache.js';
 import { requestOrigin } from './channels.js';
 import { activePlaylistOf, catalogueFor, deviceOf, type Services } from './context.js';
+import { HttpError } from './errors.js';
 import { DEVICE_QUERY } from './schemas.js';
 
 /** Answers kept per snapshot and text; their own budget, so searches never push catalogue answers out. */
@@ -33,11 +34,21 @@ export async function searchRoutes(app: FastifyInstance, s: Services, search: Se
         return { results: [] };
       }
       const { snap } = await catalogueFor(s, req.query.deviceId);
+      // While the snapshot's index is being built, the previous one of its catalogue answers; with
+      // none yet, nothing is found, and that answer is not kept.
+      const index = search.indexFor(snap.id);
+      if (index === null) return { results: [] };
       const origin = requestOrigin(req);
-      // A snapshot never changes, so neither does its answer to the same words at the same address.
-      const answer = await cache.get(`${snap.id}|${origin}|${query}`, () =>
-        search.find({ ...snap, origin }, query),
-      );
+      // An index never changes, so neither does its answer to the same words at the same address.
+      let answer: CachedAnswer;
+      try {
+        answer = await cache.get(`${index}|${snap.id}|${origin}|${query}`, () =>
+          search.find({ ...snap, origin }, query),
+        );
+      } catch (err) {
+        req.log.warn({ err }, 'search failed');
+        throw new HttpError(502, 'The search failed; try again.');
+      }
       return sendCached(req, reply, answer);
     },
   );

@@ -2,10 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchRow } from '../catalogue/search.js';
 import type { RecordKind, SourceItem, SourceShow } from '../catalogue/types.js';
-import { matchExpression, SqliteSearch } from './search-sqlite.js';
+import { applyMigrations } from './migrate.js';
+import { matchExpression } from './search-reader.js';
+import { SqliteSearch, searchWorkerCount } from './search-sqlite.js';
 import { SqliteStore } from './sqlite.js';
 
 function item(kind: RecordKind, name: string, n = 0): SourceItem {
@@ -35,18 +37,23 @@ let dir: string;
 let store: SqliteStore;
 let search: SqliteSearch;
 
+// Searches and builds on the main thread here; 'on search threads' below runs them on threads.
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'zv-search-'));
   store = new SqliteStore(join(dir, 'db.sqlite'));
-  search = new SqliteSearch(store);
+  search = new SqliteSearch(store, { workers: 0 });
 });
 afterEach(async () => {
+  await search.close();
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function snapshot(titles: { live?: string[]; movie?: string[]; shows?: string[] }, source = 'src') {
-  const w = await store.beginSnapshot(source);
+type Titles = { live?: string[]; movie?: string[]; shows?: string[] };
+
+/** A committed snapshot; its index is built after the commit, in the background. */
+async function commitSnapshot(titles: Titles, source = 'src', on = store): Promise<number> {
+  const w = await on.beginSnapshot(source);
   await w.addItems([
     ...(titles.live ?? []).map((name, n) => item('live', name, n)),
     ...(titles.movie ?? []).map((name, n) => item('movie', name, n)),
@@ -54,6 +61,13 @@ async function snapshot(titles: { live?: string[]; movie?: string[]; shows?: str
   await w.addShows((titles.shows ?? []).map(show));
   await w.commit({ now: 1000, sealedGuides: null });
   return w.snapshotId;
+}
+
+/** A committed snapshot with its index built. */
+async function snapshot(titles: Titles, source = 'src'): Promise<number> {
+  const id = await commitSnapshot(titles, source);
+  await search.settled();
+  return id;
 }
 
 const names = (rows: SearchRow[]) => rows.map((r) => r.name);
@@ -221,7 +235,8 @@ describe('search index lifetime', () => {
         .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB 'search_*_[0-9]*'`)
         .pluck()
         .all() as string[]
-    ).filter((t) => /^search_(titles|fts)_\d+$/.test(t));
+    ).filter((t) => /^search_(titles|names|fts)_\d+$/.test(t));
+  const tablesOf = (id: number) => [`search_fts_${id}`, `search_names_${id}`, `search_titles_${id}`];
 
   it('drops an old snapshot with its purge and answers from the new one only', async () => {
     const first = await snapshot({ movie: ['Old Harbour'] });
@@ -229,7 +244,8 @@ describe('search index lifetime', () => {
     expect(names(await search.search(second, 'harbour', 100))).toEqual(['New Harbour']);
     await store.purgeSnapshot(first);
     expect(await search.search(first, 'harbour', 100)).toEqual([]);
-    expect(tables().sort()).toEqual([`search_fts_${second}`, `search_titles_${second}`]);
+    await search.settled();
+    expect(tables().sort()).toEqual(tablesOf(second));
   });
 
   it('keeps nothing of an aborted reading', async () => {
@@ -237,24 +253,205 @@ describe('search index lifetime', () => {
     const w = await store.beginSnapshot('src');
     await w.addItems([item('movie', 'Dropped')]);
     await w.abort();
+    await search.settled();
     expect(names(await search.search(id, 'kept', 100))).toEqual(['Kept']);
     expect(await search.search(w.snapshotId, 'dropped', 100)).toEqual([]);
-    expect(tables()).toHaveLength(2);
+    expect(tables().sort()).toEqual(tablesOf(id));
   });
 
   it('on opening, removes indexes of vanished snapshots and later indexes snapshots made without it', async () => {
     await snapshot({ movie: ['Old Harbour'] });
+    await search.close();
     await store.close();
     // A run without search replaced the snapshot and ended before purging the old one.
     store = new SqliteStore(join(dir, 'db.sqlite'));
-    const second = await snapshot({ movie: ['New Harbour'] });
+    const second = await commitSnapshot({ movie: ['New Harbour'] });
     await store.close();
     store = new SqliteStore(join(dir, 'db.sqlite'));
-    search = new SqliteSearch(store);
+    search = new SqliteSearch(store, { workers: 0 });
     expect(tables()).toEqual([]);
-    await vi.waitFor(async () => {
-      expect(names(await search.search(second, 'harbour', 100))).toEqual(['New Harbour']);
+    expect(await search.search(second, 'harbour', 100)).toEqual([]);
+    await search.settled();
+    expect(names(await search.search(second, 'harbour', 100))).toEqual(['New Harbour']);
+    expect(tables().sort()).toEqual(tablesOf(second));
+  });
+
+  it('replaces the indexes an earlier version made, and searches again once they are rebuilt', async () => {
+    await search.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+    dir = mkdtempSync(join(tmpdir(), 'zv-search-'));
+    store = new SqliteStore(join(dir, 'db.sqlite'));
+    // The earlier layout: a table of indexed snapshots, and per snapshot titles with an index and FTS5.
+    const old = store.database;
+    applyMigrations(old, 'search', [
+      'CREATE TABLE search_snapshots (snapshot_id INTEGER PRIMARY KEY, titles INTEGER NOT NULL, avg_words REAL NOT NULL);',
+    ]);
+    const id = await commitSnapshot({ movie: ['Old Layout Harbour'] });
+    old.exec(`
+      CREATE TABLE search_titles_${id} (id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, folded TEXT NOT NULL,
+        name TEXT NOT NULL, category TEXT NOT NULL, stream_url TEXT, logo_url TEXT);
+      CREATE INDEX search_titles_${id}_folded ON search_titles_${id} (kind, folded);
+      CREATE VIRTUAL TABLE search_fts_${id} USING fts5(folded, content='', columnsize=0);
+      INSERT INTO search_snapshots VALUES (${id}, 1, 3);`);
+    search = new SqliteSearch(store, { workers: 0 });
+    expect(tables()).toEqual([]);
+    await search.settled();
+    expect(tables().sort()).toEqual(tablesOf(id));
+    expect(names(await search.search(id, 'harbour', 100))).toEqual(['Old Layout Harbour']);
+  });
+
+  it('searches a refreshed catalogue on its previous index until its own is ready', async () => {
+    const first = await snapshot({ movie: ['Old Harbour', 'Harbour Lights'] });
+    const second = await commitSnapshot({ movie: ['New Harbour'] });
+    // The new index is built after the commit: the old one answers meanwhile, whole.
+    expect(search.indexFor(second)).toBe(first);
+    expect(names(await search.search(second, 'harbour', 100))).toEqual(['Harbour Lights', 'Old Harbour']);
+    // Another catalogue's first snapshot has nothing to fall back on.
+    const other = await commitSnapshot({ movie: ['Harbour Elsewhere'] }, 'other');
+    expect(search.indexFor(other)).toBeNull();
+    expect(await search.search(other, 'harbour', 100)).toEqual([]);
+    await search.settled();
+    expect(search.indexFor(second)).toBe(second);
+    expect(names(await search.search(second, 'harbour', 100))).toEqual(['New Harbour']);
+    expect(names(await search.search(other, 'harbour', 100))).toEqual(['Harbour Elsewhere']);
+    // The replaced snapshot keeps its own index until it is purged.
+    expect(names(await search.search(first, 'harbour', 100))).toEqual(['Harbour Lights', 'Old Harbour']);
+  });
+
+  it('writes an index in short transactions: other writes go on while it is built', async () => {
+    const movie = Array.from({ length: 3000 }, (_, n) => `Film Number ${n} of the Long Night`);
+    const id = await commitSnapshot({ movie });
+    let writes = 0;
+    let built = false;
+    const done = search.settled().then(() => {
+      built = true;
     });
-    expect(tables().sort()).toEqual([`search_fts_${second}`, `search_titles_${second}`]);
+    while (!built) {
+      await store.addReport({ deviceId: 'tv', kind: 'log', text: 'still here', now: writes });
+      writes++;
+      await new Promise((r) => setImmediate(r));
+    }
+    await done;
+    expect(writes).toBeGreaterThan(3);
+    expect(await search.search(id, 'film 2999', 100)).toHaveLength(1);
+  });
+});
+
+describe('search threads setting', () => {
+  it.each([
+    [undefined, 'default'],
+    ['', 'default'],
+    ['0', 0],
+    ['3', 3],
+    ['-1', 'error'],
+    ['1.5', 'error'],
+    ['many', 'error'],
+  ])('ZELVO_SEARCH_WORKERS=%j gives %j', (value, want) => {
+    const env = { ZELVO_SEARCH_WORKERS: value };
+    if (want === 'error') expect(() => searchWorkerCount(env)).toThrow(/ZELVO_SEARCH_WORKERS/);
+    else if (want === 'default') expect(searchWorkerCount(env)).toBeLessThanOrEqual(4);
+    else expect(searchWorkerCount(env)).toBe(want);
+  });
+});
+
+describe('on search threads', () => {
+  let threaded: SqliteSearch;
+  const logged: string[] = [];
+  const log = {
+    warn: (_o: object, msg: string) => logged.push(msg),
+    error: (_o: object, msg: string) => logged.push(msg),
+  };
+  beforeEach(() => {
+    logged.length = 0;
+    // The main-thread search of the shared set-up stays out of the way.
+    return search.close().then(() => {
+      threaded = new SqliteSearch(store, { workers: 2, log });
+    });
+  });
+  afterEach(async () => {
+    await threaded.close();
+    expect(logged).toEqual([]);
+  });
+
+  it('builds on its thread and answers as the main thread does', async () => {
+    const titles = {
+      live: ['Sky Sport ᴴᴰ', 'Harbour', 'Harbour Lights HD', 'Old Harbour'],
+      movie: [
+        'Amélie (2001)',
+        'Dark Ocean',
+        'The Dark Ocean',
+        'Dark Ocean Rising',
+        'Harbour',
+        "Ocean's Eleven",
+      ],
+      shows: ['Harbour', 'Ocean Tales'],
+    };
+    const id = await commitSnapshot(titles);
+    await threaded.settled();
+    const queries = [
+      'harbour',
+      'dark ocean',
+      'AMÉLIE',
+      'sky sport hd',
+      'ocea',
+      '"ocean',
+      'oc* AND ta*',
+      'zzz',
+    ];
+    const onThreads = await Promise.all(queries.map((q) => threaded.search(id, q, 100)));
+    // The same file through a second store, searched on its main thread.
+    const other = new SqliteStore(join(dir, 'db.sqlite'));
+    const plain = new SqliteSearch(other, { workers: 0 });
+    try {
+      const onMain = await Promise.all(queries.map((q) => plain.search(id, q, 100)));
+      expect(onThreads).toEqual(onMain);
+      expect(tagged(onThreads[0])).toEqual([
+        'live:Harbour',
+        'movie:Harbour',
+        'series:Harbour',
+        'live:Harbour Lights HD',
+        'live:Old Harbour',
+      ]);
+    } finally {
+      await plain.close();
+      await other.close();
+    }
+  });
+
+  it('keeps an in-memory database on the main thread, which has no file for threads', async () => {
+    const memory = new SqliteStore(':memory:');
+    const inMemory = new SqliteSearch(memory, { workers: 2, log });
+    try {
+      const id = await commitSnapshot({ movie: ['Harbour Lights'] }, 'src', memory);
+      await inMemory.settled();
+      expect(names(await inMemory.search(id, 'harbour', 100))).toEqual(['Harbour Lights']);
+    } finally {
+      await inMemory.close();
+      await memory.close();
+    }
+  });
+
+  it('answers from the previous index, never half of one, while the new one is built', async () => {
+    const first = await commitSnapshot({ movie: ['Old Harbour', 'Harbour Lights'] });
+    await threaded.settled();
+    const movie = Array.from({ length: 2000 }, (_, n) => `New Harbour ${n}`);
+    const second = await commitSnapshot({ movie });
+    const seen = new Set<number>();
+    let building = true;
+    const done = threaded.settled().then(() => {
+      building = false;
+    });
+    while (building) {
+      const rows = await threaded.search(second, 'harbour', 100);
+      seen.add(rows.length);
+      if (rows.length === 2) expect(names(rows)).toEqual(['Harbour Lights', 'Old Harbour']);
+      else expect(rows).toHaveLength(100);
+    }
+    await done;
+    expect(seen.has(2)).toBe(true);
+    expect(threaded.indexFor(second)).toBe(second);
+    expect(await threaded.search(second, 'new harbour 1999', 100)).toHaveLength(1);
+    expect(threaded.indexFor(first)).toBe(first);
   });
 });

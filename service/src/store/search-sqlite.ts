@@ -1,11 +1,21 @@
-// The search index of each catalogue snapshot: its live channels, films and shows in a table of
-// their own, ordered by how many words their name has, with an FTS5 index over the folded names.
-// Each snapshot has its own pair of tables, so a search costs what its own catalogue holds however
-// many catalogues the service keeps, and a replaced snapshot's index goes with one DROP.
+// The search index of each catalogue snapshot: its live channels, films and shows in tables of their
+// own, ordered by how many words their name has, with an FTS5 index over the folded names. Each
+// snapshot has its own tables, so a search costs what its own catalogue holds however many
+// catalogues the service keeps, and a replaced snapshot's index goes with a few DROPs.
+//
+// An index is built after its snapshot's commit, off the ingestion's path (search-build.ts); until
+// it is ready, the snapshot is searched on the last index of the same catalogue. Searches run on a
+// few threads with read-only connections to the database file, so the cores share them; the main
+// thread keeps the answers. An in-memory database, or ZELVO_SEARCH_WORKERS=0, does it all on the
+// main thread, in short steps between requests.
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
 import type Database from 'better-sqlite3';
-import { foldName, foldWords, type SearchIndex, type SearchRow } from '../catalogue/search.js';
-import type { RecordKind } from '../catalogue/types.js';
+import { foldWords, RESULTS_MAX, type SearchIndex, type SearchRow } from '../catalogue/search.js';
 import { applyMigrations } from './migrate.js';
+import { type BuiltIndex, buildIndex, dropIndex, prepareBuilding } from './search-build.js';
+import { SearchReader, type SearchTask } from './search-reader.js';
+import { Threads } from './search-threads.js';
 import type { SqliteStore } from './sqlite.js';
 
 const STEPS = [
@@ -16,233 +26,232 @@ const STEPS = [
     avg_words REAL NOT NULL
   );
   `,
+  // Indexes now know their catalogue and keep their names in a table of their own: the ones made
+  // before are forgotten here, and dropped and made again when the store opens.
+  `
+  DROP TABLE search_snapshots;
+  CREATE TABLE search_indexes (
+    snapshot_id INTEGER PRIMARY KEY,
+    source_key TEXT NOT NULL,
+    titles INTEGER NOT NULL,
+    avg_words REAL NOT NULL
+  );
+  `,
 ];
 
-const KIND_NAME: RecordKind[] = ['live', 'movie', 'series'];
-const LIVE = 0;
-const SERIES = 2;
-/** Above every character a folded name can hold: `[q, q + TOP)` is every text starting with q. */
-const TOP = '\u{10FFFF}';
-/** Matches looked at beyond the ones answered, so a name repeating a searched word can move up. */
-const SPARE_MATCHES = 25;
-/** bm25's usual constants. */
-const K1 = 1.2;
-const B = 0.75;
-const FOLD_FUNCTION = 'zelvo_search_fold';
-const KEY_FUNCTION = 'zelvo_search_key';
-/** Id of a title: word count, then kind, then place in the list, each in its own range of bits. */
-const KIND_SLOTS = 4;
-const PLACE_BITS = 2 ** 31;
-const MAX_WORDS = 2 ** 19 - 1;
+/** Most search threads the CPU count gives; the main thread keeps a core for the requests. */
+const WORKERS_MAX = 4;
+const SEARCH_TABLE = /^search_(?:titles|names|fts)_(\d+)$/;
+/** A search takes milliseconds: a thread silent this long is stuck, and is replaced. */
+const SEARCH_TIMEOUT_MS = 10_000;
 
-function titleKey(folded: string, kind: number, place: number): number {
-  let words = folded === '' ? 0 : 1;
-  for (let i = folded.indexOf(' '); i >= 0 && words < MAX_WORDS; i = folded.indexOf(' ', i + 1)) words++;
-  return (words * KIND_SLOTS + kind) * PLACE_BITS + place;
+/** ZELVO_SEARCH_WORKERS, or from the CPU count: the search threads to run, 0 for none. */
+export function searchWorkerCount(env: Record<string, string | undefined> = process.env): number {
+  const raw = env.ZELVO_SEARCH_WORKERS;
+  if (raw === undefined || raw.trim() === '')
+    return Math.max(0, Math.min(WORKERS_MAX, availableParallelism() - 1));
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error('Setting ZELVO_SEARCH_WORKERS must be a number of at least 0.');
+  return n;
 }
 
-/** A name's folding, kept for the one name asked last: one row asks for it several times. */
-function lastFolding(): (name: unknown) => string {
-  let name = '';
-  let folded = '';
-  return (value) => {
-    const text = String(value ?? '');
-    if (text !== name) {
-      name = text;
-      folded = foldName(text);
-    }
-    return folded;
-  };
+interface Log {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
 }
 
-const titlesTable = (id: number) => `search_titles_${id}`;
-const ftsTable = (id: number) => `search_fts_${id}`;
-
-interface Row {
-  id: number;
-  kind: number;
-  folded: string;
-  name: string;
-  category: string;
-  streamUrl: string | null;
-  logoUrl: string | null;
+export interface SqliteSearchOptions {
+  /** Search threads; 0 searches and builds on the main thread. From ZELVO_SEARCH_WORKERS by default. */
+  workers?: number;
+  log?: Log;
 }
 
-interface Prepared {
-  avgWords: number;
-  startingWith: Database.Statement;
-  /** [id, kind, folded] of the first matches in id order. */
-  matching: Database.Statement;
-  byIds: Database.Statement;
+/** Where builds and drops run: a thread of their own, or the main thread between requests. */
+interface Builder {
+  build(snapshotId: number): Promise<BuiltIndex | null>;
+  drop(snapshotId: number): Promise<void>;
 }
 
-function checkedId(snapshotId: number): number {
-  if (!Number.isSafeInteger(snapshotId) || snapshotId < 0) throw new Error(`Bad snapshot id ${snapshotId}`);
-  return snapshotId;
-}
-
-/** The FTS5 expression: every word as a quoted prefix, so nothing the user typed is syntax. */
-export function matchExpression(words: string[]): string {
-  return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' ');
-}
-
-/** bm25 of a name for the searched words, every word weighted alike (all matches hold all words). */
-function score(folded: string, words: string[], avgWords: number): number {
-  const own = folded.split(' ');
-  const norm = K1 * (1 - B + (B * own.length) / avgWords);
-  let sum = 0;
-  for (const w of words) {
-    let tf = 0;
-    for (const o of own) if (o.startsWith(w)) tf++;
-    sum += (tf * (K1 + 1)) / (tf + norm);
-  }
-  return sum;
-}
+type Job = { op: 'build' | 'drop'; snapshotId: number };
 
 export class SqliteSearch implements SearchIndex {
   private readonly db: Database.Database;
-  private readonly prepared = new Map<number, Prepared>();
+  private readonly reader: SearchReader;
+  private readonly pool: Threads | null;
+  private readonly buildThread: Threads | null;
+  private readonly mainBuilder: Builder;
+  /** Indexes that can be searched, by snapshot. */
+  private readonly ready = new Map<number, { sourceKey: string; avgWords: number }>();
+  /** Snapshots purged whose index still serves their successor until it has its own. */
+  private readonly retired = new Set<number>();
+  private readonly jobs: Job[] = [];
+  private working: Promise<void> | null = null;
+  private closed = false;
+  private readonly log: Log | undefined;
+  private sourceOf: Database.Statement | null = null;
 
-  constructor(store: SqliteStore) {
+  constructor(store: SqliteStore, o: SqliteSearchOptions = {}) {
     this.db = store.database;
+    this.log = o.log;
     applyMigrations(this.db, 'search', STEPS);
-    this.db.function(FOLD_FUNCTION, { deterministic: true }, lastFolding());
-    this.db.function(
-      KEY_FUNCTION,
-      { deterministic: true },
-      (folded: unknown, kind: unknown, place: unknown) =>
-        titleKey(String(folded), Number(kind), Number(place)),
-    );
+    prepareBuilding(this.db);
+    this.reader = new SearchReader(this.db);
+    this.mainBuilder = this.onMainThread();
+    // An in-memory database has no file the threads could open.
+    const file = this.db.memory ? null : resolve(this.db.name);
+    const workers = file === null ? 0 : (o.workers ?? searchWorkerCount());
+    if (file !== null && workers > 0) {
+      const broken = (err: Error) =>
+        this.log?.error({ err }, 'search threads keep failing; searching on the main thread');
+      const failed = (err: Error) => this.log?.warn({ err }, 'search thread failed');
+      this.pool = new Threads({
+        file,
+        size: workers,
+        role: 'search',
+        timeoutMs: SEARCH_TIMEOUT_MS,
+        onBroken: broken,
+        onError: failed,
+      });
+      this.buildThread = new Threads({ file, size: 1, role: 'build', onBroken: broken, onError: failed });
+    } else {
+      this.pool = null;
+      this.buildThread = null;
+    }
     this.tidy();
     store.addSnapshotHooks({
-      built: (id) => this.build(id),
-      purged: (id) => this.drop(id),
+      // Inside the commit: the build is queued, and starts once the commit is over.
+      built: (id) => this.enqueue({ op: 'build', snapshotId: id }),
+      purged: (id) => {
+        if (this.ready.has(id)) this.retired.add(id);
+        this.enqueue({ op: 'drop', snapshotId: id });
+      },
     });
   }
 
   /**
-   * Drops the indexes of snapshots that are gone. Live snapshots read before search existed are
-   * indexed in the background, one per turn of the event loop, so the service starts at once; they
-   * answer no results until then.
+   * Drops the indexes of snapshots that are gone, and of live ones whose index never finished or
+   * was made before; queues the live snapshots without an index, which the service starts without.
    */
   private tidy(): void {
-    const indexed = this.db
-      .prepare('SELECT snapshot_id AS id FROM search_snapshots')
-      .pluck()
-      .all() as number[];
     const live = new Set(
       this.db.prepare(`SELECT id FROM snapshots WHERE state = 'live'`).pluck().all() as number[],
     );
-    for (const id of indexed) if (!live.has(id)) this.drop(id);
+    const indexes = this.db
+      .prepare('SELECT snapshot_id AS id, source_key AS sourceKey, avg_words AS avgWords FROM search_indexes')
+      .all() as { id: number; sourceKey: string; avgWords: number }[];
+    for (const { id, sourceKey, avgWords } of indexes) {
+      if (live.has(id)) this.ready.set(id, { sourceKey, avgWords });
+      else dropIndex(this.db, id);
+    }
     const tables = this.db
       .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB 'search_*_[0-9]*'`)
       .pluck()
       .all() as string[];
     for (const t of tables) {
-      const m = /^search_(?:titles|fts)_(\d+)$/.exec(t);
-      if (m && !live.has(Number(m[1]))) this.drop(Number(m[1]));
+      const m = SEARCH_TABLE.exec(t);
+      if (m && !this.ready.has(Number(m[1]))) dropIndex(this.db, Number(m[1]));
     }
-    const have = new Set(indexed);
-    this.backfill([...live].filter((id) => !have.has(id)));
+    for (const id of [...live].sort((a, b) => a - b))
+      if (!this.ready.has(id)) this.enqueue({ op: 'build', snapshotId: id });
   }
 
-  private backfill(ids: number[]): void {
-    const next = () => {
-      const id = ids.shift();
-      if (id === undefined || !this.db.open) return;
-      this.db.transaction(() => {
-        if (this.db.prepare(`SELECT 1 FROM snapshots WHERE id = ? AND state = 'live'`).get(id))
-          this.build(id);
-      })();
-      if (ids.length > 0) setTimeout(next, 0).unref();
+  private enqueue(job: Job): void {
+    if (this.closed) return;
+    if (job.op === 'build' && this.jobs.some((j) => j.op === 'build' && j.snapshotId === job.snapshotId))
+      return;
+    this.jobs.push(job);
+    if (!this.working) this.working = this.work();
+  }
+
+  /** Runs the queue in order: a drop queued behind a build waits for it, so a successor is never blind. */
+  private async work(): Promise<void> {
+    // The queue starts on a later turn: a build queued inside a commit sees that commit done.
+    await new Promise((r) => setImmediate(r));
+    try {
+      for (let job = this.jobs.shift(); job && !this.closed; job = this.jobs.shift()) {
+        try {
+          await this.run(job);
+        } catch (err) {
+          if (!this.closed)
+            this.log?.warn({ err, snapshotId: job.snapshotId }, `search index ${job.op} failed`);
+        }
+      }
+    } finally {
+      this.working = null;
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    const id = job.snapshotId;
+    if (job.op === 'build') {
+      if (this.ready.has(id)) return;
+      // Once more after a failure (a thread that died is replaced), before the drops queued behind.
+      let built: BuiltIndex | null;
+      try {
+        built = await this.builder().build(id);
+      } catch (err) {
+        if (this.closed) return;
+        this.log?.warn({ err, snapshotId: id }, 'search index build failed; trying again');
+        built = await this.builder().build(id);
+      }
+      if (built && !this.closed) this.ready.set(id, { sourceKey: built.sourceKey, avgWords: built.avgWords });
+      return;
+    }
+    // Searches stop going to the index before its tables go.
+    this.ready.delete(id);
+    this.retired.delete(id);
+    this.reader.forget(id);
+    this.pool?.tell({ forget: id });
+    await this.builder().drop(id);
+  }
+
+  /** The building thread while it works, else the main thread. */
+  private builder(): Builder {
+    const threads = this.buildThread;
+    if (!threads?.usable) return this.mainBuilder;
+    return {
+      build: (snapshotId) => threads.call<BuiltIndex | null>({ op: 'build', snapshotId }),
+      drop: async (snapshotId) => {
+        await threads.call<null>({ op: 'drop', snapshotId });
+      },
     };
-    if (ids.length > 0) setTimeout(next, 0).unref();
   }
 
-  /** Runs inside the snapshot's commit: the index appears with the catalogue, or neither does. */
-  private build(snapshotId: number): void {
-    const id = checkedId(snapshotId);
-    if (this.db.prepare('SELECT 1 FROM search_snapshots WHERE snapshot_id = ?').get(id)) return;
-    const titles = titlesTable(id);
-    const fts = ftsTable(id);
-    this.db.exec(`
-      CREATE TABLE ${titles} (
-        id INTEGER PRIMARY KEY,
-        kind INTEGER NOT NULL,
-        folded TEXT NOT NULL,
-        name TEXT NOT NULL,
-        category TEXT NOT NULL,
-        stream_url TEXT,
-        logo_url TEXT
-      );
-      CREATE VIRTUAL TABLE ${fts} USING fts5(
-        folded, content='', columnsize=0, prefix='1 2 3 4 5 6', tokenize='unicode61 remove_diacritics 2'
-      );`);
-    // Ids follow the word count, then kind, then the list's order: reading matches by id gives the
-    // shortest names first, which is bm25's order when every searched word appears once.
-    this.db
-      .prepare(
-        `INSERT INTO ${titles} (id, kind, folded, name, category, stream_url, logo_url)
-         SELECT ${KEY_FUNCTION}(${FOLD_FUNCTION}(name), kind, seq), kind, ${FOLD_FUNCTION}(name), name, category,
-           stream_url, logo_url
-         FROM items WHERE snapshot_id = @snap AND kind IN (0, 1) AND ${FOLD_FUNCTION}(name) != ''
-         UNION ALL
-         SELECT ${KEY_FUNCTION}(${FOLD_FUNCTION}(name), 2, position), 2, ${FOLD_FUNCTION}(name), name, category,
-           NULL, logo_url
-         FROM shows WHERE snapshot_id = @snap AND ${FOLD_FUNCTION}(name) != ''`,
-      )
-      .run({ snap: id });
-    this.db.exec(`
-      INSERT INTO ${fts} (rowid, folded) SELECT id, folded FROM ${titles} ORDER BY id;
-      CREATE INDEX ${titles}_folded ON ${titles} (kind, folded);`);
-    const stats = this.db
-      .prepare(
-        `SELECT count(*) AS n, avg(length(folded) - length(replace(folded, ' ', '')) + 1) AS words FROM ${titles}`,
-      )
-      .get() as { n: number; words: number | null };
-    this.db
-      .prepare('INSERT INTO search_snapshots (snapshot_id, titles, avg_words) VALUES (?, ?, ?)')
-      .run(id, stats.n, stats.words ?? 1);
-    this.prepared.delete(id);
-  }
-
-  private drop(snapshotId: number): void {
-    const id = checkedId(snapshotId);
-    this.prepared.delete(id);
-    this.db.transaction(() => {
-      this.db.exec(`DROP TABLE IF EXISTS ${ftsTable(id)}; DROP TABLE IF EXISTS ${titlesTable(id)};`);
-      this.db.prepare('DELETE FROM search_snapshots WHERE snapshot_id = ?').run(id);
-    })();
-  }
-
-  private statements(snapshotId: number): Prepared | null {
-    const known = this.prepared.get(snapshotId);
-    if (known) return known;
-    const id = checkedId(snapshotId);
-    const entry = this.db
-      .prepare('SELECT avg_words AS avgWords FROM search_snapshots WHERE snapshot_id = ?')
-      .get(id) as { avgWords: number } | undefined;
-    if (!entry) return null;
-    const columns = 'id, kind, folded, name, category, stream_url AS streamUrl, logo_url AS logoUrl';
-    const p: Prepared = {
-      avgWords: entry.avgWords,
-      startingWith: this.db.prepare(
-        `SELECT ${columns} FROM ${titlesTable(id)} WHERE kind = ? AND folded >= ? AND folded < ? ORDER BY folded LIMIT ?`,
-      ),
-      // Only what ranking needs; the few titles answered are read whole afterwards.
-      matching: this.db
-        .prepare(
-          `SELECT t.id, t.kind, t.folded
-           FROM (SELECT rowid AS id FROM ${ftsTable(id)} WHERE ${ftsTable(id)} MATCH ? ORDER BY rowid LIMIT ?) m
-           JOIN ${titlesTable(id)} t ON t.id = m.id`,
-        )
-        .raw(),
-      byIds: this.db.prepare(
-        `SELECT ${columns} FROM ${titlesTable(id)} WHERE id IN (SELECT value FROM json_each(?))`,
-      ),
+  private onMainThread(): Builder {
+    // Each step is followed by a turn of the event loop, so requests are answered between them.
+    const pace = async () => {
+      await new Promise((r) => setImmediate(r));
+      return !this.closed && this.db.open;
     };
-    this.prepared.set(id, p);
-    return p;
+    return {
+      build: (snapshotId) => buildIndex(this.db, snapshotId, pace),
+      drop: async (snapshotId) => {
+        if (this.db.open) dropIndex(this.db, snapshotId);
+      },
+    };
+  }
+
+  /** Resolves once every queued build and drop is done. */
+  async settled(): Promise<void> {
+    while (this.working) await this.working;
+  }
+
+  /**
+   * The snapshot whose index answers searches of `snapshotId` now: its own once built; before that
+   * the newest older one of the same catalogue; null when there is none (or it was purged).
+   */
+  indexFor(snapshotId: number): number | null {
+    if (this.ready.has(snapshotId)) return this.retired.has(snapshotId) ? null : snapshotId;
+    if (!this.db.open) return null;
+    this.sourceOf ??= this.db.prepare('SELECT source_key FROM snapshots WHERE id = ?').pluck();
+    const sourceKey = this.sourceOf.get(snapshotId) as string | undefined;
+    if (sourceKey === undefined) return null;
+    let best: number | null = null;
+    for (const [id, e] of this.ready) {
+      if (id < snapshotId && e.sourceKey === sourceKey && (best === null || id > best)) best = id;
+    }
+    return best;
   }
 
   /**
@@ -251,40 +260,33 @@ export class SqliteSearch implements SearchIndex {
    */
   async search(snapshotId: number, text: string, limit: number): Promise<SearchRow[]> {
     const words = foldWords(text);
-    const max = Math.max(0, Math.min(Math.floor(limit), 100));
-    const p = words.length > 0 && max > 0 ? this.statements(snapshotId) : null;
-    if (!p) return [];
-    const query = words.join(' ');
-    const exact: Row[] = [];
-    const starting: Row[] = [];
-    for (let kind = LIVE; kind <= SERIES; kind++) {
-      for (const row of p.startingWith.all(kind, query, query + TOP, max) as Row[]) {
-        (row.folded === query ? exact : starting).push(row);
-      }
+    const max = Math.max(0, Math.min(Math.floor(limit), RESULTS_MAX));
+    if (words.length === 0 || max === 0 || this.closed) return [];
+    const index = this.indexFor(snapshotId);
+    const entry = index === null ? undefined : this.ready.get(index);
+    if (index === null || !entry) return [];
+    const task: SearchTask = { index, avgWords: entry.avgWords, words, limit: max };
+    if (!this.pool?.usable) return this.reader.search(task);
+    try {
+      return await this.pool.call<SearchRow[]>({ op: 'search', task });
+    } catch (err) {
+      // The index was dropped while the search waited for a thread: the snapshot's current one answers.
+      const now = this.indexFor(snapshotId);
+      if (this.closed || now === index) throw err;
+      const other = now === null ? undefined : this.ready.get(now);
+      if (now === null || !other) return [];
+      return this.pool.call<SearchRow[]>({
+        op: 'search',
+        task: { ...task, index: now, avgWords: other.avgWords },
+      });
     }
-    const lead = [...exact, ...starting];
-    if (lead.length >= max) return lead.slice(0, max).map(toSearchRow);
-    const taken = new Set(lead.map((r) => r.id));
-    const window = max + lead.length + SPARE_MATCHES;
-    const ranked = (p.matching.all(matchExpression(words), window) as [number, number, string][])
-      .filter(([id]) => !taken.has(id))
-      .map(([id, kind, folded]) => ({ id, kind, score: score(folded, words, p.avgWords) }))
-      .sort((a, b) => b.score - a.score || a.kind - b.kind || a.id - b.id)
-      .slice(0, max - lead.length);
-    const rows = new Map(
-      (p.byIds.all(JSON.stringify(ranked.map((r) => r.id))) as Row[]).map((r) => [r.id, r]),
-    );
-    const rest = ranked.map((r) => rows.get(r.id)).filter((r): r is Row => r !== undefined);
-    return [...lead, ...rest].map(toSearchRow);
   }
-}
 
-function toSearchRow(r: Row): SearchRow {
-  return {
-    kind: KIND_NAME[r.kind] ?? 'live',
-    name: r.name,
-    category: r.category,
-    streamUrl: r.streamUrl,
-    logoUrl: r.logoUrl,
-  };
+  /** Stops the threads and the queue; call before the store closes. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.jobs.length = 0;
+    await Promise.all([this.pool?.close(), this.buildThread?.close()]);
+    await this.settled();
+  }
 }
