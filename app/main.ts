@@ -1,8 +1,13 @@
 // Start-up of the TV app, in order. Every other module only defines functions; this one runs them.
+import { installLists } from './catalogue/open-channels.js';
 import { addLateTexts, assembleTable } from './i18n/i18n.js';
 import { installKeyLayers } from './navigation/keys.js';
 import { initNav } from './navigation/nav.js';
+import { installPlayerScreen } from './playback/player-screen.js';
+import { installChannels } from './screens/channels.js';
 import { installHome } from './screens/home.js';
+import { installLiveLayout } from './screens/live-layout.js';
+import { setupSidebar } from './screens/rail.js';
 import { initServers } from './server/api.js';
 import { installRelay } from './server/relay.js';
 import { initDeviceId } from './startup/device-id.js';
@@ -31,6 +36,11 @@ function start(): void {
   initNav();
   installKeyLayers();
   installHome();
+  installLists();
+  installChannels();
+  installLiveLayout();
+  setupSidebar();
+  installPlayerScreen();
   // 6. The first check. The online-update watcher starts right after it (added with the loader's update step).
   runStartupCheck(false);
   // Texts needed only once all start-up code has run.

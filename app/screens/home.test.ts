@@ -36,7 +36,7 @@ let fake: typeof FakeXhr;
 /** Answers by request path; absent paths stay pending. */
 let replies: Record<string, FakeReply>;
 
-const MARKUP = ['splash', 'home', 'zz-later']
+const MARKUP = ['splash', 'home', 'channels', 'zz-later']
   .map((f) => readFileSync(join(import.meta.dirname, '../markup', `${f}.html`), 'utf8'))
   .join('');
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assembleTable } from '../i18n/i18n.js';
 import { isPanelOpen, panelKeyLayer } from '../navigation/panels.js';
-import { exitApp, openExitConfirm, stopAllVideos } from './exit.js';
+import { stopAllVideos } from '../playback/engine.js';
+import { exitApp, openExitConfirm } from './exit.js';
 import { initPlatform } from './platform.js';
 
 vi.mock('../screens/home.js', () => ({ enterHome: vi.fn(), homeFocusKey: 'live' }));

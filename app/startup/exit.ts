@@ -2,25 +2,8 @@
 import { T } from '../i18n/i18n.js';
 import { focusElement } from '../navigation/nav.js';
 import { closePanel, openPanel, panelFocus } from '../navigation/panels.js';
+import { stopAllVideos } from '../playback/engine.js';
 import { IS_WEBOS } from './platform.js';
-
-/** Stops and empties every video on the page, so that no sound carries on once the app is left. */
-export function stopAllVideos(): void {
-  const videos = document.getElementsByTagName('video');
-  for (let i = 0; i < videos.length; i++) {
-    const v = videos[i];
-    try {
-      v.pause();
-      if (v.getAttribute('src') || v.currentSrc) {
-        v.removeAttribute('src');
-        v.load();
-        v.setAttribute('data-stopped', '1');
-      }
-    } catch {
-      // a video that cannot stop is left as it is
-    }
-  }
-}
 
 /** webOS keeps the app running in the background: stop the videos when the page is hidden or torn down. */
 export function installWebosVideoStop(): void {

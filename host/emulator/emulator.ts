@@ -2,6 +2,7 @@
 // an on-screen remote, the keyboard as the remote, and the "app exited" state.
 import { keyboardToRemote, keyName, PROFILES, profileFrom, remoteCode } from './profiles.js';
 import type { EmuMessage, EmuRecord } from './shim.js';
+import { createStage, type EmuStage } from './stage.js';
 
 /** What the emulator page knows, for the browser tests. */
 export interface EmuHost {
@@ -20,6 +21,8 @@ export interface EmuHost {
 declare global {
   interface Window {
     __zvEmuHost?: EmuHost;
+    /** The TV's video plane, which the emulated hardware player in the frame draws on (tizen). */
+    __zvEmuStage?: EmuStage;
   }
 }
 
@@ -39,6 +42,7 @@ const scaler = $('emuScaler');
 const screenBox = $('emuScreen');
 const statusLine = $('emuStatus');
 const exitedBox = $('emuExited');
+const plane = $('emuPlane');
 
 const host: EmuHost = {
   platform: profile.name,
@@ -51,6 +55,23 @@ const host: EmuHost = {
   lastRun: null,
 };
 window.__zvEmuHost = host;
+
+// Only the tizen profile has a hardware player; its libraries are the service's copies.
+function planeVideo(): HTMLVideoElement {
+  const v = document.createElement('video');
+  v.id = 'emuVideo';
+  v.playsInline = true;
+  v.hidden = true;
+  plane.appendChild(v);
+  return v;
+}
+const stage = profile.name === 'tizen' ? createStage(planeVideo(), '/emulator/lib/') : null;
+if (stage) window.__zvEmuStage = stage;
+const stopStage = () => {
+  if (!stage) return;
+  stage.unload();
+  stage.hide();
+};
 
 let note = '';
 function showStatus(): void {
@@ -68,6 +89,8 @@ function fitScreen(): void {
   const availH = screenBox.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
   const s = Math.min(1, availW / width, availH / height);
   frame.style.transform = s < 1 ? `scale(${s})` : '';
+  // The video plane is scaled with the frame, so the frame's viewport pixels place the picture.
+  plane.style.transform = frame.style.transform;
   scaler.style.width = `${Math.floor(width * s)}px`;
   scaler.style.height = `${Math.floor(height * s)}px`;
 }
@@ -80,6 +103,7 @@ function startApp(): void {
   exitedBox.hidden = true;
   note = '';
   showStatus();
+  stopStage();
   starts += 1;
   const params = new URLSearchParams({ platform: profile.name, duid, start: `${Date.now()}-${starts}` });
   frame.src = `tv/?${params.toString()}`;
@@ -98,6 +122,7 @@ function appExited(via: string): void {
   $('emuExitedHow').textContent = `(${via})`;
   exitedBox.hidden = false;
   // The TV ends the app: no timers, requests or sound of it go on behind the overlay.
+  stopStage();
   frame.src = 'about:blank';
   $<HTMLButtonElement>('emuRestart').focus();
 }
@@ -105,6 +130,7 @@ function appExited(via: string): void {
 /** Hands one remote code to the app. */
 function press(code: number): void {
   if (host.exited) return;
+  stage?.gesture();
   const send = frame.contentWindow?.__zvEmuKey;
   if (typeof send === 'function') send(code);
 }
@@ -168,6 +194,8 @@ frame.width = String(width);
 frame.height = String(height);
 frame.style.width = `${width}px`;
 frame.style.height = `${height}px`;
+plane.style.width = `${width}px`;
+plane.style.height = `${height}px`;
 // The keyboard goes straight into the app once it is there.
 frame.addEventListener('load', () => {
   if (!host.exited) frame.focus();

@@ -1,6 +1,7 @@
 // Makes the TV frame look like the chosen TV to the unchanged app: the platform objects the app
 // tests for, the remote's key codes, a storage of its own per TV, and leaving the app.
 // Runs in the TV frame before anything else, so no library function newer than Chromium 53.
+import { type EmuAvRecord, installAvPlay } from './avplay.js';
 import { installKeys } from './keys.js';
 import { type Profile, type ProfileName, profileFrom } from './profiles.js';
 
@@ -18,6 +19,8 @@ export interface EmuRecord {
   withheld: number[];
   /** Library functions hidden from the page's scripts for the engine floor. */
   hidden: string[];
+  /** The emulated hardware player's calls (tizen). */
+  avplay?: EmuAvRecord;
 }
 
 /** What the frame tells the emulator page. */
@@ -129,7 +132,10 @@ function installTizen(tv: FrameTv): void {
   const known = profile.registrable || {};
   const registered: { [name: string]: boolean } = {};
   const report = () => tell({ type: 'zv-emu-keys', keys: record.registered.slice() });
-  win.webapis = { productinfo: { getDuid: () => duid } };
+  win.webapis = {
+    productinfo: { getDuid: () => duid },
+    avplay: installAvPlay(tv) as NonNullable<Window['webapis']>['avplay'],
+  };
   win.tizen = {
     tvinputdevice: {
       registerKey(name: string) {

@@ -131,7 +131,8 @@ describe('TV emulator', () => {
       };
     });
     expect(got).toMatchObject(want);
-    expect(got.avplay).toBe('undefined');
+    // The emulated hardware player exists on the TV that has one.
+    expect(got.avplay).toBe(want.webapis ? 'object' : 'undefined');
     expect(got.duid).toBe(want.webapis || want.hisense ? tv.duid : null);
     expect(got.exit).toBe(want.tizen ? 'function' : 'undefined');
     expect(got.href).toContain(`/emulator/tv/?platform=${platform}&duid=${tv.duid}`);

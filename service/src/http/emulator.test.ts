@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -81,6 +81,20 @@ describe('the TV emulator routes', () => {
     const bare = await app.inject('/emulator/tv?platform=webos');
     expect([bare.statusCode, bare.headers.location]).toEqual([301, '/emulator/tv/?platform=webos']);
     expect((await app.inject('/emulator')).headers.location).toBe('/emulator/');
+  });
+
+  it('serves the two video libraries of the emulated hardware player from the installed packages', async () => {
+    for (const [path, file] of [
+      ['/emulator/lib/hls.min.js', 'node_modules/hls.js/dist/hls.min.js'],
+      ['/emulator/lib/mpegts.js', 'node_modules/mpegts.js/dist/mpegts.js'],
+    ]) {
+      const res = await app.inject(path);
+      expect(res.statusCode, path).toBe(200);
+      expect(res.headers['content-type']).toContain('javascript');
+      expect(res.rawPayload.equals(readFileSync(file)), path).toBe(true);
+    }
+    expect((await app.inject('/emulator/lib/../package.json')).statusCode).toBe(404);
+    expect((await app.inject('/emulator/lib/hls.js')).statusCode).toBe(404);
   });
 
   it('says the emulator is not built instead of failing', async () => {

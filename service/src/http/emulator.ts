@@ -1,7 +1,9 @@
-// The TV emulator (demo only): its page at /emulator/, the platform shim, and the packaged start
-// page under /emulator/tv/ with the shim loaded first, as a TV package loads its platform's script.
+// The TV emulator (demo only): its page at /emulator/, the platform shim, the video libraries of its
+// emulated hardware player under /emulator/lib/, and the packaged start page under /emulator/tv/ with
+// the shim loaded first, as a TV package loads its platform's script.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -23,6 +25,12 @@ const EMULATOR_FILES: Record<string, [file: string, type: string]> = {
   'emulator.js': ['emulator.js', 'application/javascript; charset=utf-8'],
   'emulator.css': ['emulator.css', 'text/css; charset=utf-8'],
   'platform.js': ['platform.js', 'application/javascript; charset=utf-8'],
+};
+
+/** The video libraries the emulated hardware player plays HLS and MPEG-TS with, from the packages. */
+const EMULATOR_LIBS: Record<string, string> = {
+  'hls.min.js': 'hls.js/dist/hls.min.js',
+  'mpegts.js': 'mpegts.js/dist/mpegts.js',
 };
 
 const NOT_BUILT = { error: 'The TV emulator is not built yet: run npm run build.' };
@@ -49,6 +57,26 @@ export async function emulatorRoutes(app: FastifyInstance, opts: { buildDir: str
         if (!body) return reply.code(503).send(NOT_BUILT);
         // Read afresh and never cached: a rebuild shows at the next reload.
         return reply.header('content-type', type).header('cache-control', 'no-cache').send(body);
+      });
+    }
+
+    const packages = createRequire(import.meta.url);
+    for (const [name, spec] of Object.entries(EMULATOR_LIBS)) {
+      scope.get(`/emulator/lib/${name}`, async (_req, reply) => {
+        let body: Buffer | null = null;
+        try {
+          body = await readFile(packages.resolve(spec));
+        } catch {
+          body = null;
+        }
+        if (!body)
+          return reply
+            .code(503)
+            .send({ error: `The video library ${name} is not installed: run npm install.` });
+        return reply
+          .header('content-type', 'application/javascript; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(body);
       });
     }
 

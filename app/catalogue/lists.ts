@@ -1,0 +1,275 @@
+// Section lists and category pages from the service: each kept 30 minutes, one request per key at a
+// time (later callers share it), with the bytes received for the progress screen and an abort for
+// its Back. Films and series come as a paged index; their categories are fetched one by one.
+import { keyActions } from '../navigation/key-actions.js';
+import { renderChannelsBody } from '../screens/channels.js';
+import { updateChannelsHeader } from '../screens/channels-header.js';
+import { clearHomeCounts } from '../screens/home.js';
+import { api, BASE_URL } from '../server/api.js';
+import { type HttpCall, isHttpFailure, request } from '../server/http.js';
+import { zvRelay } from '../server/relay.js';
+import { deviceId } from '../startup/device-id.js';
+import { isShown } from '../startup/screens.js';
+import { activePlaylistName } from '../startup/startup-check.js';
+import {
+  clearKindCounts,
+  currentCategory,
+  currentKind,
+  currentSeriesShow,
+  currentSrc,
+  setCurrentPaged,
+} from './section-state.js';
+
+/** Lists and category pages are trusted this long. */
+export const LIST_CACHE_MS = 30 * 60 * 1000;
+/** Just past the service's own 8 minutes for fetching a supplier playlist. */
+export const LIST_TIMEOUT_MS = 500000;
+
+export const SERVER_ERROR = 'Erreur serveur.';
+export const NETWORK_ERROR = 'Network error';
+export const TIMEOUT_ERROR = 'Délai dépassé, réessayez.';
+export const CATEGORY_FAILED = 'Could not load this category. Try again.';
+
+/** A failed list load; `cancelled` marks the user's own cancel, which callers keep silent. */
+export class ListLoadError extends Error {
+  readonly cancelled: boolean;
+  constructor(message: string, cancelled = false) {
+    super(message);
+    this.name = 'ListLoadError';
+    this.cancelled = cancelled;
+  }
+}
+
+export function isCancelled(err: unknown): boolean {
+  return err instanceof ListLoadError && err.cancelled;
+}
+
+interface Stamped<T> {
+  data: T;
+  at: number;
+}
+
+/** What Back on the progress screen aborts: the request now running, or the repeat after a relay. */
+export interface RunningList {
+  abort(): void;
+}
+
+/** List key → the parsed answer and when it arrived. */
+export const listCache: Record<string, Stamped<unknown>> = Object.create(null);
+/** List key → the pending outcome of the request running for it. */
+export const listInflight: Record<string, Promise<unknown>> = Object.create(null);
+/** List key → bytes received so far by its running request. */
+export const listProgress: Record<string, number> = Object.create(null);
+/** List key → the running request, so that it can be aborted. */
+export const listRunning: Record<string, RunningList> = Object.create(null);
+/** Page key → a category's titles and when they arrived. */
+export const pagedCatCache: Record<string, Stamped<unknown[]>> = Object.create(null);
+/** Page key → the pending outcome of the request running for it. */
+export const pagedCatInflight: Record<string, Promise<unknown[]>> = Object.create(null);
+
+function emptyOut(map: Record<string, unknown>): void {
+  for (const k of Object.keys(map)) delete map[k];
+}
+
+function fresh<T>(entry: Stamped<T> | undefined): entry is Stamped<T> {
+  return !!entry && Date.now() - entry.at < LIST_CACHE_MS;
+}
+
+/** Section, device and playlist: another playlist or device never reuses a list. */
+export function listKey(src: string): string {
+  return `${src}|${deviceId}|${activePlaylistName || ''}`;
+}
+
+/** The open section's key for one of its categories. */
+export function pageKey(name: string): string {
+  const section = currentSrc === 'kids' ? 'kids' : currentKind;
+  return `${section}|${deviceId}|${activePlaylistName || ''}|${name}`;
+}
+
+function device(): string {
+  return `deviceId=${encodeURIComponent(deviceId)}`;
+}
+
+/** Path and query of a section's request. */
+export function listPath(src: string): string {
+  if (src === 'movie') return `/api/channels/public?${device()}&kind=movie&paged=1&section=main`;
+  if (src === 'series') return `/api/channels/series-shows?${device()}&paged=1&section=main`;
+  if (src === 'kids') return `/api/channels/public?${device()}&kind=kids&paged=1`;
+  return `/api/channels/public?${device()}&kind=${encodeURIComponent(src)}`;
+}
+
+/** Path and query of a category of the open section. */
+export function categoryPath(name: string): string {
+  const cat = `category=${encodeURIComponent(name)}`;
+  if (currentSrc === 'kids') return `/api/channels/public?${device()}&kind=kids&paged=1&${cat}`;
+  if (currentKind === 'series') return `/api/channels/series-shows?${device()}&paged=1&section=main&${cat}`;
+  return `/api/channels/public?${device()}&kind=${encodeURIComponent(currentKind)}&paged=1&section=main&${cat}`;
+}
+
+function errorOf(body: unknown): ListLoadError {
+  const err = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+  return new ListLoadError(typeof err === 'string' && err ? err : SERVER_ERROR);
+}
+
+function failureOf(err: unknown): ListLoadError {
+  if (err instanceof ListLoadError) return err;
+  if (isHttpFailure(err)) {
+    if (err.kind === 'abort') return new ListLoadError('cancelled', true);
+    if (err.kind === 'timeout') return new ListLoadError(TIMEOUT_ERROR);
+  }
+  return new ListLoadError(NETWORK_ERROR);
+}
+
+function asksForRelay(body: unknown): boolean {
+  return !!body && typeof body === 'object' && (body as { deviceFetch?: unknown }).deviceFetch !== undefined;
+}
+
+/** True when a valid cache entry exists for the section. */
+export function listCached(src: string): boolean {
+  return fresh(listCache[listKey(src)]);
+}
+
+/** The section's answer: from the cache, from the request already running, or from a new request. */
+export function loadList(src: string): Promise<unknown> {
+  const key = listKey(src);
+  const hit = listCache[key];
+  if (fresh(hit)) return Promise.resolve(hit.data);
+  const running = listInflight[key];
+  if (running) return running;
+
+  const url = BASE_URL + listPath(src);
+  let call: HttpCall | null = null;
+  let cancelled = false;
+  const control: RunningList = {
+    abort() {
+      // Also covers the wait for the relay, when no request is running: the repeat is not sent.
+      cancelled = true;
+      if (call) call.abort();
+    },
+  };
+
+  const attempt = (first: boolean): Promise<unknown> => {
+    if (cancelled) return Promise.reject(new ListLoadError('cancelled', true));
+    listProgress[key] = 0;
+    // No JSON content type: a plain GET needs no CORS preflight.
+    const c = request({
+      method: 'GET',
+      url,
+      timeoutMs: LIST_TIMEOUT_MS,
+      onProgress: (loaded) => {
+        listProgress[key] = loaded;
+      },
+    });
+    call = c;
+    return c.done.then(
+      (ans) => {
+        call = null;
+        let body: unknown;
+        try {
+          body = JSON.parse(ans.text);
+        } catch {
+          throw new ListLoadError(SERVER_ERROR);
+        }
+        if (ans.status === 409 && first && asksForRelay(body)) {
+          return zvRelay(body).then((ok) => {
+            if (!ok) throw errorOf(body);
+            return attempt(false);
+          });
+        }
+        if (ans.status < 200 || ans.status > 299) throw errorOf(body);
+        listCache[key] = { data: body, at: Date.now() };
+        return body;
+      },
+      (err) => {
+        call = null;
+        throw failureOf(err);
+      },
+    );
+  };
+
+  let settle: { ok(v: unknown): void; fail(e: unknown): void } = {
+    ok: () => undefined,
+    fail: () => undefined,
+  };
+  const outcome = new Promise<unknown>((ok, fail) => {
+    settle = { ok, fail };
+  });
+  listInflight[key] = outcome;
+  listRunning[key] = control;
+  const done = (): void => {
+    if (listInflight[key] === outcome) delete listInflight[key];
+    if (listRunning[key] === control) {
+      delete listRunning[key];
+      delete listProgress[key];
+    }
+  };
+  outcome.then(done, done);
+  attempt(true).then(settle.ok, (err) => settle.fail(failureOf(err)));
+  return outcome;
+}
+
+/** A category of the open section; the request goes through the relay wrapper of `api`. */
+export function loadPagedCategory(name: string): Promise<unknown[]> {
+  const key = pageKey(name);
+  const running = pagedCatInflight[key];
+  if (running) return running;
+  const outcome = api(categoryPath(name)).then((ans) => {
+    // The status is not judged: a JSON body without a list is an empty category.
+    const body = ans.json<{ items?: unknown } | null>();
+    const items = body && Array.isArray(body.items) ? (body.items as unknown[]) : [];
+    pagedCatCache[key] = { data: items, at: Date.now() };
+    return items;
+  });
+  pagedCatInflight[key] = outcome;
+  const done = (): void => {
+    if (pagedCatInflight[key] === outcome) delete pagedCatInflight[key];
+  };
+  outcome.then(done, done);
+  return outcome;
+}
+
+/** The cached titles of a category of the open section, or null when not fetched or too old. */
+export function pagedItems(name: string): unknown[] | null {
+  const hit = pagedCatCache[pageKey(name)];
+  return fresh(hit) ? hit.data : null;
+}
+
+/** Puts the loading sign into a poster grid and redraws when the category arrives, if still wanted. */
+export function showCategoryLoading(grid: HTMLElement, name: string): void {
+  const sign = document.createElement('div');
+  sign.className = 'zv-loading zv-cat-loading';
+  sign.textContent = 'Loading…';
+  grid.appendChild(sign);
+  const kind = currentKind;
+  const category = currentCategory;
+  loadPagedCategory(name).then(
+    () => {
+      if (currentKind !== kind || currentCategory !== category) return;
+      if (currentSeriesShow !== null || keyActions.moviePageOpen?.()) return;
+      if (!isShown('screen-channels')) return;
+      renderChannelsBody();
+    },
+    () => {
+      grid.innerHTML = '';
+      const msg = document.createElement('div');
+      msg.className = 'zv-empty zv-cat-failed';
+      msg.textContent = CATEGORY_FAILED;
+      grid.appendChild(msg);
+    },
+  );
+}
+
+/** Before another playlist becomes the active one: lists, category pages, counts and the open index go. */
+export function forgetLoadedLists(): void {
+  emptyOut(listCache);
+  emptyOut(pagedCatCache);
+  clearKindCounts();
+  setCurrentPaged(null);
+  clearHomeCounts();
+  updateChannelsHeader();
+}
+
+/** Home's and the rail's Refresh: the list cache only (category pages and counts stay). */
+export function resetListCache(): void {
+  emptyOut(listCache);
+}

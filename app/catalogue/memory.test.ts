@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ADULT_RE,
+  catAllowed,
+  getFavorites,
+  getWatchedMovies,
+  getWatchedShows,
+  isFavorite,
+  markMovieWatched,
+  markShowWatched,
+  parentalOn,
+  rememberVod,
+  toggleFavorite,
+  toggleParental,
+  VOD_META_MAX,
+  vodMeta,
+} from './memory.js';
+
+const film = (n: number | string, extra: Record<string, unknown> = {}) => ({
+  name: `Film ${n}`,
+  category: 'Action',
+  streamUrl: `http://s/movie/${n}.mkv`,
+  logoUrl: `http://s/p/${n}.jpg`,
+  kind: 'movie',
+  ...extra,
+});
+const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null');
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('favourites', () => {
+  it('toggling a film twice leaves the list as it was but keeps its title entry', () => {
+    localStorage.setItem('zelvo_favorites', JSON.stringify(['http://a', 'show::Drama::Lost']));
+    const f = film(1);
+    expect(toggleFavorite(f)).toBe(true);
+    expect(getFavorites()).toEqual(['http://a', 'show::Drama::Lost', f.streamUrl]);
+    expect(isFavorite(f)).toBe(true);
+    expect(toggleFavorite(f)).toBe(false);
+    expect(stored('zelvo_favorites')).toEqual(['http://a', 'show::Drama::Lost']);
+    expect(vodMeta()[f.streamUrl]).toEqual({
+      name: 'Film 1',
+      logoUrl: f.logoUrl,
+      category: 'Action',
+      streamUrl: f.streamUrl,
+      kind: 'movie',
+      at: 1_700_000_000_000,
+    });
+  });
+
+  it('a live channel goes into the favourites and writes no title entry', () => {
+    const ch = {
+      name: 'News',
+      category: 'World',
+      streamUrl: 'http://s/live/1.ts',
+      logoUrl: null,
+      kind: 'live',
+    };
+    expect(toggleFavorite(ch)).toBe(true);
+    expect(stored('zelvo_favorites')).toEqual([ch.streamUrl]);
+    expect(localStorage.getItem('zv_vod_meta')).toBeNull();
+  });
+
+  it('a show is tested and stored by its show address', () => {
+    const show = { streamUrl: 'show::Drama::Lost', name: 'Lost', kind: 'series' };
+    toggleFavorite(show);
+    expect(isFavorite({ streamUrl: 'show::Drama::Lost' })).toBe(true);
+    expect(vodMeta()['show::Drama::Lost'].kind).toBe('series');
+  });
+
+  it('reads a missing or broken value as an empty list', () => {
+    expect(getFavorites()).toEqual([]);
+    localStorage.setItem('zelvo_favorites', '{broken');
+    expect(getFavorites()).toEqual([]);
+    localStorage.setItem('zelvo_favorites', '{"a":1}');
+    expect(getFavorites()).toEqual([]);
+    expect(isFavorite(film(1))).toBe(false);
+  });
+
+  it('lets a refused favourites write reach the caller, with the list unchanged', () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    expect(() => toggleFavorite(film(1))).toThrow('QuotaExceededError');
+    expect(getFavorites()).toEqual([]);
+  });
+});
+
+describe('title memory', () => {
+  it('a film without kind or category is remembered as a film with empty category', () => {
+    rememberVod({ name: 'X', streamUrl: 'http://s/x', logoUrl: undefined });
+    expect(vodMeta()['http://s/x']).toMatchObject({ kind: 'movie', category: '', logoUrl: null });
+  });
+
+  it('the 401st entry drops the oldest; entries without a time go first', () => {
+    const meta: Record<string, unknown> = {};
+    for (let i = 0; i < VOD_META_MAX; i++) meta[`u${i}`] = { ...film(i), streamUrl: `u${i}`, at: 1000 + i };
+    delete (meta.u7 as { at?: number }).at;
+    localStorage.setItem('zv_vod_meta', JSON.stringify(meta));
+    rememberVod(film('new'));
+    let now = vodMeta();
+    expect(Object.keys(now)).toHaveLength(VOD_META_MAX);
+    expect(now.u7).toBeUndefined();
+    expect(now.u0).toBeDefined();
+    expect(now[film('new').streamUrl]).toBeDefined();
+
+    rememberVod(film('newer'));
+    now = vodMeta();
+    expect(Object.keys(now)).toHaveLength(VOD_META_MAX);
+    expect(now.u0).toBeUndefined();
+    expect(now.u1).toBeDefined();
+  });
+
+  it('rewriting an entry refreshes its time instead of adding one', () => {
+    rememberVod(film(1));
+    vi.setSystemTime(1_700_000_005_000);
+    rememberVod(film(1, { name: 'Renamed' }));
+    expect(Object.keys(vodMeta())).toHaveLength(1);
+    expect(vodMeta()[film(1).streamUrl]).toMatchObject({ name: 'Renamed', at: 1_700_000_005_000 });
+  });
+
+  it('ignores a refused write', () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('full');
+    });
+    expect(() => rememberVod(film(1))).not.toThrow();
+    expect(() => markMovieWatched(film(1))).not.toThrow();
+    expect(() => markShowWatched('Drama', 'Lost')).not.toThrow();
+  });
+});
+
+describe('watched lists', () => {
+  it('a film already third moves to the front without a duplicate', () => {
+    const urls = [1, 2, 3, 4].map((n) => film(n).streamUrl);
+    localStorage.setItem('zv_watched_movies', JSON.stringify(urls));
+    markMovieWatched(film(3));
+    expect(getWatchedMovies()).toEqual([urls[2], urls[0], urls[1], urls[3]]);
+    expect(vodMeta()[urls[2]]).toBeDefined();
+  });
+
+  it('with 60 entries a new film pushes out the last one', () => {
+    const urls = Array.from({ length: 60 }, (_, i) => `http://s/${i}`);
+    localStorage.setItem('zv_watched_movies', JSON.stringify(urls));
+    markMovieWatched(film('new'));
+    const now = getWatchedMovies();
+    expect(now).toHaveLength(60);
+    expect(now[0]).toBe(film('new').streamUrl);
+    expect(now[59]).toBe('http://s/58');
+  });
+
+  it('shows are kept by their plain show key, most recent first', () => {
+    markShowWatched('Drama', 'Lost');
+    markShowWatched('Kids', 'Bluey');
+    markShowWatched('Drama', 'Lost');
+    expect(getWatchedShows()).toEqual(['Drama::Lost', 'Kids::Bluey']);
+    // No title entry: the caller writes the show's own.
+    expect(localStorage.getItem('zv_vod_meta')).toBeNull();
+  });
+
+  it('a record without an address changes nothing', () => {
+    markMovieWatched({ name: 'x' });
+    markMovieWatched(null);
+    expect(localStorage.length).toBe(0);
+  });
+});
+
+describe('parental lock', () => {
+  const names: [string, boolean][] = [
+    ['XXX Adult', false],
+    ['SEXY MOVIES', false],
+    ['18+ CINEMA', false],
+    ['+18 Night', false],
+    ['Cinema 18 +', false],
+    ['For Adults', false],
+    ['porno club', false],
+    ['Sex', false],
+    ['Essex News', true],
+    ['Top 18', true],
+    ['Sussex Sport', true],
+    ['Movies 2018', true],
+    ['', true],
+  ];
+
+  it.each(names)('lock on: %s allowed = %s', (name, allowed) => {
+    localStorage.setItem('zv_parental', '1');
+    expect(catAllowed(name)).toBe(allowed);
+    expect(ADULT_RE.test(name)).toBe(!allowed);
+  });
+
+  it('with the lock off every name is allowed, and an absent name always is', () => {
+    for (const [name] of names) expect(catAllowed(name)).toBe(true);
+    localStorage.setItem('zv_parental', '1');
+    expect(catAllowed(undefined)).toBe(true);
+    expect(catAllowed(null)).toBe(true);
+  });
+
+  it('only the text 1 is on; toggling flips the stored flag', () => {
+    for (const v of ['0', 'true', ' 1', '']) {
+      localStorage.setItem('zv_parental', v);
+      expect(parentalOn()).toBe(false);
+    }
+    localStorage.removeItem('zv_parental');
+    expect(toggleParental()).toBe(true);
+    expect(localStorage.getItem('zv_parental')).toBe('1');
+    expect(toggleParental()).toBe(false);
+    expect(localStorage.getItem('zv_parental')).toBe('0');
+  });
+
+  it('an unreadable storage counts as off', () => {
+    localStorage.setItem('zv_parental', '1');
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    expect(parentalOn()).toBe(false);
+    expect(catAllowed('XXX Adult')).toBe(true);
+  });
+});

@@ -1,0 +1,453 @@
+// The hardware player (Samsung AVPlay, or the Android adapter that offers the same interface): one
+// player for the whole app, drawing on a video plane behind the page into the rectangle of an element.
+// Every call into it is guarded; overlapping requests are told apart by `gen`.
+import { reportSeekFallback } from '../server/reports.js';
+import { currentPlayerChannel } from './player-screen.js';
+
+export type TrackType = 'AUDIO' | 'TEXT';
+
+export interface TrackEntry {
+  /** The player's own track number. */
+  index: number;
+  type: TrackType;
+  /** Language code as the player reports it; empty when it gives none. */
+  lang: string;
+  /** Four-character codec code; empty when absent. */
+  codec: string;
+}
+
+export interface DisplayRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type AvPlayer = NonNullable<NonNullable<Window['webapis']>['avplay']>;
+type Listener = Record<string, (...args: unknown[]) => void>;
+type AnyFn = (...args: unknown[]) => unknown;
+
+/** Open attempts per play request, and the pause between them. */
+export const OPEN_ATTEMPTS = 5;
+export const OPEN_RETRY_MS = 200;
+/** Prepare retries of a play request when the caller names none, and the pause before each. */
+export const PREPARE_RETRIES = 4;
+export const PREPARE_RETRY_MS = 1500;
+/** A seek reported as done is checked this long after, and counts as not moved by these margins. */
+export const SEEK_CHECK_MS = 1500;
+const SEEK_FAR_MS = 15000;
+const SEEK_STILL_MS = 8000;
+
+const EMPTY_LANGS = ['und', 'unknown', 'null', 'none'];
+const LOOSE_LANG = /\b(?:track_lang|language|lang)["'\s:=]+([A-Za-z]{2,3})\b/;
+
+function player(): AvPlayer | null {
+  try {
+    const p = window.webapis?.avplay;
+    return p && typeof p === 'object' ? p : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A hardware call the platform may lack, as a function, or null. */
+function optional(p: AvPlayer, name: string): AnyFn | null {
+  const fn = (p as unknown as { [k: string]: unknown })[name];
+  return typeof fn === 'function' ? (fn as AnyFn) : null;
+}
+
+/** The text of a failure: an exception's message, else the value as text. */
+export function failureText(e: unknown): string {
+  if (typeof e === 'string') return e;
+  if (e && typeof e === 'object') {
+    const o = e as { message?: unknown; name?: unknown };
+    if (typeof o.message === 'string' && o.message) return o.message;
+    if (typeof o.name === 'string' && o.name) return o.name;
+  }
+  return String(e);
+}
+
+function toNumber(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The element's box in the page's real viewport pixels, corrected by the fitting's `ZV_RECT`. */
+export function displayRect(el: Element): DisplayRect {
+  const b = el.getBoundingClientRect();
+  const c = window.ZV_RECT;
+  if (c) {
+    return {
+      x: Math.round(c.rx + (b.left - c.ox) * c.s),
+      y: Math.round(c.ry + (b.top - c.oy) * c.s),
+      width: Math.round(b.width * c.s),
+      height: Math.round(b.height * c.s),
+    };
+  }
+  return {
+    x: Math.round(b.left),
+    y: Math.round(b.top),
+    width: Math.round(b.width),
+    height: Math.round(b.height),
+  };
+}
+
+function placePicture(p: AvPlayer, el: Element): void {
+  const r = displayRect(el);
+  p.setDisplayRect(r.x, r.y, r.width, r.height);
+}
+
+function trackFromEntry(t: { index?: unknown; type?: unknown; extra_info?: unknown }): TrackEntry | null {
+  const type = t.type;
+  if (type !== 'AUDIO' && type !== 'TEXT') return null;
+  const raw = t.extra_info;
+  let info: { [k: string]: unknown } = {};
+  if (typeof raw === 'string') {
+    try {
+      const parsed = JSON.parse(raw);
+      if (parsed && typeof parsed === 'object') info = parsed;
+    } catch {
+      // loose text: read below
+    }
+  } else if (raw && typeof raw === 'object') {
+    info = raw as { [k: string]: unknown };
+  }
+  let lang = '';
+  const fields = ['language', 'track_lang', 'lang', 'languageCode'];
+  for (let i = 0; i < fields.length && !lang; i++) {
+    const v = info[fields[i]];
+    if (v !== undefined && v !== null) lang = String(v).trim();
+  }
+  if (!lang && typeof raw === 'string') {
+    // Some TVs send the track information as loose text.
+    const m = LOOSE_LANG.exec(raw);
+    if (m) lang = m[1];
+  }
+  if (EMPTY_LANGS.indexOf(lang.toLowerCase()) >= 0) lang = '';
+  const cc = info.fourCC;
+  return {
+    index: Number(t.index),
+    type,
+    lang,
+    codec: cc === undefined || cc === null ? '' : String(cc),
+  };
+}
+
+function playerChannelUrl(): string {
+  try {
+    const ch = currentPlayerChannel as { streamUrl?: unknown } | null | undefined;
+    return ch && typeof ch.streamUrl === 'string' ? ch.streamUrl : '';
+  } catch {
+    return '';
+  }
+}
+
+export const AV = {
+  /** True only from the `play` after a successful prepare until the next close, error or prepare failure. */
+  open: false,
+  /** The address the player's `open` last accepted; null after a close. */
+  cur: null as string | null,
+  /** Raised by every close, and so by every play request: deferred steps of an older one do nothing. */
+  gen: 0,
+
+  supported(): boolean {
+    return player() !== null;
+  },
+
+  /**
+   * Closes what plays and plays `url` in the rectangle of `el`. False when there is no hardware
+   * player; otherwise true at once, and exactly one of the callbacks follows unless a newer request
+   * or a close comes first.
+   */
+  play(
+    el: Element,
+    url: string,
+    onError?: ((message: string) => void) | null,
+    onSuccess?: (() => void) | null,
+    retries?: number | null,
+  ): boolean {
+    const p = player();
+    if (!p) return false;
+    const limit = retries === undefined || retries === null ? PREPARE_RETRIES : retries;
+    AV.close();
+    const gen = AV.gen;
+    let prepares = 0;
+    const current = () => AV.gen === gen;
+    const fail = (message: string) => {
+      AV.open = false;
+      if (onError) onError(message);
+    };
+
+    const listener: Listener = {
+      onerror: (e: unknown) => {
+        if (!current()) return;
+        fail(failureText(e));
+      },
+      onstreamcompleted: () => {
+        if (current()) AV.close();
+      },
+      onbufferingstart: () => undefined,
+      onbufferingcomplete: () => undefined,
+      onsubtitlechange: (duration: unknown, text: unknown) => {
+        if (!current()) return;
+        const show = window.zvShowSubtitle as ((text: string, ms: number) => void) | undefined;
+        if (typeof show === 'function')
+          show(text === undefined || text === null ? '' : String(text), toNumber(duration));
+      },
+    };
+
+    const prepared = () => {
+      if (!current()) return;
+      try {
+        p.play();
+      } catch (e) {
+        fail(failureText(e));
+        return;
+      }
+      AV.open = true;
+      if (onSuccess) onSuccess();
+    };
+
+    const prepareFailed = (e: unknown) => {
+      if (!current()) return;
+      AV.open = false;
+      if (prepares < limit) {
+        prepares++;
+        // The player itself, not `close`: raising `gen` would make this very retry look superseded.
+        try {
+          p.stop();
+        } catch {
+          // already stopped
+        }
+        try {
+          p.close();
+        } catch {
+          // already closed
+        }
+        setTimeout(() => attempt(1), PREPARE_RETRY_MS);
+        return;
+      }
+      if (onError) onError(failureText(e));
+    };
+
+    const attempt = (n: number) => {
+      if (!current()) return;
+      try {
+        p.open(url);
+      } catch (e) {
+        // The player's teardown goes on after `close` returns: an early open fails, a later one works.
+        if (n < OPEN_ATTEMPTS) setTimeout(() => attempt(n + 1), OPEN_RETRY_MS);
+        else fail(failureText(e));
+        return;
+      }
+      AV.cur = url;
+      try {
+        placePicture(p, el);
+        p.setListener(listener);
+        (p.prepareAsync as (ok: () => void, bad: (e: unknown) => void) => void)(prepared, prepareFailed);
+      } catch (e) {
+        fail(failureText(e));
+      }
+    };
+
+    attempt(1);
+    return true;
+  },
+
+  /** Stops and closes the hardware player, whatever it is doing, and raises `gen`. */
+  close(): void {
+    const p = player();
+    if (!p) return;
+    AV.gen++;
+    // Both, each on its own and whether or not a stream is open: a half-done open or prepare left
+    // behind makes the next open fail.
+    try {
+      p.stop();
+    } catch {
+      // nothing to stop
+    }
+    try {
+      p.close();
+    } catch {
+      // nothing to close
+    }
+    AV.open = false;
+    AV.cur = null;
+  },
+
+  /** Moves the open stream to the rectangle of `el` when it is one of `urls`; nothing is restarted. */
+  takeOver(el: Element, urls: string[]): boolean {
+    const p = player();
+    if (!p || !AV.open || !AV.cur || urls.indexOf(AV.cur) < 0) return false;
+    try {
+      placePicture(p, el);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  /** The audio and subtitle tracks of the open stream. */
+  tracks(): TrackEntry[] {
+    const p = player();
+    if (!p || !AV.open) return [];
+    const get = optional(p, 'getTotalTrackInfo');
+    if (!get) return [];
+    let list: unknown;
+    try {
+      list = get.call(p);
+    } catch {
+      return [];
+    }
+    const out: TrackEntry[] = [];
+    const entries = list as { length?: unknown; [i: number]: unknown } | null;
+    if (!entries || typeof entries.length !== 'number') return out;
+    for (let i = 0; i < entries.length; i++) {
+      const t = entries[i];
+      if (!t || typeof t !== 'object') continue;
+      const entry = trackFromEntry(t as { index?: unknown; type?: unknown; extra_info?: unknown });
+      if (entry) out.push(entry);
+    }
+    return out;
+  },
+
+  selectTrack(type: TrackType, index: number): boolean {
+    const p = player();
+    const set = p && optional(p, 'setSelectTrack');
+    if (!set) return false;
+    try {
+      set.call(p, type, index);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  subtitlesOn(on: boolean): void {
+    const p = player();
+    const silence = p && optional(p, 'setSilentSubtitle');
+    if (!silence) return;
+    try {
+      silence.call(p, !on);
+    } catch {
+      // this player cannot switch them
+    }
+  },
+
+  /** The index of the track of that type now in use, or null. */
+  currentTrack(type: TrackType): number | null {
+    const p = player();
+    const get = p && optional(p, 'getCurrentStreamInfo');
+    if (!get) return null;
+    try {
+      const list = get.call(p) as {
+        length?: unknown;
+        [i: number]: { type?: unknown; index?: unknown };
+      } | null;
+      if (!list || typeof list.length !== 'number') return null;
+      for (let i = 0; i < list.length; i++) {
+        if (list[i] && list[i].type === type) return Number(list[i].index);
+      }
+    } catch {
+      // no stream information on this player
+    }
+    return null;
+  },
+
+  /** Position in milliseconds; 0 unless a stream is open. */
+  time(): number {
+    const p = player();
+    const get = p && AV.open && optional(p, 'getCurrentTime');
+    if (!get) return 0;
+    try {
+      return toNumber(get.call(p));
+    } catch {
+      return 0;
+    }
+  },
+
+  /** Length in milliseconds; 0 when nothing is open or the player gives none. */
+  duration(): number {
+    const p = player();
+    const get = p && AV.open && optional(p, 'getDuration');
+    if (!get) return 0;
+    try {
+      return toNumber(get.call(p));
+    } catch {
+      return 0;
+    }
+  },
+
+  /**
+   * Seeks to `ms`. Some TVs answer success on MPEG-TS and Matroska files without moving: that, or a
+   * refused seek, falls back to a relative jump (and is reported once per run).
+   */
+  seek(ms: number): boolean {
+    const p = player();
+    if (!p) return true;
+    const target = Math.max(0, Math.round(toNumber(ms)));
+    const before = AV.time();
+    const gen = AV.gen;
+    const fallBack = (reason: string) => {
+      // A stream closed meanwhile is not the one this seek was for.
+      if (AV.gen !== gen) return;
+      const now = AV.time();
+      reportSeekFallback(reason, before, target, now, playerChannelUrl());
+      const delta = target - now;
+      const jump = delta > 0 ? optional(p, 'jumpForward') : delta < 0 ? optional(p, 'jumpBackward') : null;
+      if (!jump) return;
+      try {
+        jump.call(p, Math.abs(delta));
+      } catch {
+        // the jump is a last resort
+      }
+    };
+    try {
+      (p as unknown as { seekTo: AnyFn }).seekTo(
+        target,
+        () => {
+          setTimeout(() => {
+            if (AV.gen !== gen) return;
+            const now = AV.time();
+            if (Math.abs(now - target) > SEEK_FAR_MS && Math.abs(now - before) < SEEK_STILL_MS)
+              fallBack('no move');
+          }, SEEK_CHECK_MS);
+        },
+        (e: unknown) => fallBack(failureText(e)),
+      );
+    } catch (e) {
+      fallBack(failureText(e));
+    }
+    return true;
+  },
+
+  /** True when the hardware player is paused. */
+  paused(): boolean {
+    const p = player();
+    if (!p) return false;
+    try {
+      return p.getState() === 'PAUSED';
+    } catch {
+      return false;
+    }
+  },
+
+  /** Pauses or resumes (`want`: true pause, false resume, none the opposite of now); the state asked for. */
+  togglePause(want?: boolean | null): boolean {
+    const p = player();
+    if (!p) return false;
+    const now = AV.paused();
+    const pause = want === undefined || want === null ? !now : want;
+    try {
+      if (pause && !now) p.pause();
+      else if (!pause && now) p.play();
+    } catch {
+      return false;
+    }
+    return pause;
+  },
+
+  isOpen(): boolean {
+    return AV.open;
+  },
+};

@@ -1,0 +1,384 @@
+// The playback engine: one entry for every place that shows moving pictures. On the hardware road
+// (`AV`) the element only marks where the picture goes; elsewhere the element itself plays, natively
+// or through the HLS or MPEG-TS library. Only one picture plays at a time on either road.
+import { IS_ANDROID, IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
+import { AV } from './av.js';
+import { type HlsInstance, hlsLib, type LibName, loadLib, type MpegtsPlayer, mpegtsLib } from './libs.js';
+import type { MkvTracks } from './mkv.js';
+
+/** Raised by every `playChannel` and every `stopChannel`: what `playChannel` defers checks it. */
+export let zvPlayGen = 0;
+
+type OnError = ((message: string) => void) | null | undefined;
+type OnSuccess = (() => void) | null | undefined;
+
+/** The engine's marks on a video element of the in-page road. */
+interface EngineVideo extends HTMLVideoElement {
+  zvHls?: HlsInstance | null;
+  zvTs?: MpegtsPlayer | null;
+  /** The element's error handler; the MPEG-TS library's errors go to it too. */
+  zvOnError?: ((message: string) => void) | null;
+  /** Raised whenever the element is started or stopped: a library that loads too late starts nothing. */
+  zvSeq?: number;
+}
+
+/** Set to "1" on an element the engine stopped for another one or because the app was hidden. */
+export const STOPPED_ATTR = 'data-stopped';
+
+/** Reads a supplier film's track list before it is played directly; answers null when it learns nothing. */
+export type MkvProbe = (url: string, done: (tracks: MkvTracks | null) => void) => void;
+
+const noProbe: MkvProbe = (_url, done) => done(null);
+let mkvProbe: MkvProbe = noProbe;
+
+/** Puts the probe run before a direct film start in place (none: answer "no tracks" at once). */
+export function setMkvProbe(fn: MkvProbe | null): void {
+  mkvProbe = fn || noProbe;
+}
+
+const PROXY_MARK = '/api/stream/proxy?';
+
+/** The supplier's own address inside an address of the service's stream proxy, or null. */
+export function directVodUrl(url: string): string | null {
+  const s = String(url || '');
+  const at = s.indexOf(PROXY_MARK);
+  if (at < 0) return null;
+  const parts = s.slice(at + PROXY_MARK.length).split('&');
+  for (let i = 0; i < parts.length; i++) {
+    if (parts[i].indexOf('url=') !== 0) continue;
+    try {
+      const direct = decodeURIComponent(parts[i].slice(4).replace(/\+/g, ' '));
+      return direct || null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/** True for an MPEG-TS address: a .ts file, or a live address that is not HLS. */
+export function isTsUrl(url: string): boolean {
+  if (!url) return false;
+  if (/\.ts(\?|$)/i.test(url)) return true;
+  return /\/live\//i.test(url) && !/\.m3u8/i.test(url);
+}
+
+/** Film files the web engine plays itself; the HLS library could only fail on them. */
+function isFilmFile(url: string): boolean {
+  const direct = directVodUrl(url) || url;
+  return /\.(mp4|m4v|mkv|webm|mov)(\?|$)/i.test(direct);
+}
+
+function ignoreRefusal(p: unknown): void {
+  const promise = p as { then?: (ok: () => void, bad: () => void) => void } | undefined;
+  if (promise && typeof promise.then === 'function')
+    promise.then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
+function start(video: HTMLVideoElement): void {
+  try {
+    ignoreRefusal(video.play());
+  } catch {
+    // a start the engine refuses is ignored
+  }
+}
+
+/** VIDAA may refuse a start with sound before the first key press: then start it muted. */
+function startVidaa(video: HTMLVideoElement): void {
+  const muted = () => {
+    try {
+      video.muted = true;
+      ignoreRefusal(video.play());
+    } catch {
+      // a second refusal is ignored
+    }
+  };
+  try {
+    const p = video.play() as unknown as { then?: (ok: () => void, bad: (e: unknown) => void) => void };
+    if (p && typeof p.then === 'function') {
+      p.then(
+        () => undefined,
+        (e: unknown) => {
+          // An interrupted start (the element was stopped or given another address) is no refusal.
+          if (!(e && (e as { name?: string }).name === 'AbortError')) muted();
+        },
+      );
+    }
+  } catch {
+    muted();
+  }
+}
+
+function setErrorHandler(video: HTMLVideoElement, fn: OnError): void {
+  const v = video as EngineVideo;
+  v.zvOnError = fn || null;
+  video.onerror = fn
+    ? () => {
+        const err = video.error;
+        fn(err ? 'media error ' + err.code + (err.message ? ': ' + err.message : '') : 'media error');
+      }
+    : null;
+}
+
+function bump(video: HTMLVideoElement): number {
+  const v = video as EngineVideo;
+  v.zvSeq = (v.zvSeq || 0) + 1;
+  return v.zvSeq;
+}
+
+/** Destroys the libraries attached to the element. */
+export function detachPlayers(video: HTMLVideoElement): void {
+  const v = video as EngineVideo;
+  const hls = v.zvHls;
+  v.zvHls = null;
+  if (hls) {
+    try {
+      hls.destroy();
+    } catch {
+      // gone already
+    }
+  }
+  const ts = v.zvTs;
+  v.zvTs = null;
+  if (ts) {
+    const steps: (() => void)[] = [
+      () => ts.pause(),
+      () => ts.unload(),
+      () => ts.detachMediaElement(),
+      () => ts.destroy(),
+    ];
+    for (let i = 0; i < steps.length; i++) {
+      try {
+        steps[i]();
+      } catch {
+        // each step on its own
+      }
+    }
+  }
+}
+
+function hasMedia(video: HTMLVideoElement): boolean {
+  const v = video as EngineVideo;
+  return !!(video.getAttribute('src') || video.currentSrc || v.zvHls || v.zvTs);
+}
+
+/** Stops and empties an element; its callbacks are dropped, so a late event reports nothing. */
+function emptyVideo(video: HTMLVideoElement): void {
+  bump(video);
+  detachPlayers(video);
+  setErrorHandler(video, null);
+  video.onplaying = null;
+  try {
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+  } catch {
+    // an element that cannot stop is left as it is
+  }
+}
+
+function libsFor(url: string): LibName[] {
+  if (IS_VIDAA || IS_WEBOS) return [];
+  if (isTsUrl(url)) return ['mpegts', 'hls'];
+  return isFilmFile(url) ? [] : ['hls'];
+}
+
+/** Loads, one after the other, the libraries the address could use, then calls `done`. */
+function withLibs(names: LibName[], done: () => void): void {
+  if (names.length === 0) {
+    done();
+    return;
+  }
+  const name = names[0];
+  loadLib(name, () => {
+    // The first one present decides; the next is only needed when this one is missing.
+    const present = name === 'mpegts' ? mpegtsUsable() : hlsUsable();
+    if (present) done();
+    else withLibs(names.slice(1), done);
+  });
+}
+
+function mpegtsUsable(): boolean {
+  const lib = mpegtsLib();
+  try {
+    return !!lib && lib.isSupported();
+  } catch {
+    return false;
+  }
+}
+
+function hlsUsable(): boolean {
+  const lib = hlsLib();
+  try {
+    return !!lib && lib.isSupported();
+  } catch {
+    return false;
+  }
+}
+
+/** The in-page road's start: the first rule that applies to the platform and the address. */
+export function playHlsStream(video: HTMLVideoElement, url: string): void {
+  detachPlayers(video);
+  const seq = bump(video);
+  withLibs(libsFor(url), () => {
+    // Stopped or started again while a library was loading.
+    if ((video as EngineVideo).zvSeq !== seq) return;
+    startWithRules(video, url);
+  });
+}
+
+function startWithRules(video: HTMLVideoElement, url: string): void {
+  const v = video as EngineVideo;
+  if (IS_VIDAA) {
+    // The supplier offers a live channel as HLS too, which the TV plays natively.
+    const src = isTsUrl(url) && /\/live\//i.test(url) ? url.replace(/\.ts(\?|$)/i, '.m3u8$1') : url;
+    video.src = src;
+    startVidaa(video);
+    return;
+  }
+  if (!IS_WEBOS && isTsUrl(url) && mpegtsUsable()) {
+    const lib = mpegtsLib()!;
+    try {
+      const p = lib.createPlayer(
+        { type: 'mpegts', isLive: true, url },
+        { enableWorker: true, liveBufferLatencyChasing: true, lazyLoad: false },
+      );
+      p.attachMediaElement(video);
+      p.load();
+      p.on(lib.Events.ERROR, (type: string, detail: string) => {
+        const handler = v.zvOnError;
+        if (handler) handler('mpegts ' + type + (detail ? ': ' + detail : ''));
+      });
+      v.zvTs = p;
+      try {
+        ignoreRefusal(p.play());
+      } catch {
+        // refused start: ignored
+      }
+      return;
+    } catch {
+      detachPlayers(video);
+    }
+  }
+  if (!IS_WEBOS && !isFilmFile(url) && hlsUsable()) {
+    const Hls = hlsLib()!;
+    try {
+      const hls = new Hls();
+      // A fatal library error leaves the element without a picture and without an error of its own.
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        const handler = v.zvOnError;
+        if (data?.fatal && handler) handler('hls ' + (data.details || data.type || 'error'));
+      });
+      hls.loadSource(url);
+      hls.attachMedia(video);
+      v.zvHls = hls;
+      start(video);
+      return;
+    } catch {
+      detachPlayers(video);
+    }
+  }
+  video.src = url;
+  start(video);
+}
+
+/** Stops every other element that plays or holds a library, and marks it stopped. */
+function stopOtherVideos(keep: HTMLVideoElement): void {
+  const videos = document.getElementsByTagName('video');
+  for (let i = 0; i < videos.length; i++) {
+    const v = videos[i];
+    if (v === keep || !hasMedia(v)) continue;
+    emptyVideo(v);
+    v.setAttribute(STOPPED_ATTR, '1');
+  }
+}
+
+/**
+ * Plays `url` with `video` as the picture's rectangle (hardware road) or as the player (in-page road).
+ * True only when the stream already playing was taken over; otherwise the outcome comes later
+ * through `onError` or `onSuccess`.
+ */
+export function playChannel(
+  video: HTMLVideoElement,
+  url: string,
+  onError?: OnError,
+  onSuccess?: OnSuccess,
+): boolean {
+  setErrorHandler(video, onError);
+  zvPlayGen++;
+  const gen = zvPlayGen;
+
+  if (AV.supported()) {
+    const direct = IS_ANDROID ? null : directVodUrl(url);
+    const same = direct ? [url, direct] : [url];
+    if (AV.takeOver(video, same)) {
+      setTimeout(() => {
+        if (gen === zvPlayGen && onSuccess) onSuccess();
+      }, 0);
+      return true;
+    }
+    if (direct) {
+      // Samsung decodes the supplier's audio itself and the proxy starts slowly: the supplier's own
+      // file first, the proxy only when that fails. The Android host needs the proxy's audio.
+      mkvProbe(direct, () => {
+        if (gen !== zvPlayGen) return;
+        AV.play(video, direct, () => AV.play(video, url, onError, onSuccess), onSuccess, 0);
+      });
+      return false;
+    }
+    AV.play(video, url, onError, onSuccess);
+    return false;
+  }
+
+  stopOtherVideos(video);
+  video.removeAttribute(STOPPED_ATTR);
+  let settled = false;
+  setErrorHandler(video, (message) => {
+    if (settled) return;
+    settled = true;
+    if (onError) onError(message);
+  });
+  video.onplaying = () => {
+    if (settled) return;
+    settled = true;
+    if (onSuccess) onSuccess();
+  };
+  playHlsStream(video, url);
+  return false;
+}
+
+/** Stops whatever plays; `video` is the element to empty on the in-page road. */
+export function stopChannel(video?: HTMLVideoElement | null): void {
+  zvPlayGen++;
+  if (AV.supported()) {
+    AV.close();
+    return;
+  }
+  if (video) emptyVideo(video);
+}
+
+/** Stops and empties every video of the page, marking those that played, so no sound carries on. */
+export function stopAllVideos(): void {
+  const videos = document.getElementsByTagName('video');
+  for (let i = 0; i < videos.length; i++) {
+    const v = videos[i];
+    const had = hasMedia(v);
+    bump(v);
+    detachPlayers(v);
+    try {
+      v.pause();
+      if (had) {
+        setErrorHandler(v, null);
+        v.onplaying = null;
+        v.removeAttribute('src');
+        v.load();
+        v.setAttribute(STOPPED_ATTR, '1');
+      }
+    } catch {
+      // a video that cannot stop is left as it is
+    }
+  }
+}

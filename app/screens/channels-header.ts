@@ -1,0 +1,32 @@
+// The channels screen's header: version, playlist, the section counts known so far and the category.
+// The supplier account slot (`zvHeadServer`) belongs to Home's account line.
+import { catLabel } from '../catalogue/labels.js';
+import { currentCategory, kindCounts } from '../catalogue/section-state.js';
+import { SHOW_VERSION } from '../startup/platform.js';
+import { activePlaylistName } from '../startup/startup-check.js';
+import { byId } from '../ui/activate.js';
+
+function put(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+/** "192 channels · 48 movies"; "Loading…" while no count is known. */
+export function headerCounts(): string {
+  const parts: string[] = [];
+  const add = (n: number | null, word: string): void => {
+    if (typeof n === 'number') parts.push(`${n} ${word}`);
+  };
+  add(kindCounts.live, 'channels');
+  add(kindCounts.movie, 'movies');
+  add(kindCounts.series, 'series');
+  return parts.length ? parts.join(' · ') : 'Loading…';
+}
+
+export function updateChannelsHeader(): void {
+  put('zvHeadVersion', `Version ${SHOW_VERSION}`);
+  put('zvHeadPlaylist', activePlaylistName || 'My playlist');
+  put('zvHeadCounts', headerCounts());
+  put('zvHeadCat', currentCategory ? catLabel(currentCategory) : '');
+  put('zvHeadApp', `Zelvo Player ${SHOW_VERSION}`);
+}

@@ -1,0 +1,335 @@
+// The channels screen's body, redrawn whole for every section, category, season and page: the
+// teardown of the last draw, the empty state, the category column, the layout of the section's
+// kind, the hand-over to the focus model, and the focus memory that brings the user back to the
+// title they left.
+import { catLabel, escapeHtml, FAVORITES_KEY } from '../catalogue/labels.js';
+import { catAllowed, getFavorites } from '../catalogue/memory.js';
+import type { ChannelRecord } from '../catalogue/records.js';
+import {
+  currentCategory,
+  currentCategoryOrder,
+  currentChannels,
+  currentKind,
+  currentPaged,
+  currentSeriesShow,
+  currentSeriesShows,
+  currentSrc,
+  setCurrentCategory,
+  setCurrentSeason,
+} from '../catalogue/section-state.js';
+import { T } from '../i18n/i18n.js';
+import { itemKey, type KeyedElement, Nav } from '../navigation/nav.js';
+import { AV } from '../playback/av.js';
+import { isShown } from '../startup/screens.js';
+import { byId, onActivate } from '../ui/activate.js';
+import { icon } from '../ui/icons.js';
+import { updateChannelsHeader } from './channels-header.js';
+import { setEpisodePreviewStop, showServerLine } from './home.js';
+import { drawLiveLayout, favouriteChannels, setFavCountRefresh, teardownLive } from './live-layout.js';
+
+export const EMPTY_MOVIES = "Aucun film disponible — votre playlist n'en contient pas.";
+export const EMPTY_SERIES = "Aucune série disponible — votre playlist n'en contient pas.";
+export const EMPTY_LIVE = 'Aucune chaîne disponible pour le moment.';
+/** Marks the channels screen while the live preview box must show the video plane behind the page. */
+export const LIVE_HOLE = 'zv-live-hole';
+/** The same for a show page's episode preview. */
+export const EP_HOLE = 'zv-ep-hole';
+/** On the page root while video must show through the canvas. */
+export const SEE_THROUGH = 'zv-see-through';
+
+export interface LastCategory {
+  kind: string;
+  category: string;
+}
+
+/** Memory key (section|kind|category) → the item key last focused there. Lives for the run. */
+export const zvFocusMem: Record<string, string> = Object.create(null);
+/** Section → the category last shown in it; `openChannels` starts there again. */
+export const zvLastCat: Record<string, LastCategory> = Object.create(null);
+/** The running episode preview's stop, registered by a show page; taken and run by the next draw. */
+export let zvEpPreviewStop: (() => void) | null = null;
+
+/** A category column's row in the making. */
+interface CategoryRow {
+  key: string;
+  count: number;
+}
+
+/** What a layout of another kind draws (films, series); until one is set the body stays empty. */
+export type LayoutDrawer = (body: HTMLElement) => void;
+const layouts: Record<string, LayoutDrawer | undefined> = {};
+
+export function setLayoutDrawer(kind: 'movie' | 'series', fn: LayoutDrawer | null): void {
+  layouts[kind] = fn || undefined;
+}
+
+/** Registers the episode preview's stop for the next draw and for Home alike. */
+export function setEpPreviewStop(fn: (() => void) | null): void {
+  if (!fn) {
+    zvEpPreviewStop = null;
+    setEpisodePreviewStop(null);
+    return;
+  }
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    if (zvEpPreviewStop === once) zvEpPreviewStop = null;
+    fn();
+  };
+  zvEpPreviewStop = once;
+  setEpisodePreviewStop(once);
+}
+
+let filmPageClear: (() => void) | null = null;
+/** The film page's mark (`currentMovie`) is cleared by every draw; its owner registers how. */
+export function setFilmPageClear(fn: (() => void) | null): void {
+  filmPageClear = fn;
+}
+
+let pageOpen: () => boolean = () => !!currentSeriesShow;
+/** Whether a show or film page is open (the draw then remembers no category). */
+export function setPageOpenTest(fn: () => boolean): void {
+  pageOpen = fn;
+}
+
+export function memoryKey(): string {
+  return `${currentSrc || currentKind}|${currentKind}|${currentCategory === null ? '' : currentCategory}`;
+}
+
+/** A record's category key; a record without one stands in the category with the empty name. */
+function catOf(c: ChannelRecord): string {
+  return c.category === undefined || c.category === null ? '' : String(c.category);
+}
+
+/** Categories of the unpaged list in display order, with their counts; the lock drops adult ones. */
+export function liveCategories(list: ChannelRecord[], order: string[] | null): CategoryRow[] {
+  const counts: Record<string, number> = Object.create(null);
+  const seen: string[] = [];
+  for (const c of list) {
+    const k = catOf(c);
+    if (counts[k] === undefined) {
+      counts[k] = 0;
+      seen.push(k);
+    }
+    counts[k]++;
+  }
+  let keys = seen;
+  if (order?.length) {
+    const pos: Record<string, number> = Object.create(null);
+    for (let i = 0; i < order.length; i++) if (pos[order[i]] === undefined) pos[order[i]] = i;
+    const at = (k: string, i: number): number => (pos[k] === undefined ? order.length + i : pos[k]);
+    // Decorated sort: the TV engines' sort is not stable.
+    keys = seen
+      .map((k, i) => ({ k, w: at(k, i), i }))
+      .sort((a, b) => a.w - b.w || a.i - b.i)
+      .map((x) => x.k);
+  }
+  return keys.filter((k) => catAllowed(k)).map((k) => ({ key: k, count: counts[k] }));
+}
+
+function favCountText(): string {
+  return `${T('total')}: ${getFavorites().length}`;
+}
+
+/** Rewrites the Favourites row's count line (after a heart changed the list). */
+export function refreshFavCount(): void {
+  const el = byId('zvFavCount');
+  if (el) el.textContent = favCountText();
+}
+
+function categoryRow(
+  key: string,
+  label: string,
+  count: string,
+  selected: boolean,
+  fav: boolean,
+): HTMLElement {
+  const row = document.createElement('div');
+  row.className = `zv-cat-row${selected ? ' is-sel' : ''}${fav ? ' zv-cat-fav' : ''}`;
+  row.setAttribute('tabindex', '-1');
+  row.innerHTML =
+    (fav ? `<span class="zv-cat-icon">${icon('heart')}</span>` : '') +
+    `<span class="zv-cat-words"><span class="zv-cat-label">${escapeHtml(label)}</span>` +
+    `<span class="zv-cat-count"${fav ? ' id="zvFavCount"' : ''}>${escapeHtml(count)}</span></span>`;
+  onActivate(row, () => {
+    setCurrentCategory(key);
+    setCurrentSeason(null);
+    renderChannelsBody();
+  });
+  return row;
+}
+
+function buildCategoryColumn(body: HTMLElement, cats: CategoryRow[]): HTMLElement[] {
+  const col = document.createElement('div');
+  col.className = 'zv-cat-col';
+  const rows: HTMLElement[] = [];
+  const fav = categoryRow(
+    FAVORITES_KEY,
+    T('favorites'),
+    favCountText(),
+    currentCategory === FAVORITES_KEY,
+    true,
+  );
+  rows.push(fav);
+  col.appendChild(fav);
+  for (const c of cats) {
+    const r = categoryRow(
+      c.key,
+      catLabel(c.key),
+      `${T('total')}: ${c.count}`,
+      currentCategory === c.key,
+      false,
+    );
+    rows.push(r);
+    col.appendChild(r);
+  }
+  body.appendChild(col);
+  return rows;
+}
+
+function setHole(on: boolean): void {
+  const screen = byId('screen-channels');
+  if (!screen) return;
+  if (on) screen.classList.add(LIVE_HOLE);
+  else screen.classList.remove(LIVE_HOLE);
+  if (typeof window.zvFit === 'function') window.zvFit();
+}
+
+function sectionEmpty(): boolean {
+  if (currentPaged) return !currentPaged.total;
+  if (currentKind === 'series') return !currentSeriesShows.length;
+  return !currentChannels.length;
+}
+
+function emptyText(): string {
+  if (currentKind === 'movie') return EMPTY_MOVIES;
+  if (currentKind === 'series') return EMPTY_SERIES;
+  return EMPTY_LIVE;
+}
+
+/** The draw itself (the frame without the focus memory). */
+function drawBody(): void {
+  if (filmPageClear) filmPageClear();
+  const stopEpisode = zvEpPreviewStop;
+  if (stopEpisode) {
+    setEpPreviewStop(null);
+    stopEpisode();
+  }
+
+  const body = byId('channelsBody');
+  teardownLive();
+  if (body) body.innerHTML = '';
+  // The preview box is going: a stream left open would play on unseen.
+  AV.close();
+  if (!body) return;
+  showServerLine();
+
+  if (sectionEmpty()) {
+    setHole(false);
+    body.innerHTML = `<div class="zv-empty">${escapeHtml(emptyText())}</div>`;
+    updateChannelsHeader();
+    Nav.setChannels({ categories: [], content: [] });
+    return;
+  }
+
+  if (currentKind !== 'live') {
+    setHole(false);
+    updateChannelsHeader();
+    const draw = layouts[currentKind];
+    if (draw) draw(body);
+    else Nav.setChannels({ categories: [], content: [] });
+    return;
+  }
+
+  const cats = liveCategories(currentChannels, currentCategoryOrder);
+  const valid = currentCategory === FAVORITES_KEY || cats.some((c) => c.key === currentCategory);
+  // With every category hidden by the lock only the Favourites row is left.
+  if (!valid) setCurrentCategory(cats.length ? cats[0].key : FAVORITES_KEY);
+
+  updateChannelsHeader();
+  const categories = buildCategoryColumn(body, cats);
+  setHole(true);
+  const list =
+    currentCategory === FAVORITES_KEY
+      ? favouriteChannels()
+      : currentChannels.filter((c) => catOf(c) === currentCategory);
+  const live = drawLiveLayout(body, list);
+  Nav.setChannels({ categories, content: live.content, extendGrid: live.extendGrid });
+}
+
+/** Centres the selected category row when it lies outside the column's visible part. */
+function centreSelectedCategory(): void {
+  const body = byId('channelsBody');
+  const col = body?.querySelector('.zv-cat-col') as HTMLElement | null;
+  const row = col?.querySelector('.zv-cat-row.is-sel') as HTMLElement | null;
+  if (!col || !row) return;
+  const cr = col.getBoundingClientRect();
+  const rr = row.getBoundingClientRect();
+  const k = col.offsetHeight > 0 && cr.height > 0 ? cr.height / col.offsetHeight : 1;
+  const top = (rr.top - cr.top) / k;
+  const h = rr.height / k;
+  const ch = col.clientHeight;
+  if (top < 0 || top + h > ch) col.scrollTop += top - (ch - h) / 2;
+}
+
+/** Redraws the body from the section state, then puts the focus back on the title last focused. */
+export function renderChannelsBody(): void {
+  const before: Record<string, string> = Object.create(null);
+  for (const k of Object.keys(zvFocusMem)) before[k] = zvFocusMem[k];
+  drawBody();
+  try {
+    if (!pageOpen() && currentCategory)
+      zvLastCat[currentSrc] = { kind: currentKind, category: currentCategory };
+    centreSelectedCategory();
+    const mk = memoryKey();
+    const key = before[mk];
+    if (key) {
+      zvFocusMem[mk] = key;
+      if (isShown('screen-channels')) Nav.focusContentKey(key);
+    }
+  } catch {
+    // the memory is a convenience; the draw stands without it
+  }
+}
+
+function recordFocus(ev: Event): void {
+  const t = ev.target as KeyedElement | null;
+  if (!t || typeof t.zvKey !== 'string' || !isShown('screen-channels')) return;
+  zvFocusMem[memoryKey()] = itemKey(t);
+}
+
+/**
+ * The hardware player draws behind the whole page, so the canvas itself turns see-through while the
+ * player is on show or the channels screen carries a video hole (each screen paints its own parts).
+ */
+export function syncVideoHole(): void {
+  const ch = byId('screen-channels');
+  const hole =
+    isShown('screen-player') ||
+    (!!ch &&
+      isShown('screen-channels') &&
+      (ch.classList.contains(LIVE_HOLE) || ch.classList.contains(EP_HOLE)));
+  const root = document.documentElement;
+  if (hole) root.classList.add(SEE_THROUGH);
+  else root.classList.remove(SEE_THROUGH);
+}
+
+let installed = false;
+
+/**
+ * Records every focused title of the channels screen, connects the heart to the count line, and
+ * keeps the canvas see-through state in step with every refit (every screen change refits).
+ */
+export function installChannels(): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener('focusin', recordFocus, false);
+  setFavCountRefresh(refreshFavCount);
+  const refit = window.zvFit;
+  window.zvFit = () => {
+    syncVideoHole();
+    if (refit) refit();
+  };
+  syncVideoHole();
+}

@@ -1,0 +1,472 @@
+// The live layout of the channels screen: the numbered channel list (built 60 rows at a time), the
+// preview box that plays the focused row once the focus has rested, its info bar, the guide and the
+// tips. Everything here belongs to one draw; the next draw starts from `teardownLive`.
+import { catAllowed, isFavorite, toggleFavorite } from '../catalogue/memory.js';
+import type { ChannelRecord } from '../catalogue/records.js';
+import { currentChannels } from '../catalogue/section-state.js';
+import { setKeyActions } from '../navigation/key-actions.js';
+import { setItemKey } from '../navigation/nav.js';
+import { AV } from '../playback/av.js';
+import { playChannel, STOPPED_ATTR, stopChannel } from '../playback/engine.js';
+import { openPlayer } from '../playback/player-screen.js';
+import { IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
+import { onActivate } from '../ui/activate.js';
+import { icon } from '../ui/icons.js';
+import { resetGuide, showGuide } from './guide.js';
+import { setLivePreviewStop } from './home.js';
+
+/** Rows built per batch. */
+export const LIVE_BATCH = 60;
+/** The focus must rest this long on a row before its channel starts. */
+export const PREVIEW_DELAY_MS = 300;
+export const TIP_MS = 6000;
+
+export type PreviewState = 'LOADING' | 'PLAYING' | 'UNAVAILABLE';
+
+export interface Tip {
+  icon: string;
+  title: string;
+  text: string;
+}
+
+const SVG_OPEN =
+  '<svg class="zv-icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">';
+// The tips' icons that the shared set lacks.
+const OWN_ICONS: Record<string, string> = {
+  hash: `${SVG_OPEN}<path d="M9.5 3.5L7.5 20.5M16.5 3.5l-2 17M4 8.5h16.5M3.5 15.5H20"/></svg>`,
+  bullets: `${SVG_OPEN}<path d="M9 6h11M9 12h11M9 18h11"/><circle cx="4.5" cy="6" r="1.3" fill="currentColor"/><circle cx="4.5" cy="12" r="1.3" fill="currentColor"/><circle cx="4.5" cy="18" r="1.3" fill="currentColor"/></svg>`,
+  expand: `${SVG_OPEN}<path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"/><path d="M4 4l5 5M20 4l-5 5M4 20l5-5M20 20l-5-5"/></svg>`,
+  noLogo: `${SVG_OPEN}<path d="M3.5 7.5h9.5a2 2 0 0 1 2 2v5.5M15 15.5a2 2 0 0 1-2 2H5.5a2 2 0 0 1-2-2v-8"/><path d="M15 11l5.5-3.5v9L15 13"/><path d="M3 3l18 18"/></svg>`,
+};
+
+function tipIcon(name: string): string {
+  return OWN_ICONS[name] || icon(name);
+}
+
+export const PREVIEW_TIPS: readonly Tip[] = [
+  { icon: 'heart', title: 'Favorites', text: 'Press F on any channel to add it to your favorites list.' },
+  {
+    icon: 'lock',
+    title: 'Parental lock',
+    text: 'The green lock button turns the parental lock on or off.',
+  },
+  {
+    icon: 'hash',
+    title: 'Channel numbers',
+    text: 'Type a channel number with the 0-9 keys to jump straight to it.',
+  },
+  { icon: 'search', title: 'Search', text: 'Use the search button to find any channel, movie or series.' },
+  {
+    icon: 'bullets',
+    title: 'Change playlist',
+    text: 'The list button lets you switch to another saved playlist.',
+  },
+  {
+    icon: 'expand',
+    title: 'Full screen',
+    text: 'Press OK on the playing channel. In full screen, CH ▲▼ changes the channel.',
+  },
+  { icon: 'reload', title: 'Reload', text: 'Use Reload after changing your playlist on the website.' },
+];
+
+// ---- State ------------------------------------------------------------------------------------
+
+/** The last channel shown in the preview box; kept after the screen is left (the rail's Full screen). */
+export let zvPreviewChannel: ChannelRecord | null = null;
+/** The pending preview start (at most one). */
+export let previewDebounce: ReturnType<typeof setTimeout> | null = null;
+/** The live list's batch operation while a live layout is drawn. */
+export let zvExtendLive: (() => boolean) | null = null;
+
+let tipTimer: ReturnType<typeof setInterval> | null = null;
+let tipIndex = 0;
+/** Raised by every teardown: a callback of an earlier draw finds it moved on. */
+let drawGen = 0;
+let shown: ChannelRecord[] = [];
+let rows: HTMLElement[] = [];
+let listEl: HTMLElement | null = null;
+let video: HTMLVideoElement | null = null;
+let coverEl: HTMLElement | null = null;
+let stateEl: HTMLElement | null = null;
+let heartEl: HTMLElement | null = null;
+let guideEl: HTMLElement | null = null;
+let tipsEl: HTMLElement | null = null;
+let infoEls: {
+  column: HTMLElement;
+  logo: HTMLElement;
+  name: HTMLElement;
+  cat: HTMLElement;
+  num: HTMLElement;
+} | null = null;
+let logoWatch: IntersectionObserver | null = null;
+let previewed: ChannelRecord | null = null;
+let previewNum = 0;
+let playingRow: HTMLElement | null = null;
+/** The address the preview box started last, and how that playback stands. */
+let boxUrl: string | null = null;
+let boxState: PreviewState = 'LOADING';
+let favCountHook: (() => void) | null = null;
+
+/** The category column's Favourites count, rewritten when the heart changes the list. */
+export function setFavCountRefresh(fn: (() => void) | null): void {
+  favCountHook = fn;
+}
+
+/** The channels of the whole list that are favourites, in list order (the lock hides adult ones). */
+export function favouriteChannels(): ChannelRecord[] {
+  return currentChannels.filter((c) => isFavorite(c) && catAllowed(c.category));
+}
+
+/** The rows built so far (the list the focus model holds). */
+export function liveRows(): HTMLElement[] {
+  return rows;
+}
+
+export function cancelPreviewStart(): void {
+  if (previewDebounce) clearTimeout(previewDebounce);
+  previewDebounce = null;
+}
+
+/** The preview box's playback is over (the full-screen player took it, or it was stopped). */
+export function forgetPreviewAddress(): void {
+  boxUrl = null;
+}
+
+/**
+ * Back from the full-screen player: the previewed row plays again, also when the focus came back to
+ * the rail (its Full screen button) instead of the row.
+ */
+export function resumePreview(): void {
+  if (previewDebounce) return;
+  if (previewed && video && !boxPlays(previewed.streamUrl || '')) showPreview(previewed, previewNum);
+}
+
+/** Stops the preview's playback and a pending start of it (Home, leaving the screen). */
+export function stopLivePreview(): void {
+  cancelPreviewStart();
+  boxUrl = null;
+  if (AV.supported()) AV.close();
+  else if (video) stopChannel(video);
+}
+
+/** Ends the current draw: timers, the preview state, the batch operation. The caller closes the player. */
+export function teardownLive(): void {
+  drawGen++;
+  cancelPreviewStart();
+  if (tipTimer) clearInterval(tipTimer);
+  tipTimer = null;
+  if (logoWatch) logoWatch.disconnect();
+  logoWatch = null;
+  // A discarded in-page video would keep its library downloading.
+  if (video && !AV.supported() && video.getAttribute('src')) stopChannel(video);
+  shown = [];
+  rows = [];
+  listEl = null;
+  video = null;
+  coverEl = stateEl = heartEl = guideEl = tipsEl = null;
+  infoEls = null;
+  previewed = null;
+  previewNum = 0;
+  playingRow = null;
+  boxUrl = null;
+  zvExtendLive = null;
+  resetGuide();
+}
+
+// ---- Pieces -----------------------------------------------------------------------------------
+
+function el(tag: string, className: string, text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function isWebLogo(url: unknown): url is string {
+  return typeof url === 'string' && (url.indexOf('http://') === 0 || url.indexOf('https://') === 0);
+}
+
+/** Fills a logo box: the picture for a web address, else (or when it fails) the no-logo icon. */
+function fillLogo(box: HTMLElement, url: unknown, lazy: boolean): void {
+  box.innerHTML = '';
+  box.classList.remove('no-logo');
+  if (!isWebLogo(url)) {
+    box.classList.add('no-logo');
+    box.innerHTML = OWN_ICONS.noLogo;
+    return;
+  }
+  const img = document.createElement('img');
+  img.alt = '';
+  img.onerror = () => {
+    img.onerror = null;
+    if (img.parentNode !== box) return;
+    box.classList.add('no-logo');
+    box.innerHTML = OWN_ICONS.noLogo;
+  };
+  box.appendChild(img);
+  if (lazy && logoWatch) {
+    img.setAttribute('data-src', url);
+    logoWatch.observe(img);
+  } else img.src = url;
+}
+
+function makeLogoWatch(root: HTMLElement): IntersectionObserver | null {
+  if (typeof IntersectionObserver !== 'function') return null;
+  return new IntersectionObserver(
+    (entries, obs) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        const img = e.target as HTMLImageElement;
+        obs.unobserve(img);
+        const src = img.getAttribute('data-src');
+        if (src) img.src = src;
+      }
+    },
+    // Start loading a screen ahead, so logos are there when the focus arrives.
+    { root, rootMargin: '600px 0px' },
+  );
+}
+
+function keyOf(c: ChannelRecord): string {
+  return c.streamUrl || c.name || '';
+}
+
+function makeRow(c: ChannelRecord, n: number): HTMLElement {
+  const row = el('div', 'zv-ch-row');
+  row.setAttribute('tabindex', '-1');
+  setItemKey(row, keyOf(c));
+  row.appendChild(el('span', 'zv-ch-num', String(n)));
+  const logo = el('span', 'zv-ch-logo');
+  fillLogo(logo, c.logoUrl, true);
+  row.appendChild(logo);
+  row.appendChild(el('span', 'zv-ch-name', c.name || ''));
+  row.appendChild(el('span', 'zv-eq'));
+  (row.lastChild as HTMLElement).innerHTML = '<i></i><i></i><i></i>';
+  row.addEventListener('focus', () => showPreview(c, n));
+  onActivate(row, () => openPlayer(c));
+  return row;
+}
+
+/** Builds the next batch of rows; false when every row is built. */
+function extendLive(): boolean {
+  if (!listEl || rows.length >= shown.length) return false;
+  const end = Math.min(shown.length, rows.length + LIVE_BATCH);
+  const frag = document.createDocumentFragment();
+  for (let i = rows.length; i < end; i++) {
+    const row = makeRow(shown[i], i + 1);
+    rows.push(row);
+    frag.appendChild(row);
+  }
+  listEl.appendChild(frag);
+  if (previewed) markPlayingRow();
+  return true;
+}
+
+function markPlayingRow(): void {
+  if (playingRow) playingRow.classList.remove('is-live');
+  playingRow = null;
+  const row = previewed ? rows[previewNum - 1] : undefined;
+  if (row) {
+    row.classList.add('is-live');
+    playingRow = row;
+  }
+}
+
+function drawHeart(): void {
+  if (!heartEl) return;
+  const on = isFavorite(previewed);
+  heartEl.textContent = on ? '\u2665' : '\u2661';
+  heartEl.classList.toggle('active', on);
+}
+
+function setStateText(s: PreviewState): void {
+  if (stateEl) {
+    stateEl.textContent = s;
+    stateEl.setAttribute('data-state', s);
+  }
+}
+
+function showCover(text: string | null): void {
+  if (!coverEl) return;
+  coverEl.textContent = text || '';
+  coverEl.style.display = text ? '' : 'none';
+}
+
+/** The box plays `url` (or is starting it); an in-page video stopped for another one no longer does. */
+function boxPlays(url: string): boolean {
+  if (boxUrl === null || boxUrl !== url) return false;
+  return !(video && video.getAttribute(STOPPED_ATTR) === '1');
+}
+
+/** Shows channel `c` as number `n` in the preview column; its stream starts once the focus rests. */
+export function showPreview(c: ChannelRecord, n: number): void {
+  previewed = c;
+  previewNum = n;
+  zvPreviewChannel = c;
+  if (guideEl && tipsEl) showGuide(c.streamUrl || '', guideEl, tipsEl);
+  markPlayingRow();
+  drawHeart();
+  if (infoEls) {
+    infoEls.column.classList.remove('zv-pv-idle');
+    infoEls.name.textContent = c.name || '';
+    infoEls.cat.textContent = c.category || '';
+    fillLogo(infoEls.logo, c.logoUrl, false);
+    infoEls.num.textContent = `N° ${n}`;
+  }
+  cancelPreviewStart();
+  const url = c.streamUrl || '';
+  setStateText(boxPlays(url) ? boxState : 'LOADING');
+  const gen = drawGen;
+  previewDebounce = setTimeout(() => {
+    previewDebounce = null;
+    if (gen !== drawGen || !video || boxPlays(url)) return;
+    startPreview(c, url, gen);
+  }, PREVIEW_DELAY_MS);
+}
+
+function startPreview(c: ChannelRecord, url: string, gen: number): void {
+  if (!video) return;
+  boxUrl = url;
+  boxState = 'LOADING';
+  // The service may need 10 to 15 seconds to start a channel the first time.
+  showCover('Loading…');
+  const settle = (s: PreviewState, cover: string | null): void => {
+    if (gen !== drawGen || boxUrl !== url) return;
+    boxState = s;
+    showCover(cover);
+    if (previewed && (previewed.streamUrl || '') === url) setStateText(s);
+  };
+  const took = playChannel(
+    video,
+    url,
+    () => settle('UNAVAILABLE', `Preview unavailable: ${c.name || ''}`),
+    () => settle('PLAYING', null),
+  );
+  if (took) showCover(null);
+}
+
+function toggleHeart(): void {
+  const c = previewed;
+  if (!c) return;
+  try {
+    toggleFavorite(c);
+  } catch {
+    // storage refused: the heart stays as it was
+    return;
+  }
+  drawHeart();
+  if (favCountHook) favCountHook();
+}
+
+function showTip(i: number): void {
+  if (!tipsEl) return;
+  tipIndex = i;
+  const t = PREVIEW_TIPS[i];
+  const iconEl = tipsEl.querySelector('.zv-tip-icon') as HTMLElement;
+  iconEl.innerHTML = tipIcon(t.icon);
+  (tipsEl.querySelector('.zv-tip-title') as HTMLElement).textContent = t.title;
+  (tipsEl.querySelector('.zv-tip-text') as HTMLElement).textContent = t.text;
+  const dots = tipsEl.querySelectorAll('.zv-tip-dot');
+  for (let k = 0; k < dots.length; k++) dots[k].classList.toggle('on', k === i);
+}
+
+function buildPreviewColumn(): HTMLElement {
+  // Idle until a channel is shown: an empty list leaves no info bar.
+  const col = el('div', 'zv-live-preview zv-pv-idle');
+  const box = el('div', 'zv-pv-box');
+  const v = document.createElement('video');
+  v.className = 'zv-pv-video';
+  v.id = 'zvPreviewVideo';
+  // LG and Hisense play the preview in the page, where it may keep its sound.
+  const muted = !(IS_WEBOS || IS_VIDAA);
+  v.muted = muted;
+  if (muted) v.setAttribute('muted', '');
+  v.autoplay = true;
+  v.setAttribute('autoplay', '');
+  v.setAttribute('playsinline', '');
+  // On the hardware road the element only marks the picture's place over the plane behind the page.
+  if (AV.supported()) v.classList.add('zv-hw');
+  box.appendChild(v);
+  const cover = el('div', 'zv-pv-cover');
+  cover.style.display = 'none';
+  box.appendChild(cover);
+
+  const info = el('div', 'zv-pv-info');
+  const logo = el('span', 'zv-pv-logo');
+  const heart = el('span', 'zv-pv-heart', '\u2661');
+  onActivate(heart, toggleHeart);
+  const text = el('div', 'zv-pv-text');
+  const name = el('div', 'zv-pv-name');
+  const cat = el('div', 'zv-pv-cat');
+  text.appendChild(name);
+  text.appendChild(cat);
+  const right = el('div', 'zv-pv-right');
+  const num = el('span', 'zv-pv-num');
+  const state = el('span', 'zv-pv-state');
+  right.appendChild(num);
+  right.appendChild(state);
+  right.appendChild(el('span', 'zv-pv-res', '0 X 0'));
+  info.appendChild(logo);
+  info.appendChild(heart);
+  info.appendChild(text);
+  info.appendChild(right);
+  box.appendChild(info);
+  col.appendChild(box);
+
+  const guideBox = el('div', 'zv-guide-box');
+  const line = el('div', 'zv-guide-line');
+  const tips = el('div', 'zv-tips');
+  let dots = '';
+  for (let i = 0; i < PREVIEW_TIPS.length; i++) dots += '<i class="zv-tip-dot"></i>';
+  tips.innerHTML =
+    '<div class="zv-tip-head">Did you know?</div>' +
+    '<div class="zv-tip-body"><div class="zv-tip-icon"></div><div class="zv-tip-words">' +
+    '<div class="zv-tip-title"></div><div class="zv-tip-text"></div></div></div>' +
+    `<div class="zv-tip-dots">${dots}</div>`;
+  guideBox.appendChild(line);
+  guideBox.appendChild(tips);
+  col.appendChild(guideBox);
+
+  video = v;
+  coverEl = cover;
+  stateEl = state;
+  heartEl = heart;
+  guideEl = line;
+  tipsEl = tips;
+  infoEls = { column: col, logo, name, cat, num };
+  return col;
+}
+
+/**
+ * Draws the live layout of `list` into `body` and returns the built rows with the batch
+ * operation, for the focus model. The first channel is previewed at once.
+ */
+export function drawLiveLayout(
+  body: HTMLElement,
+  list: ChannelRecord[],
+): { content: HTMLElement[]; extendGrid: () => boolean } {
+  shown = list;
+  rows = [];
+  listEl = el('div', 'zv-live-list');
+  body.appendChild(listEl);
+  body.appendChild(buildPreviewColumn());
+
+  showTip(0);
+  tipTimer = setInterval(() => showTip((tipIndex + 1) % PREVIEW_TIPS.length), TIP_MS);
+
+  logoWatch = makeLogoWatch(listEl);
+  extendLive();
+  zvExtendLive = extendLive;
+  if (shown.length) showPreview(shown[0], 1);
+  else if (guideEl && tipsEl) showGuide('', guideEl, tipsEl);
+  return { content: rows, extendGrid: extendLive };
+}
+
+/** Home stops the preview; the number jump reaches the rows. */
+export function installLiveLayout(): void {
+  setLivePreviewStop(stopLivePreview);
+  setKeyActions({
+    liveRows,
+    extendLive: () => (zvExtendLive ? zvExtendLive() : false),
+  });
+}

@@ -1,0 +1,145 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../playback/engine.js', () => import('../playback/fake-engine.js'));
+vi.mock('../playback/av.js', () => import('../playback/fake-engine.js'));
+
+import { FAVORITES_KEY } from '../catalogue/labels.js';
+import { currentCategory } from '../catalogue/section-state.js';
+import { engine } from '../playback/fake-engine.js';
+import { currentPlayerChannel } from '../playback/player-screen.js';
+import { type FakeXhr, flush } from '../server/fake-xhr.js';
+import { isShown, showScreen } from '../startup/screens.js';
+import {
+  bootScreens,
+  catRows,
+  channel,
+  channels,
+  freshState,
+  KEY,
+  press,
+  rowEls,
+  showSection,
+  text,
+} from './live-fixture.js';
+import { PREVIEW_DELAY_MS } from './live-layout.js';
+import { CLOCK_MS, clockText, zvClockTick } from './rail.js';
+
+let fake: typeof FakeXhr;
+beforeAll(bootScreens);
+beforeEach(() => {
+  fake = freshState();
+});
+
+const btn = (id: string) => document.getElementById(id) as HTMLElement;
+const toast = () => text('#zvToast');
+
+describe('Full screen', () => {
+  it('plays the channel of the preview box on Live, which plays again in the box after Back', () => {
+    const list = channels(3);
+    showSection(list);
+    press(KEY.down);
+    for (const k of [KEY.left, KEY.left, KEY.down, KEY.down]) press(k);
+    expect(document.activeElement).toBe(btn('sideFullBtn'));
+    press(KEY.ok);
+    expect(isShown('screen-player')).toBe(true);
+    expect(currentPlayerChannel).toBe(list[1]);
+    engine.starts[0]?.succeed();
+    const starts = engine.starts.length;
+    press(KEY.back);
+    expect(document.activeElement).toBe(btn('sideFullBtn'));
+    vi.advanceTimersByTime(PREVIEW_DELAY_MS);
+    expect(engine.urls().slice(starts)).toEqual([list[1].streamUrl]);
+  });
+
+  it('asks for a channel first on another section, also after a live preview', () => {
+    showSection(channels(3));
+    showSection([channel('Film', 'Drama', { kind: 'movie' })], { kind: 'movie' });
+    btn('sideFullBtn').click();
+    expect(isShown('screen-player')).toBe(false);
+    expect(toast()).toBe('Select a channel first.');
+  });
+});
+
+describe('Lock and Favourites', () => {
+  const list = [channel('n1', 'News'), channel('x1', 'XXX Adult'), channel('s1', 'Sport')];
+
+  it('switches the lock, shows it on the button and redraws without the adult categories', () => {
+    showSection(list, { category: 'XXX Adult' });
+    btn('sideBlockBtn').click();
+    expect(localStorage.getItem('zv_parental')).toBe('1');
+    expect(btn('sideBlockBtn').classList.contains('is-on')).toBe(true);
+    expect(toast()).toBe('🔒 Parental lock ON — adult categories are hidden');
+    expect(catRows().map((r) => r.querySelector('.zv-cat-label')?.textContent)).toEqual([
+      'Favorites List',
+      'News',
+      'Sport',
+    ]);
+    expect(currentCategory).toBe('News');
+    btn('sideBlockBtn').click();
+    expect(btn('sideBlockBtn').classList.contains('is-on')).toBe(false);
+    expect(toast()).toBe('🔓 Parental lock OFF');
+    expect(catRows()).toHaveLength(4);
+  });
+
+  it('selects the favourites of the section on show', () => {
+    localStorage.setItem('zelvo_favorites', JSON.stringify([list[2].streamUrl]));
+    showSection(list);
+    btn('sideFavBtn').click();
+    expect(currentCategory).toBe(FAVORITES_KEY);
+    expect(rowEls().map((r) => r.querySelector('.zv-ch-name')?.textContent)).toEqual(['s1']);
+  });
+});
+
+describe('Reload', () => {
+  const sectionRequests = () =>
+    fake.sent
+      .filter((x) => x.url.indexOf('/api/channels/public') >= 0)
+      .map((x) => new URL(x.url).searchParams);
+
+  it('refreshes once with "Actualisation..." on the button, then opens the same section again', async () => {
+    showSection([channel('Film', 'Drama', { kind: 'movie' })], { kind: 'movie', src: 'kids' });
+    const icon = btn('sideReloadBtn').innerHTML;
+    btn('sideReloadBtn').click();
+    btn('sideReloadBtn').click();
+    const refresh = fake.sent.filter((x) => x.url.indexOf('/api/channels/refresh') >= 0);
+    expect(refresh).toHaveLength(1);
+    expect(btn('sideReloadBtn').textContent).toBe('Actualisation...');
+    refresh[0].respond(200, JSON.stringify({ ok: true }));
+    await flush();
+    expect(btn('sideReloadBtn').innerHTML).toBe(icon);
+    expect(sectionRequests().map((q) => q.get('kind'))).toEqual(['kids']);
+  });
+
+  it('does not pull the user back when they left the section meanwhile', async () => {
+    showSection(channels(2));
+    btn('sideReloadBtn').click();
+    showScreen('screen-home');
+    fake.sent[fake.sent.length - 1].respond(200, JSON.stringify({ ok: true }));
+    await flush();
+    expect(sectionRequests()).toHaveLength(0);
+  });
+});
+
+describe('clock', () => {
+  it.each<[unknown, string]>([
+    [9, '07:05'],
+    [-3, '19:05'],
+    [0, '22:05'],
+    [5.5, '03:35'],
+  ])('shows the time of UTC %s', (tz, expected) => {
+    vi.setSystemTime(Date.UTC(2030, 0, 1, 22, 5, 30));
+    localStorage.setItem('zv_settings', JSON.stringify({ tz }));
+    zvClockTick();
+    expect(text('#sidebarClock')).toBe(expected);
+    expect(text('#playerClock')).toBe(expected);
+  });
+
+  it('shows the device time for auto and redraws every 15 seconds', () => {
+    const t = new Date(2030, 0, 1, 8, 59, 59, 999).getTime();
+    vi.setSystemTime(t);
+    expect(clockText()).toBe('08:59');
+    zvClockTick();
+    vi.advanceTimersByTime(CLOCK_MS);
+    expect(text('#sidebarClock')).toBe('09:00');
+  });
+});
