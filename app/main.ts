@@ -4,10 +4,14 @@ import { addLateTexts, assembleTable } from './i18n/i18n.js';
 import { installKeyLayers } from './navigation/keys.js';
 import { initNav } from './navigation/nav.js';
 import { installPlayerScreen } from './playback/player-screen.js';
+import { installTracks } from './playback/track-menu.js';
+import { installVodControls } from './playback/vod-controls.js';
 import { installChannels } from './screens/channels.js';
 import { installHome } from './screens/home.js';
 import { installLiveLayout } from './screens/live-layout.js';
+import { installMovieLayout } from './screens/movie-layout.js';
 import { setupSidebar } from './screens/rail.js';
+import { installSeriesLayout } from './screens/series-layout.js';
 import { initServers } from './server/api.js';
 import { installRelay } from './server/relay.js';
 import { initDeviceId } from './startup/device-id.js';
@@ -41,6 +45,10 @@ function start(): void {
   installLiveLayout();
   setupSidebar();
   installPlayerScreen();
+  installVodControls();
+  installTracks();
+  installMovieLayout();
+  installSeriesLayout();
   // 6. The first check. The online-update watcher starts right after it (added with the loader's update step).
   runStartupCheck(false);
   // Texts needed only once all start-up code has run.

@@ -34,7 +34,7 @@ const OSD_HIDDEN = 'zv-osd-hidden';
 export interface PlayerHooks {
   saveVodPos: (ch: ChannelRecord) => void;
   zvIsVod: (ch: ChannelRecord | null) => boolean;
-  zvShowSeekBar: () => void;
+  zvShowSeekBar: (targetMs?: number) => void;
   zvHideSeekBar: () => void;
   zvOfferResume: (ch: ChannelRecord) => void;
   zvVodIsPaused: () => boolean;
@@ -239,6 +239,12 @@ export function closePlayer(): void {
   showScreen('screen-channels');
   Nav.restoreChannels();
   resumePreview();
+}
+
+/** Forgets the record on the player and its address, so that the same title opens again at once. */
+export function forgetPlayer(): void {
+  currentPlayerChannel = null;
+  lastOpenedUrl = null;
 }
 
 /** Shows the name bar and clock and restarts their hide timer. */

@@ -17,3 +17,12 @@ export function ddmmyyyy(ms: number): string {
   const d = new Date(ms);
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
 }
+
+/** A film position: "0:59", "12:05", "1:00:00"; below zero reads 0:00. */
+export function fmtTime(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000)) || 0;
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const x = s % 60;
+  return h > 0 ? `${h}:${pad2(m)}:${pad2(x)}` : `${m}:${pad2(x)}`;
+}

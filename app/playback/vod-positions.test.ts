@@ -1,0 +1,114 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./engine.js', async () => (await import('./vod-test-fixture.js')).vodEngineMock());
+vi.mock('./av.js', async () => (await import('./vod-test-fixture.js')).vodAvMock());
+
+import { closePanel } from '../navigation/panels.js';
+import { bootScreens, channel, freshState } from '../screens/live-fixture.js';
+import { closePlayer, openPlayer } from './player-screen.js';
+import { installVodControls } from './vod-controls.js';
+import {
+  POS_MAX,
+  POS_SAVE_MS,
+  savedVodPos,
+  saveVodPos,
+  vodKey,
+  vodPositions,
+  ZV_POS_KEY,
+} from './vod-positions.js';
+import { film, freshHw, hw, started } from './vod-test-fixture.js';
+
+beforeAll(() => {
+  bootScreens();
+  installVodControls();
+});
+beforeEach(() => {
+  closePanel(true);
+  freshState();
+  freshHw();
+});
+
+const MIN = 60_000;
+
+function at(t: number, d: number): void {
+  hw.time = t;
+  hw.duration = d;
+}
+
+describe('saving a position', () => {
+  it.each([
+    ['the very start', 15_000, 90 * MIN, false],
+    ['the last 90 seconds', 90 * MIN - 60_000, 90 * MIN, false],
+    ['25:00 of 1:30:00', 25 * MIN, 90 * MIN, true],
+  ])('at %s keeps an entry: %s', (_name, t, d, kept) => {
+    const rec = film();
+    at(40 * MIN, 90 * MIN);
+    saveVodPos(rec);
+    at(t, d);
+    saveVodPos(rec);
+    // an older entry is deleted when there is nothing to resume
+    expect(savedVodPos(rec)).toEqual(kept ? { t, d, at: Date.now() } : null);
+  });
+
+  it('saves nothing without a position or a length, and nothing for a live channel', () => {
+    for (const [t, d] of [
+      [0, 90 * MIN],
+      [25 * MIN, 0],
+    ]) {
+      at(t, d);
+      saveVodPos(film());
+    }
+    at(25 * MIN, 90 * MIN);
+    saveVodPos(channel('News'));
+    expect(localStorage.getItem(ZV_POS_KEY)).toBeNull();
+  });
+
+  it('shares one position between two proxy addresses of the same film', () => {
+    at(25 * MIN + 0.4, 90 * MIN);
+    saveVodPos(film('Night Train', 42, 'first'));
+    expect(vodKey(film('Night Train', 42, 'second'))).toBe('http://supplier.example/movie/u/p/42.mkv');
+    expect(savedVodPos(film('Night Train', 42, 'second'))?.t).toBe(25 * MIN);
+  });
+
+  it('keeps 300 titles, dropping the one saved longest ago', () => {
+    const map: Record<string, { t: number; d: number; at: number }> = {};
+    for (let i = 0; i < POS_MAX; i++) map[`k${i}`] = { t: MIN, d: 90 * MIN, at: Date.now() - 1000 + i };
+    map.k7.at = 1;
+    localStorage.setItem(ZV_POS_KEY, JSON.stringify(map));
+    at(25 * MIN, 90 * MIN);
+    saveVodPos(film());
+    const kept = vodPositions();
+    expect(Object.keys(kept)).toHaveLength(POS_MAX);
+    expect(kept.k7).toBeUndefined();
+    expect(kept.k0).toBeDefined();
+  });
+
+  it('reads unreadable storage as no positions', () => {
+    localStorage.setItem(ZV_POS_KEY, '{not json');
+    expect(savedVodPos(film())).toBeNull();
+    at(25 * MIN, 90 * MIN);
+    saveVodPos(film());
+    expect(savedVodPos(film())?.t).toBe(25 * MIN);
+  });
+});
+
+describe('when positions are saved', () => {
+  it('every 5 s while a title plays, when another record replaces it, and on closing', () => {
+    const rec = film();
+    at(25 * MIN, 90 * MIN);
+    openPlayer(rec);
+    started(25 * MIN, 90 * MIN);
+    vi.advanceTimersByTime(POS_SAVE_MS);
+    expect(savedVodPos(rec)?.t).toBe(25 * MIN);
+    at(30 * MIN, 90 * MIN);
+    openPlayer(film('Second', 43));
+    expect(savedVodPos(rec)?.t).toBe(30 * MIN);
+    at(40 * MIN, 90 * MIN);
+    closePlayer();
+    expect(savedVodPos(film('Second', 43))?.t).toBe(40 * MIN);
+    // closed, the saver leaves the stored positions alone
+    at(50 * MIN, 90 * MIN);
+    vi.advanceTimersByTime(POS_SAVE_MS * 2);
+    expect(savedVodPos(film('Second', 43))?.t).toBe(40 * MIN);
+  });
+});

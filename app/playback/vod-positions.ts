@@ -1,0 +1,159 @@
+// Where a film or episode is: its position and length on either road, the jump to a position, and
+// the memory of where each title was stopped, so that it can be offered again next time.
+import type { ChannelRecord } from '../catalogue/records.js';
+import { storage } from '../platform/storage.js';
+import { isShown } from '../startup/screens.js';
+import { byId } from '../ui/activate.js';
+import { AV } from './av.js';
+import { directVodUrl } from './engine.js';
+import { currentPlayerChannel } from './player-screen.js';
+
+export const ZV_POS_KEY = 'zv_vod_pos';
+/** Stored titles kept; the ones saved longest ago go first. */
+export const POS_MAX = 300;
+/** The saver's period while a title plays. */
+export const POS_SAVE_MS = 5000;
+/** Stopped before this, there is nothing worth resuming. */
+export const RESUME_MIN_MS = 20000;
+/** Stopped within this of the end, the title counts as seen to the end. */
+export const RESUME_END_MS = 90000;
+
+/** One stored title: position and length in milliseconds, and when it was saved. */
+export interface VodPos {
+  t: number;
+  d: number;
+  at: number;
+}
+
+const TITLE_PATH = /\/(movie|series)\//i;
+
+/**
+ * True when the record is a film or an episode; without an argument, the record on the player.
+ * Records without a stream address are not.
+ */
+export function zvIsVod(channel?: ChannelRecord | null): boolean {
+  const ch = channel === undefined ? currentPlayerChannel : channel;
+  if (!ch?.streamUrl) return false;
+  const url = String(ch.streamUrl);
+  return !!directVodUrl(url) || TITLE_PATH.test(url) || ch.kind === 'movie' || ch.kind === 'series';
+}
+
+function video(): HTMLVideoElement | null {
+  return byId<HTMLVideoElement>('playerVideo');
+}
+
+function seconds(v: number | undefined): number {
+  const ms = Number(v) * 1000;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** Position in milliseconds on whichever road plays. */
+export function vodTime(): number {
+  if (AV.supported()) return AV.time();
+  return seconds(video()?.currentTime);
+}
+
+/** Length in milliseconds; 0 when unknown (a live stream's is infinite, and so also 0). */
+export function vodDuration(): number {
+  if (AV.supported()) return AV.duration();
+  return seconds(video()?.duration);
+}
+
+/** Jumps to `ms`; false when the in-page player refused. */
+export function vodSeek(ms: number): boolean {
+  if (AV.supported()) return AV.seek(ms);
+  const v = video();
+  if (!v) return false;
+  try {
+    v.currentTime = ms / 1000;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The title's key: the supplier's own address inside a proxy address, so that a title keeps its
+ * position when the service hands out another proxy address for it.
+ */
+export function vodKey(channel: ChannelRecord | null | undefined): string {
+  const url = channel?.streamUrl ? String(channel.streamUrl) : '';
+  return directVodUrl(url) || url;
+}
+
+function validEntry(v: unknown): v is VodPos {
+  if (!v || typeof v !== 'object') return false;
+  const e = v as VodPos;
+  return Number.isFinite(e.t) && Number.isFinite(e.d);
+}
+
+/** The stored map; unreadable text reads as empty. */
+export function vodPositions(): Record<string, VodPos> {
+  const v = storage.json<unknown>(ZV_POS_KEY, {});
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, VodPos>) : {};
+}
+
+function trim(map: Record<string, VodPos>): void {
+  const keys = Object.keys(map);
+  if (keys.length <= POS_MAX) return;
+  const atOf = (k: string): number => {
+    const at = map[k]?.at;
+    return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+  };
+  // Equal times keep the stored order: the TV engines' sort is not stable.
+  const order = keys.map((k, i) => ({ k, i, at: atOf(k) }));
+  order.sort((a, b) => a.at - b.at || a.i - b.i);
+  for (let n = 0; n < keys.length - POS_MAX; n++) delete map[order[n].k];
+}
+
+// A title that was just opened again starts from its beginning while its resume question is due or
+// open: the saver, or the app being hidden, must not take that restart for "stopped at the start"
+// and erase the position the question is about. Released by Start over, or once past the start.
+let heldKey = '';
+
+/** Keeps the stored position of `channel` from being erased by its restart; null releases it. */
+export function holdVodPos(channel: ChannelRecord | null): void {
+  heldKey = channel ? vodKey(channel) : '';
+}
+
+/** Remembers where the title on the player stands; the very start and the end leave no entry. */
+export function saveVodPos(channel: ChannelRecord | null | undefined): void {
+  if (!channel || !zvIsVod(channel)) return;
+  const t = vodTime();
+  const d = vodDuration();
+  if (!t || !d) return;
+  const key = vodKey(channel);
+  if (!key) return;
+  if (heldKey === key) {
+    if (t < RESUME_MIN_MS) return;
+    heldKey = '';
+  }
+  const map = vodPositions();
+  if (t < RESUME_MIN_MS || t > d - RESUME_END_MS) delete map[key];
+  else map[key] = { t: Math.round(t), d: Math.round(d), at: Date.now() };
+  trim(map);
+  storage.set(ZV_POS_KEY, JSON.stringify(map));
+}
+
+/** Where the title was stopped, when that is past its very start. */
+export function savedVodPos(channel: ChannelRecord | null | undefined): VodPos | null {
+  const key = vodKey(channel);
+  if (!key) return null;
+  const e = vodPositions()[key];
+  return validEntry(e) && e.t > RESUME_MIN_MS ? e : null;
+}
+
+let saver: ReturnType<typeof setInterval> | null = null;
+
+/** Saves the playing title's position every 5 s for the whole life of the app. */
+export function installVodSaver(): void {
+  if (saver) return;
+  saver = setInterval(() => {
+    if (!isShown('screen-player') || !currentPlayerChannel) return;
+    try {
+      saveVodPos(currentPlayerChannel);
+    } catch {
+      // the position is a convenience
+    }
+  }, POS_SAVE_MS);
+}

@@ -1,0 +1,237 @@
+// A film's controls as its viewer meets them, in the emulator against the real service and the demo
+// supplier, by remote keys only: the film bar, Right seeking with one jump, Back keeping the position,
+// the resume question on the next opening, and leaving the app mid-film, which comes back to Home
+// with the film still offering to continue. Screenshots go to test-results/screens/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fmtTime } from '../../app/ui/time.js';
+import type { EmuStage } from '../../host/emulator/stage.js';
+import { FILMS } from '../../service/demo/catalogue.js';
+import { launchChromium } from './chromium.js';
+import { type RunningService, startService } from './service.js';
+
+const ROOT = join(import.meta.dirname, '../..');
+const SHOTS = join(ROOT, 'test-results/screens');
+const START_MS = 40_000;
+const POS_KEY = 'zv_vod_pos';
+
+type EmuWin = Window & { __zvEmuStage?: EmuStage };
+
+let service: RunningService;
+let browser: Browser;
+let tvCount = 0;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  service = await startService();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+interface Tv {
+  page: Page;
+  frame: Frame;
+  press: (key: string, times?: number) => Promise<void>;
+  shot: (name: string) => Promise<void>;
+  /** Where the film plays, in seconds: the video plane behind the frame (tizen) or the page's video. */
+  position: () => Promise<number>;
+  /** The stored positions, by title. */
+  stored: () => Promise<Record<string, { t: number; d: number }>>;
+  /** The TV sends the app to the background (its Home key) or brings it back. */
+  setHidden: (hidden: boolean) => Promise<void>;
+}
+
+async function openTv(platform: string, w: number, h: number): Promise<Tv> {
+  const duid = `filmplay-${Date.now()}-${++tvCount}`;
+  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${service.url}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${duid}`);
+  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
+  if (!frame) throw new Error('no TV frame');
+  return {
+    page,
+    frame,
+    press: async (key, times = 1) => {
+      for (let i = 0; i < times; i++) await page.keyboard.press(key);
+      expect(errors).toEqual([]);
+    },
+    shot: async (name) => {
+      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `film-${name}-${w}x${h}.png`) });
+    },
+    position: () =>
+      platform === 'tizen'
+        ? page.evaluate(() => (window as EmuWin).__zvEmuStage!.status().time)
+        : frame.evaluate(() => (document.getElementById('playerVideo') as HTMLVideoElement).currentTime),
+    stored: () => frame.evaluate((key) => JSON.parse(localStorage.getItem(key) || '{}'), POS_KEY),
+    // The emulator has no Home key of its own: the page's visibility is switched as a TV switches it.
+    setHidden: (hidden) =>
+      frame.evaluate((on) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => on });
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (on ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden),
+  };
+}
+
+async function shown(frame: Frame, screen: string, timeout = 20_000): Promise<void> {
+  await frame.waitForSelector(`#${screen}.active`, { timeout });
+}
+
+async function attach(mac: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${service.url}/add-playlist/`);
+  await page.fill('#demo-mac', mac);
+  await page.click('#demo button[type=submit]');
+  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
+  await page.close();
+}
+
+/** Waits until the film plays past `sec` seconds. */
+async function playingPast(tv: Tv, sec: number): Promise<void> {
+  const until = Date.now() + START_MS;
+  while ((await tv.position()) <= sec) {
+    if (Date.now() > until) throw new Error(`the film did not play past ${sec} s`);
+    await tv.page.waitForTimeout(200);
+  }
+}
+
+/**
+ * The film page's Play, from the Movies tile of Home: the first MP4 film of the trend list. Its file
+ * passes the service's proxy unchanged, so the page's own video knows its length too (a converted
+ * film streams without one).
+ */
+async function playFromHome(tv: Tv): Promise<void> {
+  await tv.frame.focus('#homeTileMovies');
+  await tv.press('Enter');
+  await tv.frame.waitForSelector('#screen-channels.active .zv-movie-grid .zv-card', { timeout: 30_000 });
+  await tv.frame.waitForFunction(() => document.activeElement?.classList.contains('zv-card'));
+  // The grid may come back with the focus on the card opened last time: move from where it is.
+  const { titles, from } = await tv.frame.evaluate(() => {
+    const cards = Array.from(document.querySelectorAll('.zv-movie-grid .zv-card'));
+    return {
+      titles: cards.map((c) => c.querySelector('.zv-card-title')?.textContent ?? ''),
+      from: cards.indexOf(document.activeElement as Element),
+    };
+  });
+  const at = titles.findIndex((t) => FILMS.some((f) => f.media === 'mp4' && t.startsWith(f.name)));
+  expect(at).toBeGreaterThanOrEqual(0);
+  if (at > from) await tv.press('ArrowRight', at - from);
+  if (at < from) await tv.press('ArrowLeft', from - at);
+  await tv.press('Enter');
+  await tv.frame.waitForSelector('.zv-movie-page');
+  await tv.press('Enter');
+  await shown(tv.frame, 'screen-player');
+}
+
+const text = (frame: Frame, sel: string): Promise<string> =>
+  frame.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
+
+describe.each([
+  ['tizen', 1920, 1080],
+  ['desktop', 1280, 720],
+] as const)('a film on a %s TV, %ix%i', (platform, w, h) => {
+  let tv: Tv;
+  /** The position Back kept, in milliseconds. */
+  let kept = 0;
+
+  beforeAll(async () => {
+    tv = await openTv(platform, w, h);
+    await shown(tv.frame, 'screen-noplaylist');
+    await attach((await tv.frame.textContent('#npMac'))!.trim());
+    await tv.press('Enter');
+    await shown(tv.frame, 'screen-home');
+  });
+  afterAll(async () => {
+    await tv?.page.context().close();
+  });
+
+  it('plays with its bar, and four quick Rights make one jump of 40 s', async () => {
+    await playFromHome(tv);
+    await tv.frame.waitForSelector('#screen-player.zv-vod #zvVodOsd', { state: 'visible' });
+    await playingPast(tv, 1);
+    // the bar learns the length at its next redraw once the player knows it
+    await tv.frame.waitForFunction(() =>
+      /^3:\d\d$/.test(document.getElementById('zvVodDur')?.textContent ?? ''),
+    );
+    expect(await text(tv.frame, '#zvVodName')).toMatch(/^\u2661 /);
+    const before = await tv.position();
+    await tv.press('ArrowRight', 4);
+    expect(await tv.frame.isVisible('#zvSeekPill')).toBe(true);
+    expect(await text(tv.frame, '#zvVodState')).toBe('SEEKING');
+    await tv.shot('seeking');
+    // the jump is made once the keys stop
+    await tv.frame.waitForFunction(() => !document.querySelector('#zvSeekPill.on'), undefined, {
+      timeout: 5000,
+    });
+    const after = await tv.position();
+    expect(after).toBeGreaterThan(before + 36);
+    expect(after).toBeLessThan(before + 48);
+    expect(await text(tv.frame, '#zvVodState')).toBe('PLAYING');
+  });
+
+  it('keeps the position on Back', async () => {
+    await tv.press('Backspace');
+    await shown(tv.frame, 'screen-channels');
+    const stored = Object.values(await tv.stored());
+    expect(stored).toHaveLength(1);
+    kept = stored[0].t;
+    expect(kept).toBeGreaterThan(38_000);
+    expect(stored[0].d).toBeGreaterThan(180_000);
+  });
+
+  it('asks to continue on the next opening, and continues there', async () => {
+    expect(await tv.frame.evaluate(() => document.activeElement?.textContent)).toBe('▶ PLAY');
+    await tv.press('Enter');
+    await shown(tv.frame, 'screen-player');
+    await tv.frame.waitForSelector('#zvResume', { timeout: START_MS });
+    expect(await text(tv.frame, '#zvResume .zv-panel-title')).toBe('Continue watching?');
+    expect(await text(tv.frame, '#zvResumeGo')).toBe(`▶ Continue ${fmtTime(kept)}`);
+    expect(await tv.frame.evaluate(() => document.activeElement?.id)).toBe('zvResumeGo');
+    await tv.shot('resume');
+    await tv.press('Enter');
+    expect(await tv.frame.$('#zvResume')).toBeNull();
+    await playingPast(tv, kept / 1000 - 1);
+    expect(await tv.position()).toBeLessThan(kept / 1000 + 10);
+  });
+
+  it("opens the strip on the bar's play button, which pauses and plays", async () => {
+    await tv.press('Enter');
+    expect(await tv.frame.evaluate(() => document.activeElement?.id)).toBe('zvVodPlay');
+    await tv.press('Enter');
+    expect(await text(tv.frame, '#zvVodState')).toBe('PAUSED');
+    await tv.shot('paused');
+    await tv.press('Enter');
+    expect(await text(tv.frame, '#zvVodState')).toBe('PLAYING');
+    await tv.press('Backspace');
+    expect(await tv.frame.isVisible('#playerControls .zv-pc-btn')).toBe(false);
+    expect(await tv.frame.evaluate(() => document.querySelector('#screen-player.active') !== null)).toBe(
+      true,
+    );
+  });
+
+  it('leaving the app mid-film lands on Home, and the film offers to continue', async () => {
+    await tv.setHidden(true);
+    const left = Object.values(await tv.stored())[0].t;
+    expect(left).toBeGreaterThanOrEqual(kept);
+    if (platform === 'tizen') {
+      expect(await tv.page.evaluate(() => (window as EmuWin).__zvEmuStage!.status().shown)).toBe(false);
+    } else {
+      expect(await tv.frame.evaluate(() => !document.querySelector('video[src]'))).toBe(true);
+    }
+    await tv.setHidden(false);
+    await shown(tv.frame, 'screen-home');
+    await playFromHome(tv);
+    await tv.frame.waitForSelector('#zvResume', { timeout: START_MS });
+    expect(await text(tv.frame, '#zvResumeGo')).toBe(`▶ Continue ${fmtTime(left)}`);
+  });
+});
