@@ -8,7 +8,9 @@ import { installTracks } from './playback/track-menu.js';
 import { installVodControls } from './playback/vod-controls.js';
 import { installChannels } from './screens/channels.js';
 import { installHome } from './screens/home.js';
+import { installKidsShow } from './screens/kids-show.js';
 import { installLiveLayout } from './screens/live-layout.js';
+import { installModal } from './screens/modal.js';
 import { installMovieLayout } from './screens/movie-layout.js';
 import { setupSidebar } from './screens/rail.js';
 import { installSeriesLayout } from './screens/series-layout.js';
@@ -17,16 +19,20 @@ import { installRelay } from './server/relay.js';
 import { initDeviceId } from './startup/device-id.js';
 import { installWebosVideoStop } from './startup/exit.js';
 import { fitAppRoot } from './startup/fit.js';
+import { preloadFonts } from './startup/fonts.js';
 import { initPlatform, registerTizenKeys } from './startup/platform.js';
 import { runStartupCheck } from './startup/startup-check.js';
 import { fillSplash, installStatusScreens } from './startup/status-screens.js';
+import { installBackground } from './ui/backgrounds.js';
 
 function start(): void {
   // 1. The server address, and the device relay under every request.
   initServers();
   installRelay();
-  // 2. Display fitting.
+  // 2. Display fitting, and the fonts the screens will need.
   fitAppRoot();
+  preloadFonts();
+  installBackground();
   // 3. Platform profile, remote keys, device identity and version texts.
   initPlatform();
   registerTizenKeys();
@@ -49,6 +55,8 @@ function start(): void {
   installTracks();
   installMovieLayout();
   installSeriesLayout();
+  installModal();
+  installKidsShow();
   // 6. The first check. The online-update watcher starts right after it (added with the loader's update step).
   runStartupCheck(false);
   // Texts needed only once all start-up code has run.

@@ -88,3 +88,50 @@ describe('fetchDevicePlaylists', () => {
     expect(mod.devicePlaylists).toBeNull();
   });
 });
+
+describe('askDevicePlaylists', () => {
+  it('gives the answer without changing what is held', async () => {
+    const got = await mod.askDevicePlaylists();
+    expect(got?.activeUrl).toBe('http://a/2');
+    expect(got?.playlists).toHaveLength(2);
+    expect(mod.devicePlaylists).toBeNull();
+    expect(mod.deviceActiveUrl).toBeNull();
+    expect(check.name).toBeNull();
+  });
+
+  it('gives null for an answer that does not count', async () => {
+    reply = body({ ok: false });
+    expect(await mod.askDevicePlaylists()).toBeNull();
+  });
+});
+
+describe('activateDevicePlaylist', () => {
+  it.each<[string, FakeReply, { counted: boolean; error: string }]>([
+    ['a switch that counts', body({ ok: true, name: 'Sport' }), { counted: true, error: '' }],
+    [
+      'a refusal with its text',
+      { status: 404, body: JSON.stringify({ ok: false, error: 'No such playlist.' }) },
+      { counted: false, error: 'No such playlist.' },
+    ],
+    [
+      'ok true under a failure status',
+      { status: 500, body: JSON.stringify({ ok: true }) },
+      { counted: false, error: '' },
+    ],
+    ['a body that is not JSON', { status: 200, body: 'oops' }, { counted: false, error: '' }],
+  ])('reads %s', async (_n, answer, expected) => {
+    const fake = installFakeXhr(() => answer);
+    expect(await mod.activateDevicePlaylist('8')).toEqual(expected);
+    expect(fake.sent[0].url).toMatch(/\/api\/devices\/playlists\/activate$/);
+    expect(fake.sent[0].json()).toEqual({ deviceId: '02:AA:BB:CC:DD:EE', deviceKey: 'key-1', id: '8' });
+  });
+
+  it('rejects when no answer came, and asks nothing without a device key', async () => {
+    installFakeXhr(() => 'network');
+    await expect(mod.activateDevicePlaylist('8')).rejects.toBeTruthy();
+    check.deviceKey = null;
+    const fake = installFakeXhr(() => reply);
+    expect((await mod.activateDevicePlaylist('8')).counted).toBe(false);
+    expect(fake.sent).toHaveLength(0);
+  });
+});

@@ -15,6 +15,18 @@ export function setDeviceActiveUrl(url: string | null): void {
   deviceActiveUrl = url;
 }
 
+/** A list answer that counted. */
+export interface PlaylistsAnswer {
+  playlists: PlaylistEntry[];
+  activeUrl: string | null;
+}
+
+/** How an activate request ended when it got an answer: `error` is the service's text, or empty. */
+export interface ActivateAnswer {
+  counted: boolean;
+  error: string;
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
@@ -30,34 +42,67 @@ function entries(raw: unknown): PlaylistEntry[] {
   return out;
 }
 
+function bodyOf(ans: { json<T>(): T }): Record<string, unknown> | null {
+  try {
+    const data = ans.json<unknown>();
+    return data && typeof data === 'object' && !Array.isArray(data)
+      ? (data as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One list request, changing nothing held. Resolves null without a device key, on a network
+ * failure and on an answer that does not count.
+ */
+export function askDevicePlaylists(): Promise<PlaylistsAnswer | null> {
+  if (!deviceKey) return Promise.resolve(null);
+  return api('/api/devices/playlists/list', { method: 'POST', body: { deviceId, deviceKey } }).then(
+    (ans) => {
+      const data = ans.ok ? bodyOf(ans) : null;
+      if (data?.ok !== true) return null;
+      const activeUrl = typeof data.activeUrl === 'string' && data.activeUrl ? data.activeUrl : null;
+      return { playlists: entries(data.playlists), activeUrl };
+    },
+    () => null,
+  );
+}
+
 /**
  * Asks the service for the device's playlists. An answer that counts replaces what is held (and
  * names the active playlist); a failure keeps it. Without a device key nothing is asked.
  */
 export function fetchDevicePlaylists(): Promise<PlaylistEntry[]> {
   if (!deviceKey) return Promise.resolve([]);
-  const held = (): PlaylistEntry[] => devicePlaylists || [];
-  return api('/api/devices/playlists/list', { method: 'POST', body: { deviceId, deviceKey } }).then(
-    (ans) => {
-      if (!ans.ok) return held();
-      let data: Record<string, unknown>;
-      try {
-        data = ans.json<Record<string, unknown>>();
-      } catch {
-        return held();
+  return askDevicePlaylists().then((got) => {
+    if (!got) return devicePlaylists || [];
+    devicePlaylists = got.playlists;
+    deviceActiveUrl = got.activeUrl;
+    for (const p of got.playlists) {
+      if (deviceActiveUrl !== null && p.url === deviceActiveUrl) {
+        setActivePlaylistName(p.name);
+        break;
       }
-      if (!data || typeof data !== 'object' || data.ok !== true) return held();
-      const list = entries(data.playlists);
-      devicePlaylists = list;
-      deviceActiveUrl = typeof data.activeUrl === 'string' && data.activeUrl ? data.activeUrl : null;
-      for (const p of list) {
-        if (deviceActiveUrl !== null && p.url === deviceActiveUrl) {
-          setActivePlaylistName(p.name);
-          break;
-        }
-      }
-      return list;
-    },
-    () => held(),
-  );
+    }
+    return got.playlists;
+  });
+}
+
+/**
+ * Asks the service to make playlist `id` the active one. Rejects when no answer came (network);
+ * the caller decides what a switch that counted changes.
+ */
+export function activateDevicePlaylist(id: string): Promise<ActivateAnswer> {
+  if (!deviceKey) return Promise.resolve({ counted: false, error: '' });
+  return api('/api/devices/playlists/activate', {
+    method: 'POST',
+    body: { deviceId, deviceKey, id },
+  }).then((ans) => {
+    const data = bodyOf(ans);
+    const counted = ans.ok && data?.ok === true;
+    const error = !counted && typeof data?.error === 'string' ? data.error : '';
+    return { counted, error };
+  });
 }

@@ -1,6 +1,7 @@
 // The translation lookup: the chosen language's text, else English, else the key itself.
 import { getSettings } from '../navigation/settings.js';
 import { BACKGROUND_TEXTS, BASE_TABLE, LATE_TEXTS, type TextTable, TRACK_TEXTS } from './base-table.js';
+import { tenLanguageBlock, tenTrackTexts } from './ten-languages.js';
 
 /** The interface languages, in display order. */
 export const LANGS: readonly { code: string; name: string }[] = [
@@ -21,18 +22,32 @@ export const LANGS: readonly { code: string; name: string }[] = [
 
 export const I18N: TextTable = {};
 
+const own = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
+
+// The layout stays left to right in Arabic, so an Arabic sentence that carries Latin words (MAC,
+// IPTV, the product name) would come apart around them; embedded right to left, it reads whole.
+const RTL_EMBED = '\u202b';
+const POP = '\u202c';
+const LATIN = /[A-Za-z]/;
+
+function asShown(lang: string, text: string): string {
+  return lang === 'ar' && LATIN.test(text) && text.charAt(0) !== RTL_EMBED ? RTL_EMBED + text + POP : text;
+}
+
+/** A later step adds keys to the maps of earlier steps or overwrites them. */
 function merge(into: TextTable, from: TextTable): void {
   for (const lang of Object.keys(from)) {
-    if (!into[lang]) into[lang] = {};
+    if (!own(into, lang)) into[lang] = {};
     const map = into[lang];
     const add = from[lang];
-    for (const key of Object.keys(add)) map[key] = add[key];
+    for (const key of Object.keys(add)) map[key] = asShown(lang, add[key]);
   }
 }
 
-/** The table as start-up assembles it: the base languages, then `background` for all. */
+/** The table as start-up assembles it: the base languages, the ten others, then `background` for all. */
 export function assembleTable(): void {
   merge(I18N, BASE_TABLE);
+  merge(I18N, tenLanguageBlock());
   const bg: TextTable = {};
   for (const lang of Object.keys(BACKGROUND_TEXTS)) bg[lang] = { background: BACKGROUND_TEXTS[lang] };
   merge(I18N, bg);
@@ -42,15 +57,19 @@ export function assembleTable(): void {
 export function addLateTexts(): void {
   merge(I18N, LATE_TEXTS);
   merge(I18N, TRACK_TEXTS);
+  merge(I18N, tenTrackTexts());
+}
+
+// Own properties only: a stored language or a key such as "constructor" must not reach Object's own.
+function textIn(lang: unknown, key: string): string {
+  if (typeof lang !== 'string' || !own(I18N, lang)) return '';
+  const map = I18N[lang];
+  const text = own(map, key) ? map[key] : '';
+  return typeof text === 'string' ? text : '';
 }
 
 export function T(key: string): string {
-  const lang = getSettings().lang;
-  const own = I18N[lang];
-  if (own?.[key]) return own[key];
-  const en = I18N.en;
-  if (en?.[key]) return en[key];
-  return key;
+  return textIn(getSettings().lang, key) || textIn('en', key) || key;
 }
 
 /** The current language code, upper case ("EN" when none is set). */

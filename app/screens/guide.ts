@@ -115,9 +115,13 @@ export function resetGuide(): void {
  */
 export function showGuide(url: string, line: HTMLElement, tips: HTMLElement): void {
   guideUrl = url;
-  line.innerHTML = noGuideHtml();
-  line.classList.remove('has-guide');
-  tips.style.display = '';
+  // Only a guide that stands there is taken down: a held key would otherwise rebuild the same
+  // "No TV guide" line on every row it passes.
+  if (line.classList.contains('has-guide') || !line.firstChild) {
+    line.innerHTML = noGuideHtml();
+    line.classList.remove('has-guide');
+  }
+  if (tips.style.display) tips.style.display = '';
   if (!url) return;
   void loadEpg(url).then((list) => {
     if (guideUrl !== url || !list.length || !line.parentNode) return;

@@ -210,16 +210,24 @@ function fillLogo(box: HTMLElement, url: unknown, lazy: boolean): void {
   } else img.src = url;
 }
 
+/** Logos that start loading together as the list scrolls. */
+const LOGO_RUN = 12;
+
 function makeLogoWatch(root: HTMLElement): IntersectionObserver | null {
   if (typeof IntersectionObserver !== 'function') return null;
   return new IntersectionObserver(
     (entries, obs) => {
       for (const e of entries) {
         if (!e.isIntersecting) continue;
-        const img = e.target as HTMLImageElement;
-        obs.unobserve(img);
-        const src = img.getAttribute('data-src');
-        if (src) img.src = src;
+        // The rows after it load with it: one repaint per run of rows scrolled, not one per row.
+        let row: Element | null = (e.target as HTMLElement).parentElement?.parentElement ?? null;
+        for (let i = 0; row && i < LOGO_RUN; i++, row = row.nextElementSibling) {
+          const img = row.querySelector('img[data-src]') as HTMLImageElement | null;
+          if (!img) continue;
+          obs.unobserve(img);
+          img.src = img.getAttribute('data-src') || '';
+          img.removeAttribute('data-src');
+        }
       }
     },
     // Start loading a screen ahead, so logos are there when the focus arrives.
@@ -272,15 +280,20 @@ function markPlayingRow(): void {
   }
 }
 
+/** Changes a text only when it differs: the focus runs over rows faster than a TV lays out text. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 function drawHeart(): void {
   if (!heartEl) return;
   const on = isFavorite(previewed);
-  heartEl.textContent = on ? '\u2665' : '\u2661';
+  setText(heartEl, on ? '\u2665' : '\u2661');
   heartEl.classList.toggle('active', on);
 }
 
 function setStateText(s: PreviewState): void {
-  if (stateEl) {
+  if (stateEl && stateEl.getAttribute('data-state') !== s) {
     stateEl.textContent = s;
     stateEl.setAttribute('data-state', s);
   }
@@ -308,10 +321,13 @@ export function showPreview(c: ChannelRecord, n: number): void {
   drawHeart();
   if (infoEls) {
     infoEls.column.classList.remove('zv-pv-idle');
-    infoEls.name.textContent = c.name || '';
-    infoEls.cat.textContent = c.category || '';
-    fillLogo(infoEls.logo, c.logoUrl, false);
-    infoEls.num.textContent = `N° ${n}`;
+    setText(infoEls.name, c.name || '');
+    setText(infoEls.cat, c.category || '');
+    if (infoEls.logo.getAttribute('data-logo') !== String(c.logoUrl)) {
+      infoEls.logo.setAttribute('data-logo', String(c.logoUrl));
+      fillLogo(infoEls.logo, c.logoUrl, false);
+    }
+    setText(infoEls.num, `N° ${n}`);
   }
   cancelPreviewStart();
   const url = c.streamUrl || '';

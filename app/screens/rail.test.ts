@@ -1,14 +1,23 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../playback/engine.js', () => import('../playback/fake-engine.js'));
 vi.mock('../playback/av.js', () => import('../playback/fake-engine.js'));
 
 import { FAVORITES_KEY } from '../catalogue/labels.js';
-import { currentCategory } from '../catalogue/section-state.js';
+import { showAddress } from '../catalogue/memory.js';
+import {
+  currentCategory,
+  currentSeriesShow,
+  setCurrentSeriesShow,
+  setCurrentSeriesShows,
+} from '../catalogue/section-state.js';
 import { engine } from '../playback/fake-engine.js';
 import { currentPlayerChannel } from '../playback/player-screen.js';
 import { type FakeXhr, flush } from '../server/fake-xhr.js';
-import { isShown, showScreen } from '../startup/screens.js';
+import { isShown, type ScreenId, showScreen } from '../startup/screens.js';
+import { renderChannelsBody } from './channels.js';
 import {
   bootScreens,
   catRows,
@@ -22,10 +31,20 @@ import {
   text,
 } from './live-fixture.js';
 import { PREVIEW_DELAY_MS } from './live-layout.js';
-import { CLOCK_MS, clockText, zvClockTick } from './rail.js';
+import { installModal, modalOpen } from './modal.js';
+import { CLOCK_MS, clockText, RAIL_BUTTONS, zvClockTick } from './rail.js';
+import { installSeriesLayout } from './series-layout.js';
 
 let fake: typeof FakeXhr;
-beforeAll(bootScreens);
+beforeAll(() => {
+  bootScreens();
+  // The screens the rail opens, beside the ones the fixture draws.
+  const more = ['account', 'playlists', 'modal']
+    .map((f) => readFileSync(join(import.meta.dirname, '../markup', `${f}.html`), 'utf8'))
+    .join('');
+  document.getElementById('app-root')?.insertAdjacentHTML('beforeend', more);
+  installModal();
+});
 beforeEach(() => {
   fake = freshState();
 });
@@ -90,6 +109,25 @@ describe('Lock and Favourites', () => {
   });
 });
 
+describe('Favourites on Series', () => {
+  it('shows the favourite shows, also when a show page was open', () => {
+    installSeriesLayout();
+    localStorage.setItem('zelvo_favorites', JSON.stringify([showAddress('Drama', 'B')]));
+    const shows = ['A', 'B', 'C'].map((name) => ({ category: 'Drama', show: name, logoUrl: null }));
+    showSection([], { kind: 'series', category: 'Drama' });
+    setCurrentSeriesShows(shows);
+    setCurrentSeriesShow('A');
+    renderChannelsBody();
+    btn('sideFavBtn').click();
+    expect(currentSeriesShow).toBeNull();
+    expect(currentCategory).toBe(FAVORITES_KEY);
+    const titles = Array.from(document.querySelectorAll('#channelsBody .zv-card-title')).map(
+      (t) => t.textContent,
+    );
+    expect(titles).toEqual(['B']);
+  });
+});
+
 describe('Reload', () => {
   const sectionRequests = () =>
     fake.sent
@@ -120,6 +158,95 @@ describe('Reload', () => {
   });
 });
 
+describe('the other buttons', () => {
+  /** From the first row of a live section, the rail button `id` with the focus on it. */
+  function toRail(id: string): void {
+    showSection(channels(3));
+    press(KEY.left);
+    press(KEY.left);
+    const steps = RAIL_BUTTONS.indexOf(id as (typeof RAIL_BUTTONS)[number]);
+    for (let i = 0; i < steps; i++) press(KEY.down);
+    expect(document.activeElement).toBe(btn(id));
+  }
+
+  it('Home goes to Home', () => {
+    toRail('sideHomeBtn');
+    press(KEY.ok);
+    expect(isShown('screen-home')).toBe(true);
+    expect(document.activeElement?.id).toBe('homeTileLive');
+  });
+
+  it.each<[string, ScreenId]>([
+    ['sideAccountBtn', 'screen-account'],
+    ['sideListBtn', 'screen-playlists'],
+  ])('%s opens %s and nothing plays on behind it', (id, screen) => {
+    engine.hw = true;
+    showSection(channels(3));
+    vi.advanceTimersByTime(PREVIEW_DELAY_MS);
+    engine.starts[0].succeed();
+    expect(engine.open).toBe(engine.starts[0].url);
+    btn(id).click();
+    expect(isShown(screen)).toBe(true);
+    expect(engine.open).toBeNull();
+  });
+
+  it('the account screen opens with the focus on Continue', () => {
+    toRail('sideAccountBtn');
+    press(KEY.ok);
+    expect(document.activeElement?.id).toBe('acctContinueBtn');
+  });
+
+  it('after Favourites redraws the screen, Down moves on to Search', () => {
+    toRail('sideFavBtn');
+    press(KEY.ok);
+    expect(document.activeElement).toBe(btn('sideFavBtn'));
+    press(KEY.down);
+    expect(document.activeElement).toBe(btn('sideSearchBtn'));
+  });
+
+  it('Info shows the MAC in the shared window; Back closes it onto the Info button', () => {
+    toRail('sideInfoBtn');
+    press(KEY.ok);
+    expect(modalOpen()).toBe(true);
+    expect(text('#zvModalCard .zv-acct-info-row')).toBe('Mac Address02:AA:BB:CC:DD:EE');
+    press(KEY.back);
+    expect(modalOpen()).toBe(false);
+    expect(document.activeElement).toBe(btn('sideInfoBtn'));
+    expect(isShown('screen-channels')).toBe(true);
+  });
+
+  it('Search opens the search window with the focus in its field', () => {
+    toRail('sideSearchBtn');
+    press(KEY.ok);
+    expect(modalOpen()).toBe(true);
+    expect((document.activeElement as HTMLElement).tagName).toBe('INPUT');
+  });
+
+  it('Settings opens the settings panel at its first row', () => {
+    toRail('sideSettingsBtn');
+    press(KEY.ok);
+    const panel = document.getElementById('zvSettingsPanel');
+    expect(panel).not.toBeNull();
+    expect(panel?.contains(document.activeElement)).toBe(true);
+    press(KEY.back);
+  });
+
+  it('Exit leaves at once, without the exit question', () => {
+    const exit = vi.fn();
+    window.tizen = {
+      application: { getCurrentApplication: () => ({ exit }) },
+    } as unknown as typeof window.tizen;
+    try {
+      toRail('sideExitBtn');
+      press(KEY.ok);
+      expect(exit).toHaveBeenCalledTimes(1);
+      expect(document.getElementById('zvExitConfirm')).toBeNull();
+    } finally {
+      delete (window as { tizen?: unknown }).tizen;
+    }
+  });
+});
+
 describe('clock', () => {
   it.each<[unknown, string]>([
     [9, '07:05'],
@@ -132,6 +259,18 @@ describe('clock', () => {
     zvClockTick();
     expect(text('#sidebarClock')).toBe(expected);
     expect(text('#playerClock')).toBe(expected);
+  });
+
+  it('a time-zone step in the settings panel shows on the rail clock while the panel is open', () => {
+    vi.setSystemTime(Date.UTC(2030, 0, 1, 22, 5, 30));
+    showSection(channels(2));
+    btn('sideSettingsBtn').click();
+    press(KEY.down);
+    // From Auto, Left steps back through 14, 13 … to 9.
+    for (let i = 0; i < 6; i++) press(KEY.left);
+    expect(document.getElementById('zvSettingsPanel')).not.toBeNull();
+    expect(text('#sidebarClock')).toBe('07:05');
+    press(KEY.back);
   });
 
   it('shows the device time for auto and redraws every 15 seconds', () => {

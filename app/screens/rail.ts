@@ -11,17 +11,23 @@ import {
   setCurrentSeason,
   setCurrentSeriesShow,
 } from '../catalogue/section-state.js';
-import { getSettings } from '../navigation/settings.js';
+import { Nav } from '../navigation/nav.js';
 import { openSettingsPanel } from '../navigation/settings-panel.js';
 import { openPlayer } from '../playback/player-screen.js';
 import { exitApp } from '../startup/exit.js';
 import { isShown } from '../startup/screens.js';
 import { byId, onActivate } from '../ui/activate.js';
+import { clockNow } from '../ui/clock.js';
 import { pad2 } from '../ui/time.js';
 import { showToast } from '../ui/toast.js';
+import { openAccountScreen } from './account.js';
+import { openAccountInfoModal } from './account-info.js';
 import { renderChannelsBody } from './channels.js';
+import { stopEpisodePreview } from './episode-preview.js';
 import { doRefresh, enterHome } from './home.js';
-import { zvPreviewChannel } from './live-layout.js';
+import { stopLivePreview, zvPreviewChannel } from './live-layout.js';
+import { openPlaylistsScreen } from './playlists.js';
+import { openSearchModal } from './search.js';
 
 export const CLOCK_MS = 15000;
 export const RAIL_BUTTONS = [
@@ -40,15 +46,10 @@ export const RAIL_BUTTONS = [
 
 const REFRESH_TEXT_CLASS = 'zv-rail-busy';
 
-/** HH:MM now, 24-hour, in the settings' time zone: `auto` is the device's own, a number is UTC + hours. */
+/** HH:MM now, 24-hour, in the settings' time zone. */
 export function clockText(): string {
-  const tz = getSettings().tz;
-  if (typeof tz !== 'number' || !Number.isFinite(tz)) {
-    const d = new Date();
-    return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-  }
-  const d = new Date(Date.now() + tz * 3600000);
-  return `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
+  const d = clockNow();
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 /** Redraws every clock at once (the settings panel calls this after a time-zone step). */
@@ -72,21 +73,33 @@ function fullScreen(): void {
   else showToast('Select a channel first.');
 }
 
-function lock(): void {
+/**
+ * After a redraw the focus model counts the rail from its top again while the pressed button keeps
+ * the focus; step its count back to that button so the next arrow moves from where the user is.
+ */
+function keepRailPlace(btn: HTMLElement): void {
+  const at = (RAIL_BUTTONS as readonly string[]).indexOf(btn.id);
+  if (at < 0 || document.activeElement !== btn || Nav.zone !== 'sidebar' || Nav.index === at) return;
+  for (let i = Nav.index; i < at; i++) Nav.handleKey('ArrowDown');
+}
+
+function lock(btn: HTMLElement): void {
   const on = toggleParental();
   showLockLook();
   showToast(on ? '🔒 Parental lock ON — adult categories are hidden' : '🔓 Parental lock OFF');
   if (!isShown('screen-channels')) return;
   setCurrentCategory(null);
   renderChannelsBody();
+  keepRailPlace(btn);
 }
 
-function favourites(): void {
+function favourites(btn: HTMLElement): void {
   if (!isShown('screen-channels')) return;
   setCurrentCategory(FAVORITES_KEY);
   setCurrentSeason(null);
   setCurrentSeriesShow(null);
   renderChannelsBody();
+  keepRailPlace(btn);
 }
 
 let reloading = false;
@@ -119,15 +132,27 @@ function reload(btn: HTMLElement): void {
   doRefresh(setLabel).then(done, done);
 }
 
+/** The channels screen gives way to a full screen of another kind: nothing may play on behind it. */
+function leaveChannels(open: () => void): () => void {
+  return () => {
+    stopLivePreview();
+    stopEpisodePreview();
+    open();
+  };
+}
+
 const ACTIONS: Record<string, ((btn: HTMLElement) => void) | undefined> = {
   sideHomeBtn: () => enterHome(),
+  sideListBtn: leaveChannels(() => void openPlaylistsScreen()),
   sideFullBtn: fullScreen,
   sideBlockBtn: lock,
   sideFavBtn: favourites,
+  sideSearchBtn: () => openSearchModal(),
   sideReloadBtn: reload,
+  sideAccountBtn: leaveChannels(openAccountScreen),
   sideSettingsBtn: () => openSettingsPanel(0),
+  sideInfoBtn: () => openAccountInfoModal(),
   sideExitBtn: () => exitApp(),
-  // List, Search, Account and Info arrive with their screens.
 };
 
 let clockTimer: ReturnType<typeof setInterval> | null = null;

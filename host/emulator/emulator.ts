@@ -1,5 +1,6 @@
 // The emulator page: the unchanged start page in a frame of the TV's size under the chosen profile,
 // an on-screen remote, the keyboard as the remote, and the "app exited" state.
+import { followFrame, IME_DONE, installKeyboard } from './keyboard.js';
 import { keyboardToRemote, keyName, PROFILES, profileFrom, remoteCode } from './profiles.js';
 import type { EmuMessage, EmuRecord } from './shim.js';
 import { createStage, type EmuStage } from './stage.js';
@@ -99,6 +100,8 @@ let starts = 0;
 /** Starts the app afresh: a new start id gives it empty per-start storage. */
 function startApp(): void {
   host.exited = false;
+  away = false;
+  $('emuAway').hidden = true;
   host.registered = [];
   exitedBox.hidden = true;
   note = '';
@@ -127,9 +130,29 @@ function appExited(via: string): void {
   $<HTMLButtonElement>('emuRestart').focus();
 }
 
+/**
+ * The TV's Home key: the app stays loaded but hidden, as a TV keeps it while another screen is on,
+ * and learns of it by the page's visibility; returning shows it again.
+ */
+let away = false;
+function setAway(on: boolean): void {
+  const doc = frame.contentDocument;
+  if (host.exited || !doc || away === on) return;
+  away = on;
+  Object.defineProperty(doc, 'hidden', { configurable: true, get: () => on });
+  Object.defineProperty(doc, 'visibilityState', {
+    configurable: true,
+    get: () => (on ? 'hidden' : 'visible'),
+  });
+  doc.dispatchEvent(new Event('visibilitychange'));
+  $('emuAway').hidden = !on;
+  if (on) $<HTMLButtonElement>('emuReturn').focus();
+  else frame.focus();
+}
+
 /** Hands one remote code to the app. */
 function press(code: number): void {
-  if (host.exited) return;
+  if (host.exited || away) return;
   stage?.gesture();
   const send = frame.contentWindow?.__zvEmuKey;
   if (typeof send === 'function') send(code);
@@ -179,6 +202,18 @@ window.addEventListener('keydown', (ev: KeyboardEvent) => {
 });
 
 $('emuRestart').addEventListener('click', () => startApp());
+$('emuHomeKey').addEventListener('click', () => setAway(true));
+$('emuReturn').addEventListener('click', () => setAway(false));
+
+// The TV's own keyboard over the picture while the app's text field has the focus.
+followFrame(
+  frame,
+  installKeyboard(
+    $('emuKeyboard'),
+    () => (host.exited ? null : frame.contentDocument),
+    () => press(IME_DONE),
+  ),
+);
 
 const select = $<HTMLSelectElement>('emuProfile');
 select.value = profile.name;

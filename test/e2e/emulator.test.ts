@@ -255,6 +255,28 @@ describe('TV emulator', () => {
     await tv.page.context().close();
   });
 
+  it('sends the app to the background on the TV Home key and brings it back, keys held meanwhile', async () => {
+    const tv = await openTv('tizen');
+    await tv.frame.evaluate(() => {
+      const w = window as Window & { __seen?: string[] };
+      w.__seen = [];
+      document.addEventListener('visibilitychange', () => w.__seen!.push(document.visibilityState));
+      window.addEventListener('keydown', () => w.__seen!.push('key'), true);
+    });
+    const seen = () => tv.frame.evaluate(() => (window as Window & { __seen?: string[] }).__seen);
+    await tv.page.click('#emuHomeKey');
+    await tv.page.waitForSelector('#emuAway', { state: 'visible' });
+    expect(await tv.frame.evaluate(() => document.hidden)).toBe(true);
+    await tv.page.click('#emuRemote [data-key=ok]');
+    await tv.page.click('#emuReturn');
+    await tv.page.waitForSelector('#emuAway', { state: 'hidden' });
+    expect(await tv.frame.evaluate(() => document.hidden)).toBe(false);
+    await tv.page.click('#emuRemote [data-key=ok]');
+    expect(await seen()).toEqual(['hidden', 'visible', 'key']);
+    expect(tv.errors).toEqual([]);
+    await tv.page.context().close();
+  });
+
   it('gives the app a screen of the chosen size, scaled down to fit the window', async () => {
     const small = await openTv('desktop', { query: '&w=1280&h=720' });
     expect(await small.frame.evaluate(() => [innerWidth, innerHeight])).toEqual([1280, 720]);

@@ -1,0 +1,30 @@
+// The account information window of the rail's Info button: the device's MAC in the shared window.
+import { T } from '../i18n/i18n.js';
+import { deviceId } from '../startup/device-id.js';
+import { formatMacDisplay } from '../startup/mac-format.js';
+import { closeModal, modalButton, modalCard, showModal } from './modal.js';
+
+export function openAccountInfoModal(): void {
+  const card = modalCard('zv-acct-info');
+  if (!card) return;
+  const title = document.createElement('div');
+  title.className = 'zv-acct-info-title';
+  title.textContent = 'Account';
+  const row = document.createElement('div');
+  row.className = 'zv-acct-info-row';
+  const label = document.createElement('span');
+  label.className = 'zv-acct-info-label';
+  label.textContent = 'Mac Address';
+  // The monospace face keeps 8 and B, 0 and D apart when the user copies the MAC by eye.
+  const value = document.createElement('span');
+  value.className = 'zv-mac zv-acct-info-value';
+  value.setAttribute('dir', 'ltr');
+  value.textContent = formatMacDisplay(deviceId);
+  row.appendChild(label);
+  row.appendChild(value);
+  const close = modalButton(T('close'), closeModal, 'zv-modal-btn zv-acct-info-close');
+  card.appendChild(title);
+  card.appendChild(row);
+  card.appendChild(close);
+  showModal([close], 0);
+}

@@ -1,0 +1,242 @@
+// The TV app on a slow TV: Chromium with its CPU slowed 6×, the built service, and a supplier whose
+// one live category holds 20,000 channels. Measured in the page itself:
+// - first draw: from the last byte of the list answer to the first frame painted with the channels
+//   screen and its rows (the list is read, sorted into categories and drawn in between);
+// - key to paint: from a Down press (the event's own time) to the frame painted after the focus has
+//   moved, over 200 presses down the list, each after the previous one is painted;
+// - the size of the app's script as a TV downloads it, gzipped.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../test/e2e/chromium.js';
+import { startService } from '../test/e2e/service.js';
+import { printTable, recordResults } from './report.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const CHANNELS = 20_000;
+const THROTTLE = 6;
+const PRESSES = 200;
+const RUNS = 3;
+const TARGET_FIRST_DRAW_MS = 100;
+const TARGET_KEY_P95_MS = 50;
+const LIST_PATH = '/api/channels/public';
+/** A 1×1 PNG for every logo. */
+const LOGO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** One live category of `count` channels, with logos and guide ids, as suppliers write them. */
+function bigPlaylist(base: string, count: number): string {
+  const lines = ['#EXTM3U'];
+  for (let i = 1; i <= count; i++) {
+    lines.push(
+      `#EXTINF:-1 tvg-id="ch${i}.bench" tvg-name="Channel ${i} HD" tvg-logo="${base}/logo/${i}.png" group-title="ALL CHANNELS",Channel ${i} HD`,
+      `${base}/live/${i}.ts`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function startSupplier(): Promise<{ server: Server; base: string }> {
+  let playlist = '';
+  const server = createServer((req, res) => {
+    if (req.url === '/list.m3u') {
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+      res.end(playlist);
+    } else if (req.url?.startsWith('/logo/')) {
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
+      res.end(LOGO);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      playlist = bigPlaylist(base, CHANNELS);
+      ok({ server, base });
+    }),
+  );
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+
+/** In the TV's page: when the channels screen is first painted with rows, after the list arrived. */
+type FirstDrawWin = Window & { __firstDraw?: { fromBytes: number; fromRead: number } };
+
+function watchFirstDraw(listPath: string): void {
+  const w = window as FirstDrawWin;
+  // When the list's text has been read into records: the end of the one large JSON text the page
+  // parses. The draw is measured from there as well as from the answer's last byte.
+  let readAt = -1;
+  const parse = JSON.parse;
+  JSON.parse = function (this: unknown, text: string, reviver?: (k: string, v: unknown) => unknown) {
+    const value = parse.call(JSON, text, reviver);
+    if (typeof text === 'string' && text.length > 100_000) readAt = performance.now();
+    return value;
+  } as typeof JSON.parse;
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('#screen-channels.active .zv-ch-row')) return;
+    observer.disconnect();
+    // The frame that shows it is painted after the next animation frame's callbacks.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const now = performance.now();
+        JSON.parse = parse;
+        const list = performance
+          .getEntriesByType('resource')
+          .find((e) => new URL(e.name).pathname === listPath) as PerformanceResourceTiming | undefined;
+        w.__firstDraw = {
+          fromBytes: list ? now - list.responseEnd : -1,
+          fromRead: readAt >= 0 ? now - readAt : -1,
+        };
+      }, 0),
+    );
+  });
+  observer.observe(document.getElementById('app-root')!, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+  });
+}
+
+/** In the TV's page: for each Down, the time from the key event to the paint after it. */
+function watchKeys(): void {
+  const w = window as Window & { __keys?: { ms: number; moved: boolean }[] };
+  w.__keys = [];
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'ArrowDown') return;
+      const from = document.activeElement;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.__keys!.push({ ms: performance.now() - e.timeStamp, moved: document.activeElement !== from });
+        }, 0),
+      );
+    },
+    true,
+  );
+}
+
+async function attach(page: Page, url: string, mac: string, m3u: string): Promise<void> {
+  const site = await page.context().newPage();
+  await site.goto(`${url}/add-playlist/`);
+  await site.fill('#mac', mac);
+  await site.fill('#name', 'Bench');
+  await site.fill('#url', m3u);
+  await site.click('#add button[type=submit]');
+  await site.waitForSelector('.msg.ok', { timeout: 60_000 });
+  await site.close();
+}
+
+interface RunResult {
+  firstDraw: { fromBytes: number; fromRead: number };
+  keyMs: number[];
+}
+
+async function oneRun(serviceUrl: string, m3u: string): Promise<RunResult> {
+  const browser = await launchChromium();
+  try {
+    // The app's own page, as a TV's browser engine shows it: the emulator's page around it would add
+    // its own painting to every key.
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const page = await context.newPage();
+    await page.goto(`${serviceUrl}/`);
+    const frame = page.mainFrame();
+    await frame.waitForSelector('#screen-noplaylist.active', { timeout: 30_000 });
+    const mac = (await frame.textContent('#npMac'))!.trim();
+    await attach(page, serviceUrl, mac, m3u);
+    await page.keyboard.press('Enter'); // Reload
+    await frame.waitForSelector('#screen-home.active', { timeout: 30_000 });
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await frame.evaluate(watchFirstDraw, LIST_PATH);
+    await page.keyboard.press('Enter'); // Live TV
+    await frame.waitForFunction(() => (window as FirstDrawWin).__firstDraw !== undefined, null, {
+      timeout: 120_000,
+    });
+    const firstDraw = await frame.evaluate(() => (window as FirstDrawWin).__firstDraw!);
+    if (firstDraw.fromBytes < 0 || firstDraw.fromRead < 0) throw new Error('The list request was not seen.');
+
+    await frame.evaluate(watchKeys);
+    for (let i = 1; i <= PRESSES; i++) {
+      await page.keyboard.press('ArrowDown');
+      await frame.waitForFunction((n) => (window as Window & { __keys?: unknown[] }).__keys!.length >= n, i);
+    }
+    const keys = await frame.evaluate(
+      () => (window as Window & { __keys?: { ms: number; moved: boolean }[] }).__keys!,
+    );
+    const unmoved = keys.filter((k) => !k.moved).length;
+    if (unmoved > 0) throw new Error(`${unmoved} of ${PRESSES} Down presses did not move the focus.`);
+    const row = await frame.evaluate(() => document.activeElement?.querySelector('.zv-ch-num')?.textContent);
+    if (row !== String(PRESSES + 1)) throw new Error(`The focus ended on row ${row}, not ${PRESSES + 1}.`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { firstDraw, keyMs: keys.map((k) => k.ms) };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const supplier = await startSupplier();
+  const service = await startService({
+    env: { ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1', ZELVO_CHECKS_PER_MIN: '100000' },
+  });
+  try {
+    const runs: RunResult[] = [];
+    for (let r = 0; r < RUNS; r++) runs.push(await oneRun(service.url, `${supplier.base}/list.m3u`));
+    const firstDraws = runs.map((r) => r.firstDraw.fromBytes);
+    const drawsFromRead = runs.map((r) => r.firstDraw.fromRead);
+    const p95s = runs.map((r) => percentile(r.keyMs, 95));
+    const p50s = runs.map((r) => percentile(r.keyMs, 50));
+    const maxes = runs.map((r) => Math.max(...r.keyMs));
+    const script = readFileSync(join(ROOT, 'dist/www/app.js'));
+    const result = {
+      channels: CHANNELS,
+      throttle: THROTTLE,
+      runs: RUNS,
+      firstDrawMs: median(firstDraws),
+      firstDrawRunsMs: firstDraws.map((x) => Math.round(x)),
+      drawAfterReadMs: median(drawsFromRead),
+      drawAfterReadRunsMs: drawsFromRead.map((x) => Math.round(x)),
+      keyP50Ms: median(p50s),
+      keyP95Ms: median(p95s),
+      keyP95RunsMs: p95s.map((x) => Math.round(x * 10) / 10),
+      keyMaxMs: median(maxes),
+      appJsBytes: script.length,
+      appJsGzipBytes: gzipSync(script, { level: 9 }).length,
+    };
+    printTable(
+      `TV app in Chromium at ${THROTTLE}× CPU slowdown, one live category of ${CHANNELS.toLocaleString('en-US')} channels (median of ${RUNS} fresh browsers); targets: first draw ≤ ${TARGET_FIRST_DRAW_MS} ms, key to paint p95 ≤ ${TARGET_KEY_P95_MS} ms`,
+      ['reading', 'value'],
+      [
+        ["first draw after the answer's last byte, ms", result.firstDrawMs.toFixed(1)],
+        ['of each run, ms', result.firstDrawRunsMs.join(' / ')],
+        ['first draw after the list was read into records, ms', result.drawAfterReadMs.toFixed(1)],
+        ['of each run, ms', result.drawAfterReadRunsMs.join(' / ')],
+        [`Down press to paint, p50 of ${PRESSES}, ms`, result.keyP50Ms.toFixed(1)],
+        [`Down press to paint, p95 of ${PRESSES}, ms`, result.keyP95Ms.toFixed(1)],
+        ['of each run, ms', result.keyP95RunsMs.join(' / ')],
+        ['slowest press, ms', result.keyMaxMs.toFixed(1)],
+        ['app.js, KiB', (result.appJsBytes / 1024).toFixed(1)],
+        ['app.js gzipped, KiB', (result.appJsGzipBytes / 1024).toFixed(1)],
+      ],
+    );
+    recordResults('tvApp', result);
+  } finally {
+    await service.stop();
+    await new Promise((ok) => supplier.server.close(ok));
+  }
+}
+
+if (process.argv[1] === import.meta.filename) await run();

@@ -1,0 +1,153 @@
+// The settings panel as its user meets it, in the emulator against the real service, by remote keys
+// only: opened from Home's gear button, the time zone moving the rail's clock at once, the language
+// redrawing the panel, the background changing behind Home, Back returning to the gear button.
+// Screenshots go to test-results/screens/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium.js';
+import { type RunningService, startService } from './service.js';
+
+const ROOT = join(import.meta.dirname, '../..');
+const SHOTS = join(ROOT, 'test-results/screens');
+
+let service: RunningService;
+let browser: Browser;
+let tvCount = 0;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  service = await startService();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+interface Tv {
+  page: Page;
+  frame: Frame;
+  press: (key: string, times?: number) => Promise<void>;
+  shot: (name: string) => Promise<void>;
+  focused: () => Promise<string>;
+  value: (cls: string) => Promise<string>;
+}
+
+async function openTv(platform: string, w: number, h: number): Promise<Tv> {
+  const duid = `settings-${Date.now()}-${++tvCount}`;
+  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${service.url}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${duid}`);
+  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
+  if (!frame) throw new Error('no TV frame');
+  return {
+    page,
+    frame,
+    press: async (key, times = 1) => {
+      for (let i = 0; i < times; i++) await page.keyboard.press(key);
+      expect(errors).toEqual([]);
+    },
+    shot: async (name) => {
+      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `settings-${name}-${w}x${h}.png`) });
+    },
+    focused: () =>
+      frame.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        return a?.id || (a?.className ?? '');
+      }),
+    value: (cls) =>
+      frame.evaluate((c) => document.querySelector(`.${c} .zv-panel-value`)?.textContent ?? '', cls),
+  };
+}
+
+async function attach(mac: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${service.url}/add-playlist/`);
+  await page.fill('#demo-mac', mac);
+  await page.click('#demo button[type=submit]');
+  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
+  await page.close();
+}
+
+/** HH:MM at UTC+h, now and a moment later (the minute may turn while the keys go in). */
+function utcPlus(h: number): string[] {
+  const at = (ms: number): string => new Date(ms + h * 3600000).toISOString().slice(11, 16);
+  return [at(Date.now()), at(Date.now() + 60000)];
+}
+
+describe.each([
+  ['tizen', 1920, 1080],
+  ['desktop', 1280, 720],
+] as const)('Settings on a %s TV, %ix%i', (platform, w, h) => {
+  it('steps its rows by remote, moving the clock and the background at once', async () => {
+    const tv = await openTv(platform, w, h);
+    await tv.frame.waitForSelector('#screen-noplaylist.active', { timeout: 20_000 });
+    await attach((await tv.frame.textContent('#npMac'))!.trim());
+    await tv.press('Enter');
+    await tv.frame.waitForSelector('#screen-home.active', { timeout: 20_000 });
+    // The first playlist stands on Home with the glass prism behind it.
+    expect(await tv.frame.evaluate(() => document.documentElement.classList.contains('zv-bg-glass'))).toBe(
+      true,
+    );
+
+    await tv.press('ArrowDown');
+    for (let i = 0; i < 6 && (await tv.focused()) !== 'homeSettings'; i++) await tv.press('ArrowRight');
+    expect(await tv.focused()).toBe('homeSettings');
+    await tv.press('Enter');
+    await tv.frame.waitForSelector('#zvSettingsPanel');
+    expect(await tv.frame.textContent('#zvSettingsPanel .zv-panel-title')).toBe('Settings');
+    // No Android TV here: no screen-size row.
+    expect(await tv.frame.$$eval('#zvSettingsPanel .zv-set-row', (r) => r.length)).toBe(4);
+
+    // Time zone: Left on Auto gives UTC+14, and the rail's clock follows.
+    await tv.press('ArrowDown');
+    expect(await tv.value('zv-set-tz')).toMatch(/^‹ Auto \(UTC[+-]\d+(:\d\d)?\) › \d\d:\d\d$/);
+    await tv.press('ArrowLeft');
+    const want = utcPlus(14);
+    expect(await tv.value('zv-set-tz')).toMatch(/^‹ UTC\+14 › \d\d:\d\d$/);
+    expect(want).toContain((await tv.value('zv-set-tz')).slice(-5));
+    expect(want).toContain(await tv.frame.textContent('#sidebarClock'));
+    await tv.press('ArrowLeft');
+    expect(await tv.value('zv-set-tz')).toMatch(/^‹ UTC\+13 › /);
+    expect(utcPlus(13)).toContain(await tv.frame.textContent('#sidebarClock'));
+
+    // Language: the panel is drawn again in French with the language row highlighted, and back.
+    await tv.press('ArrowDown');
+    await tv.press('ArrowRight');
+    expect(await tv.frame.textContent('#zvSettingsPanel .zv-panel-title')).toBe('Paramètres');
+    expect(await tv.frame.evaluate(() => document.activeElement?.classList.contains('zv-set-lang'))).toBe(
+      true,
+    );
+    await tv.press('ArrowLeft');
+    expect(await tv.frame.textContent('#zvSettingsPanel .zv-panel-title')).toBe('Settings');
+
+    // Background: the next one after Glass Prism shows behind Home at once.
+    await tv.press('ArrowDown');
+    expect(await tv.value('zv-set-bg')).toBe('‹ Glass Prism ›');
+    await tv.press('ArrowRight');
+    expect(await tv.value('zv-set-bg')).toBe('‹ Liquid Glass ›');
+    const look = await tv.frame.evaluate(() => ({
+      root: Array.from(document.documentElement.classList).filter((c) => c.indexOf('zv-bg-') === 0),
+      home: getComputedStyle(document.getElementById('screen-home')!).backgroundImage,
+    }));
+    expect(look.root).toEqual(['zv-bg-liquid']);
+    expect(look.home).toMatch(/liquid-[A-Z0-9]+\.jpg/);
+    await tv.frame.waitForFunction(
+      () => (document.querySelector('.zv-set-qr-img') as HTMLImageElement).complete,
+    );
+    await tv.shot('panel');
+
+    // Back closes the panel and gives the focus back to the gear button; the choices stay.
+    await tv.press('Escape');
+    await tv.frame.waitForSelector('#zvSettingsPanel', { state: 'detached' });
+    expect(await tv.focused()).toBe('homeSettings');
+    const stored = await tv.frame.evaluate(() => JSON.parse(localStorage.getItem('zv_settings') ?? '{}'));
+    expect(stored).toMatchObject({ tz: 13, lang: 'en', bg: 'liquid' });
+    await tv.shot('home-liquid');
+    await tv.page.context().close();
+  });
+});
