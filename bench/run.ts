@@ -3,7 +3,8 @@ import { run as ingest } from './ingest.js';
 import { run as load } from './load.js';
 import { run as m3uParser } from './m3u-parser.js';
 import { run as search } from './search.js';
+import { run as tvApp } from './tv-app.js';
 import { run as tvGrid } from './tv-grid.js';
 import { run as xmltv } from './xmltv.js';
 
-for (const bench of [m3uParser, xmltv, ingest, load, search, tvGrid]) await bench();
+for (const bench of [m3uParser, xmltv, ingest, load, search, tvApp, tvGrid]) await bench();

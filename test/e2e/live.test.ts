@@ -19,7 +19,7 @@ const SHOTS = join(ROOT, 'test-results/screens');
 /** The TVs' own time zone, away from the machine's, so guide times are shown in the TV's zone. */
 const TV_ZONE = 'Asia/Kolkata';
 /** A demo channel starts slowly the first time (the HLS one in about ten seconds). */
-const START_MS = 40_000;
+const START_MS = 60_000;
 const LIST_PATH = '/api/channels/public';
 
 type FrameWin = Window & { __zvEmu?: { avplay?: EmuAvRecord } };

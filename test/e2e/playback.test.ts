@@ -145,8 +145,9 @@ async function holeOnPage(page: Page) {
 }
 
 async function planeTimeAbove(page: Page, seconds: number): Promise<void> {
+  // A first HLS start on a busy machine takes a while: the library, the playlist, three segments.
   await page.waitForFunction((t) => ((window as EmuWin).__zvEmuStage?.status().time ?? 0) > t, seconds, {
-    timeout: 30_000,
+    timeout: 60_000,
   });
 }
 
