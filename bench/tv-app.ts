@@ -10,10 +10,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/chromium.js';
 import { startService } from '../test/e2e/service.js';
 import { printTable, recordResults } from './report.js';
+import { median, percentile, timeDownPresses, tvOnHome } from './tv-page.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const CHANNELS = 20_000;
@@ -63,13 +63,6 @@ function startSupplier(): Promise<{ server: Server; base: string }> {
   );
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-
-/** In the TV's page: when the channels screen is first painted with rows, after the list arrived. */
 type FirstDrawWin = Window & { __firstDraw?: { fromBytes: number; fromRead: number } };
 
 function watchFirstDraw(listPath: string): void {
@@ -108,36 +101,6 @@ function watchFirstDraw(listPath: string): void {
   });
 }
 
-/** In the TV's page: for each Down, the time from the key event to the paint after it. */
-function watchKeys(): void {
-  const w = window as Window & { __keys?: { ms: number; moved: boolean }[] };
-  w.__keys = [];
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      if (e.key !== 'ArrowDown') return;
-      const from = document.activeElement;
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          w.__keys!.push({ ms: performance.now() - e.timeStamp, moved: document.activeElement !== from });
-        }, 0),
-      );
-    },
-    true,
-  );
-}
-
-async function attach(page: Page, url: string, mac: string, m3u: string): Promise<void> {
-  const site = await page.context().newPage();
-  await site.goto(`${url}/add-playlist/`);
-  await site.fill('#mac', mac);
-  await site.fill('#name', 'Bench');
-  await site.fill('#url', m3u);
-  await site.click('#add button[type=submit]');
-  await site.waitForSelector('.msg.ok', { timeout: 60_000 });
-  await site.close();
-}
-
 interface RunResult {
   firstDraw: { fromBytes: number; fromRead: number };
   keyMs: number[];
@@ -146,17 +109,8 @@ interface RunResult {
 async function oneRun(serviceUrl: string, m3u: string): Promise<RunResult> {
   const browser = await launchChromium();
   try {
-    // The app's own page, as a TV's browser engine shows it: the emulator's page around it would add
-    // its own painting to every key.
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const page = await context.newPage();
-    await page.goto(`${serviceUrl}/`);
+    const page = await tvOnHome(browser, serviceUrl, m3u);
     const frame = page.mainFrame();
-    await frame.waitForSelector('#screen-noplaylist.active', { timeout: 30_000 });
-    const mac = (await frame.textContent('#npMac'))!.trim();
-    await attach(page, serviceUrl, mac, m3u);
-    await page.keyboard.press('Enter'); // Reload
-    await frame.waitForSelector('#screen-home.active', { timeout: 30_000 });
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -168,20 +122,11 @@ async function oneRun(serviceUrl: string, m3u: string): Promise<RunResult> {
     const firstDraw = await frame.evaluate(() => (window as FirstDrawWin).__firstDraw!);
     if (firstDraw.fromBytes < 0 || firstDraw.fromRead < 0) throw new Error('The list request was not seen.');
 
-    await frame.evaluate(watchKeys);
-    for (let i = 1; i <= PRESSES; i++) {
-      await page.keyboard.press('ArrowDown');
-      await frame.waitForFunction((n) => (window as Window & { __keys?: unknown[] }).__keys!.length >= n, i);
-    }
-    const keys = await frame.evaluate(
-      () => (window as Window & { __keys?: { ms: number; moved: boolean }[] }).__keys!,
-    );
-    const unmoved = keys.filter((k) => !k.moved).length;
-    if (unmoved > 0) throw new Error(`${unmoved} of ${PRESSES} Down presses did not move the focus.`);
+    const keyMs = await timeDownPresses(page, frame, PRESSES);
     const row = await frame.evaluate(() => document.activeElement?.querySelector('.zv-ch-num')?.textContent);
     if (row !== String(PRESSES + 1)) throw new Error(`The focus ended on row ${row}, not ${PRESSES + 1}.`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { firstDraw, keyMs: keys.map((k) => k.ms) };
+    return { firstDraw, keyMs };
   } finally {
     await browser.close();
   }

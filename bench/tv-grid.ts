@@ -13,6 +13,7 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/chromium.js';
 import { startService } from '../test/e2e/service.js';
 import { printTable, recordResults } from './report.js';
+import { median, percentile, timeDownPresses, tvOnHome } from './tv-page.js';
 
 const FILMS = 5_000;
 const CATEGORY = 'ALL MOVIES';
@@ -121,31 +122,6 @@ function startSupplier(): Promise<{ server: Server; base: string }> {
 
 // ---- Measuring ---------------------------------------------------------------------------------
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-
-/** In the TV's page: for each Down, the time from the key event to the paint after it. */
-function watchKeys(): void {
-  const w = window as Window & { __keys?: { ms: number; moved: boolean }[] };
-  w.__keys = [];
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      if (e.key !== 'ArrowDown') return;
-      const from = document.activeElement;
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          w.__keys!.push({ ms: performance.now() - e.timeStamp, moved: document.activeElement !== from });
-        }, 0),
-      );
-    },
-    true,
-  );
-}
-
 interface Memory {
   rendererMiB: number;
   jsHeapMiB: number;
@@ -196,17 +172,6 @@ async function memory(page: Page, browserCdp: CDPSession, frame: Frame): Promise
   }
 }
 
-async function attach(page: Page, url: string, mac: string, m3u: string): Promise<void> {
-  const site = await page.context().newPage();
-  await site.goto(`${url}/add-playlist/`);
-  await site.fill('#mac', mac);
-  await site.fill('#name', 'Bench');
-  await site.fill('#url', m3u);
-  await site.click('#add button[type=submit]');
-  await site.waitForSelector('.msg.ok', { timeout: 60_000 });
-  await site.close();
-}
-
 interface RunResult {
   keyMs: number[];
   first: Memory;
@@ -219,21 +184,12 @@ const focused = (frame: Frame) =>
     () => document.activeElement?.querySelector('.zv-card-title, .zv-cat-label')?.textContent ?? '',
   );
 
-async function oneRun(serviceUrl: string, m3u: string, run: number): Promise<RunResult> {
+async function oneRun(serviceUrl: string, m3u: string): Promise<RunResult> {
   const browser = await launchChromium();
   try {
     const browserCdp = await browser.newBrowserCDPSession();
-    const context = await browser.newContext({ viewport: { width: 1920 + 420, height: 1080 + 160 } });
-    const page = await context.newPage();
-    await page.goto(
-      `${serviceUrl}/emulator/?platform=desktop&w=1920&h=1080&duid=bench-grid-${Date.now()}-${run}`,
-    );
-    const frame = (await (await page.waitForSelector('#emuFrame')).contentFrame()) as Frame;
-    await frame.waitForSelector('#screen-noplaylist.active', { timeout: 30_000 });
-    const mac = (await frame.textContent('#npMac'))!.trim();
-    await attach(page, serviceUrl, mac, m3u);
-    await page.keyboard.press('Enter'); // Reload
-    await frame.waitForSelector('#screen-home.active', { timeout: 30_000 });
+    const page = await tvOnHome(browser, serviceUrl, m3u);
+    const frame = page.mainFrame();
     await page.keyboard.press('ArrowRight'); // Movies
     await page.keyboard.press('Enter');
     await frame.waitForSelector('#screen-channels.active .zv-movie-grid .zv-card', { timeout: 120_000 });
@@ -253,23 +209,14 @@ async function oneRun(serviceUrl: string, m3u: string, run: number): Promise<Run
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await frame.evaluate(watchKeys);
-    for (let i = 1; i <= PRESSES; i++) {
-      await page.keyboard.press('ArrowDown');
-      await frame.waitForFunction((n) => (window as Window & { __keys?: unknown[] }).__keys!.length >= n, i);
-    }
-    const keys = await frame.evaluate(
-      () => (window as Window & { __keys?: { ms: number; moved: boolean }[] }).__keys!,
-    );
+    const keyMs = await timeDownPresses(page, frame, PRESSES);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const unmoved = keys.filter((k) => !k.moved).length;
-    if (unmoved > 0) throw new Error(`${unmoved} of ${PRESSES} Down presses did not move the focus.`);
     const at = await frame.evaluate(() => document.activeElement?.getAttribute('data-num'));
     if (at !== String(PRESSES * 6 + 1))
       throw new Error(`The focus ended on card ${at}, not ${PRESSES * 6 + 1}.`);
     const cards = await frame.$$eval('.zv-movie-grid .zv-card', (els) => els.length);
     const after = await memory(page, browserCdp, frame);
-    return { keyMs: keys.map((k) => k.ms), first, after, cards };
+    return { keyMs, first, after, cards };
   } finally {
     await browser.close();
   }
@@ -282,7 +229,7 @@ export async function run(): Promise<void> {
   });
   try {
     const runs: RunResult[] = [];
-    for (let r = 0; r < RUNS; r++) runs.push(await oneRun(service.url, `${supplier.base}/list.m3u`, r));
+    for (let r = 0; r < RUNS; r++) runs.push(await oneRun(service.url, `${supplier.base}/list.m3u`));
     const p95s = runs.map((r) => percentile(r.keyMs, 95));
     const p50s = runs.map((r) => percentile(r.keyMs, 50));
     const maxes = runs.map((r) => Math.max(...r.keyMs));

@@ -1,0 +1,75 @@
+// What the two TV app benchmarks share: the app's own page in Chromium as a new TV meets it, the
+// playlist attached on the add-playlist page, and the key-to-paint measure taken inside the page.
+import type { Browser, Frame, Page } from 'playwright-core';
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+
+export interface KeyTiming {
+  ms: number;
+  moved: boolean;
+}
+type KeysWin = Window & { __keys?: KeyTiming[] };
+
+/** In the TV's page: for each Down, the time from the key event to the paint after it. */
+function watchKeys(): void {
+  const w = window as KeysWin;
+  w.__keys = [];
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'ArrowDown') return;
+      const from = document.activeElement;
+      // The frame that shows the move is painted after the next animation frame's callbacks.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.__keys!.push({ ms: performance.now() - e.timeStamp, moved: document.activeElement !== from });
+        }, 0),
+      );
+    },
+    true,
+  );
+}
+
+/** Presses Down `presses` times, each once the previous move is painted; every press must move. */
+export async function timeDownPresses(page: Page, frame: Frame, presses: number): Promise<number[]> {
+  await frame.evaluate(watchKeys);
+  for (let i = 1; i <= presses; i++) {
+    await page.keyboard.press('ArrowDown');
+    await frame.waitForFunction((n) => (window as KeysWin).__keys!.length >= n, i);
+  }
+  const keys = await frame.evaluate(() => (window as KeysWin).__keys!);
+  const unmoved = keys.filter((k) => !k.moved).length;
+  if (unmoved > 0) throw new Error(`${unmoved} of ${presses} Down presses did not move the focus.`);
+  return keys.map((k) => k.ms);
+}
+
+async function attach(page: Page, url: string, mac: string, m3u: string): Promise<void> {
+  const site = await page.context().newPage();
+  await site.goto(`${url}/add-playlist/`);
+  await site.fill('#mac', mac);
+  await site.fill('#name', 'Bench');
+  await site.fill('#url', m3u);
+  await site.click('#add button[type=submit]');
+  await site.waitForSelector('.msg.ok', { timeout: 60_000 });
+  await site.close();
+}
+
+/**
+ * A new TV on Home with playlist `m3u`: the app's own page at 1920×1080, as a TV's browser engine
+ * shows it (the emulator's page around it would add its own painting to every key).
+ */
+export async function tvOnHome(browser: Browser, serviceUrl: string, m3u: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const page = await context.newPage();
+  await page.goto(`${serviceUrl}/`);
+  await page.waitForSelector('#screen-noplaylist.active', { timeout: 30_000 });
+  const mac = (await page.textContent('#npMac'))!.trim();
+  await attach(page, serviceUrl, mac, m3u);
+  await page.keyboard.press('Enter'); // Reload
+  await page.waitForSelector('#screen-home.active', { timeout: 30_000 });
+  return page;
+}
