@@ -37,6 +37,7 @@ interface Window {
   ZV_RECT?: { s: number; ox: number; oy: number; rx: number; ry: number } | null;
   ZV_FIT?: Record<string, unknown>;
   zvFit?: () => void;
+  zvUnmoveBgs?: () => void;
   // Platforms
   ZVAndroid?: ZvAndroidBridge;
   webapis?: {

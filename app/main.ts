@@ -3,6 +3,7 @@ import { installLists } from './catalogue/open-channels.js';
 import { addLateTexts, assembleTable } from './i18n/i18n.js';
 import { installKeyLayers } from './navigation/keys.js';
 import { initNav } from './navigation/nav.js';
+import { installAndroid } from './platform/android.js';
 import { installPlayerScreen } from './playback/player-screen.js';
 import { installTracks } from './playback/track-menu.js';
 import { installVodControls } from './playback/vod-controls.js';
@@ -23,9 +24,12 @@ import { preloadFonts } from './startup/fonts.js';
 import { initPlatform, registerTizenKeys } from './startup/platform.js';
 import { runStartupCheck } from './startup/startup-check.js';
 import { fillSplash, installStatusScreens } from './startup/status-screens.js';
+import { installUpdate } from './startup/update.js';
 import { installBackground } from './ui/backgrounds.js';
 
 function start(): void {
+  // 0. The Android host's player, identity and exit, before anything reads the platform.
+  installAndroid();
   // 1. The server address, and the device relay under every request.
   initServers();
   installRelay();
@@ -57,8 +61,9 @@ function start(): void {
   installSeriesLayout();
   installModal();
   installKidsShow();
-  // 6. The first check. The online-update watcher starts right after it (added with the loader's update step).
+  // 6. The first check, then the online-update watcher and the update notice.
   runStartupCheck(false);
+  installUpdate();
   // Texts needed only once all start-up code has run.
   setTimeout(addLateTexts, 0);
 }

@@ -3,6 +3,8 @@
 //                  and the in-page video libraries in lib/
 //   dist/service/  the service, one module, and the script of its search threads
 //   dist/emulator/ the TV emulator's page and the platform shim it loads into the TV frame
+//   dist/tizen/    the Samsung widget folder (config.xml) holding the packaged copy
+//   dist/webos/    the LG app folder (appinfo.json) holding the packaged copy
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -15,6 +17,11 @@ const DIST = process.env.ZELVO_BUILD_OUT ? resolve(process.env.ZELVO_BUILD_OUT) 
 const WWW = join(DIST, 'www');
 /** The oldest TV engine the app runs on. */
 const TV_TARGET = 'chrome53';
+/** Build settings the app and the loader both read (see app/build-settings.ts). */
+const BUILD_SETTINGS = {
+  __ZV_SERVERS__: JSON.stringify(process.env.ZELVO_TV_SERVERS ?? ''),
+  __ZV_WEBSITE__: JSON.stringify(process.env.ZELVO_TV_WEBSITE ?? ''),
+};
 
 function markup(): string {
   const dir = join(ROOT, 'app/markup');
@@ -38,10 +45,7 @@ async function buildTvApp(): Promise<void> {
     legalComments: 'none',
     logLevel: 'warning',
     // Build settings: ZELVO_TV_SERVERS="http://primary:port,https://secondary", ZELVO_TV_WEBSITE="https://…".
-    define: {
-      __ZV_SERVERS__: JSON.stringify(process.env.ZELVO_TV_SERVERS ?? ''),
-      __ZV_WEBSITE__: JSON.stringify(process.env.ZELVO_TV_WEBSITE ?? ''),
-    },
+    define: BUILD_SETTINGS,
   });
   await build({
     entryPoints: [join(ROOT, 'www/loader.ts')],
@@ -51,6 +55,7 @@ async function buildTvApp(): Promise<void> {
     target: TV_TARGET,
     minify: true,
     logLevel: 'warning',
+    define: BUILD_SETTINGS,
   });
   await build({
     entryPoints: [join(ROOT, 'styles/app.css')],
@@ -132,5 +137,77 @@ async function buildService(): Promise<void> {
   });
 }
 
+/** The app's own version (x.y.z), which both TV stores want in the package. */
+function appVersion(): string {
+  const src = readFileSync(join(ROOT, 'app/startup/platform.ts'), 'utf8');
+  const m = /APP_VERSION = '(\d+\.\d+\.\d+)'/.exec(src);
+  if (!m) throw new Error('APP_VERSION not found in app/startup/platform.ts');
+  return m[1];
+}
+
+const APP_NAME = 'Zelvo Player';
+const TIZEN_PACKAGE = 'ZelvoPlayr';
+const WEBOS_ID = 'tv.zelvo.player';
+
+/** The privileges of the Tizen calls the app makes: the network, the remote's keys, the DUID. */
+const TIZEN_PRIVILEGES = [
+  'http://tizen.org/privilege/internet',
+  'http://tizen.org/privilege/tv.inputdevice',
+  'http://developer.samsung.com/privilege/productinfo',
+];
+
+function tizenConfig(version: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<widget xmlns="http://www.w3.org/ns/widgets" xmlns:tizen="http://tizen.org/ns/widgets" id="http://zelvo.tv/${TIZEN_PACKAGE}" version="${version}" viewmodes="maximized">
+  <tizen:application id="${TIZEN_PACKAGE}.ZelvoPlayer" package="${TIZEN_PACKAGE}" required_version="2.3"/>
+  <tizen:profile name="tv-samsung"/>
+  <content src="index.html"/>
+  <feature name="http://tizen.org/feature/screen.size.all"/>
+  <icon src="img/logo.png"/>
+  <name>${APP_NAME}</name>
+${TIZEN_PRIVILEGES.map((p) => `  <tizen:privilege name="${p}"/>`).join('\n')}
+  <access origin="*" subdomains="true"/>
+  <tizen:setting screen-orientation="landscape" context-menu="disable" background-support="disable" encryption="disable" install-location="auto" hwkey-event="enable"/>
+</widget>
+`;
+}
+
+function webosAppinfo(version: string): string {
+  const info = {
+    id: WEBOS_ID,
+    version,
+    vendor: 'Zelvo',
+    type: 'web',
+    main: 'index.html',
+    title: APP_NAME,
+    icon: 'img/logo.png',
+    largeIcon: 'img/logo.png',
+    resolution: '1920x1080',
+    // Back reaches the app as key 461 instead of the page history.
+    disableBackHistoryAPI: true,
+  };
+  return `${JSON.stringify(info, null, 2)}\n`;
+}
+
+/** The two TV package folders, each with the packaged copy and the platform's manifest. */
+function buildTvPackages(): void {
+  const version = appVersion();
+  const tizen = join(DIST, 'tizen');
+  cpSync(WWW, tizen, { recursive: true });
+  // The TV's own interfaces (AVPlay, product information) come from its webapis script.
+  const page = readFileSync(join(WWW, 'index.html'), 'utf8');
+  const webapis = '<script src="$WEBAPIS/webapis/webapis.js"></script>';
+  writeFileSync(
+    join(tizen, 'index.html'),
+    page.replace(/<head(\s[^>]*)?>/i, (h) => h + webapis),
+  );
+  writeFileSync(join(tizen, 'config.xml'), tizenConfig(version));
+  const webos = join(DIST, 'webos');
+  cpSync(WWW, webos, { recursive: true });
+  writeFileSync(join(webos, 'appinfo.json'), webosAppinfo(version));
+  // The live version's manifest is the service's, not the packages'.
+  for (const dir of [tizen, webos]) rmSync(join(dir, 'release.json'), { force: true });
+}
+
 rmSync(DIST, { recursive: true, force: true });
-await Promise.all([buildTvApp(), buildService(), buildEmulator()]);
+await Promise.all([buildTvApp().then(buildTvPackages), buildService(), buildEmulator()]);

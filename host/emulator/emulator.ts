@@ -57,7 +57,7 @@ const host: EmuHost = {
 };
 window.__zvEmuHost = host;
 
-// Only the tizen profile has a hardware player; its libraries are the service's copies.
+// Only the tizen and android profiles have a hardware player; its libraries are the service's copies.
 function planeVideo(): HTMLVideoElement {
   const v = document.createElement('video');
   v.id = 'emuVideo';
@@ -66,7 +66,8 @@ function planeVideo(): HTMLVideoElement {
   plane.appendChild(v);
   return v;
 }
-const stage = profile.name === 'tizen' ? createStage(planeVideo(), '/emulator/lib/') : null;
+const stage =
+  profile.name === 'tizen' || profile.name === 'android' ? createStage(planeVideo(), '/emulator/lib/') : null;
 if (stage) window.__zvEmuStage = stage;
 const stopStage = () => {
   if (!stage) return;
@@ -109,6 +110,9 @@ function startApp(): void {
   stopStage();
   starts += 1;
   const params = new URLSearchParams({ platform: profile.name, duid, start: `${Date.now()}-${starts}` });
+  // The android profile's older hosts: the calls they lack.
+  const off = q.get('off');
+  if (off) params.set('off', off);
   frame.src = `tv/?${params.toString()}`;
 }
 

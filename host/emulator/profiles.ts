@@ -1,7 +1,7 @@
 // The emulated platforms and their remote controls, shared by the emulator page and the platform
 // shim inside the TV frame. Runs in the TV frame too: no library function newer than Chromium 53.
 
-export type ProfileName = 'desktop' | 'tizen' | 'webos' | 'vidaa';
+export type ProfileName = 'desktop' | 'tizen' | 'webos' | 'vidaa' | 'android';
 
 export interface Profile {
   name: ProfileName;
@@ -65,6 +65,16 @@ export const PROFILES: Profile[] = [
     back: 8,
     playPause: 179,
     defaultDuid: 'emu-vidaa-0001',
+    registrable: null,
+    withheld: [],
+  },
+  {
+    name: 'android',
+    label: 'Android TV',
+    // The host hands Back in as 461.
+    back: 461,
+    playPause: 179,
+    defaultDuid: 'emu-android-0001',
     registrable: null,
     withheld: [],
   },

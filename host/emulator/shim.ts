@@ -1,6 +1,7 @@
 // Makes the TV frame look like the chosen TV to the unchanged app: the platform objects the app
 // tests for, the remote's key codes, a storage of its own per TV, and leaving the app.
 // Runs in the TV frame before anything else, so no library function newer than Chromium 53.
+import { type EmuHostRecord, installAndroidHost, routeHostKeys } from './android.js';
 import { type EmuAvRecord, installAvPlay } from './avplay.js';
 import { installKeys } from './keys.js';
 import { type Profile, type ProfileName, profileFrom } from './profiles.js';
@@ -21,6 +22,8 @@ export interface EmuRecord {
   hidden: string[];
   /** The emulated hardware player's calls (tizen). */
   avplay?: EmuAvRecord;
+  /** The emulated Android host's calls (android). */
+  host?: EmuHostRecord;
 }
 
 /** What the frame tells the emulator page. */
@@ -218,6 +221,8 @@ export function installPlatform(win: Window, search: string): EmuRecord {
   if (profile.name === 'tizen') installTizen(tv);
   else if (profile.name === 'webos') win.PalmSystem = { platformBack: () => tv.exit('platformBack') };
   else if (profile.name === 'vidaa') win.Hisense_GetDeviceID = () => duid;
+  else if (profile.name === 'android') installAndroidHost(tv, q.off ? q.off.split(',') : []);
   installKeys(tv);
+  if (profile.name === 'android') routeHostKeys(tv);
   return record;
 }

@@ -59,8 +59,10 @@ async function openTv(platform: string, o: { app?: boolean; query?: string } = {
     fail(e);
   });
   if (!o.app) {
-    await page.route('**/emulator/tv/app.js', (r) =>
-      r.fulfill({ contentType: 'application/javascript', body: '' }),
+    // The packaged copy's and the served copy's code alike (the loader runs the served one).
+    await page.route(
+      (url) => url.pathname.endsWith('/tv/app.js'),
+      (r) => r.fulfill({ contentType: 'application/javascript', body: '' }),
     );
   }
   await page.goto(`${service.url}/emulator/?platform=${platform}&duid=${duid}${o.query ?? ''}`);

@@ -277,6 +277,12 @@ describe('a primary address that refuses connections', () => {
       env: { ...process.env, ZELVO_BUILD_OUT: out, ZELVO_TV_SERVERS: `http://127.0.0.1:9,${service.url}` },
       stdio: 'ignore',
     });
+    // The package runs the live version the service announces, so that is this build too.
+    execFileSync(process.execPath, [join(ROOT, 'dist/service/main.js'), 'publish', join(out, 'www')], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: 'warn' },
+      stdio: 'ignore',
+    });
   });
   afterAll(() => {
     site?.close();

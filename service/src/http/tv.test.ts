@@ -22,6 +22,7 @@ describe('the TV app files', () => {
     writeFileSync(join(www, 'app.css'), 'body{}');
     writeFileSync(join(www, 'index.html'), '<!doctype html><div id="app-root"></div>');
     writeFileSync(join(www, 'img/home-live.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(www, 'aurora-G7RE2VT7.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
     built = await buildService(
       loadConfig({ DATA_DIR: join(dir, 'data'), LOG_LEVEL: 'silent', ZELVO_BUILD_DIR: join(dir, 'dist') }),
     );
@@ -53,6 +54,10 @@ describe('the TV app files', () => {
     const png = await built.app.inject('/tv/home-live.png?v=2');
     expect(png.headers['content-type']).toBe('image/png');
     expect((await built.app.inject('/tv/home-none.png')).statusCode).toBe(404);
+    // The served style sheet's backgrounds, which it names relative to itself.
+    const jpg = await built.app.inject('/tv/aurora-G7RE2VT7.jpg');
+    expect(jpg.statusCode).toBe(200);
+    expect(jpg.headers['content-type']).toBe('image/jpeg');
     const page = await built.app.inject('/');
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('app-root');

@@ -23,9 +23,9 @@ export async function tvRoutes(app: FastifyInstance, opts: { releases: ReleaseSt
     { schema: { querystring: { type: 'object', properties: { v: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
       const live = opts.releases.liveVersion();
-      const isPicture = req.params.file.endsWith('.png');
+      const isPicture = req.params.file.endsWith('.png') || req.params.file.endsWith('.jpg');
       // The three resources are asked for by version, so a cache may keep each version for good;
-      // pictures always come from the live version.
+      // pictures (the section pictures, the style sheet's backgrounds) come from the live version.
       const version = isPicture || req.query.v === undefined ? live : req.query.v;
       const file = version ? opts.releases.file(version, req.params.file) : null;
       if (!file) {

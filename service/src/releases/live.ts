@@ -19,6 +19,9 @@ export const RELEASE_FILES: Record<string, string> = {
   'app.js': 'application/javascript; charset=utf-8',
 };
 
+/** A picture the style sheet refers to, named by the build after its content. */
+export const STYLE_PICTURE = /^[a-z]+-[A-Z0-9]{8}\.jpg$/;
+
 /** Reads a build folder (with its release.json) as a release; null when there is no build. */
 export function loadRelease(dir: string): Release | null {
   const manifest = join(dir, 'release.json');
@@ -29,6 +32,11 @@ export function loadRelease(dir: string): Release | null {
   for (const [name, type] of Object.entries(RELEASE_FILES)) {
     const file = join(dir, name);
     if (existsSync(file)) files.set(name, { body: readFileSync(file), type });
+  }
+  // The style sheet's pictures (the backgrounds), which it names by content beside itself.
+  for (const name of readdirSync(dir)) {
+    if (STYLE_PICTURE.test(name))
+      files.set(name, { body: readFileSync(join(dir, name)), type: 'image/jpeg' });
   }
   const img = join(dir, 'img');
   if (existsSync(img)) {
