@@ -8,6 +8,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
+import { attachDemo, shown } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 const SHOTS = join(ROOT, 'test-results/screens');
@@ -87,25 +88,12 @@ async function openTv(w: number, h: number): Promise<Tv> {
   };
 }
 
-async function shown(frame: Frame, screen: string, timeout = 20_000): Promise<void> {
-  await frame.waitForSelector(`#${screen}.active`, { timeout });
-}
-
-async function attachDemo(mac: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${service.url}/add-playlist/`);
-  await page.fill('#demo-mac', mac);
-  await page.click('#demo button[type=submit]');
-  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
-  await page.close();
-}
-
 /** A new TV with the demo playlist, on Home. */
 async function tvOnHome(w: number, h: number): Promise<Tv> {
   const tv = await openTv(w, h);
   await shown(tv.frame, 'screen-noplaylist');
   tv.mac = (await tv.frame.textContent('#npMac'))!.trim();
-  await attachDemo(tv.mac);
+  await attachDemo(browser, service.url, tv.mac);
   await tv.press('Enter'); // Reload
   await shown(tv.frame, 'screen-home');
   expect(await tv.focused()).toBe('homeTileLive');

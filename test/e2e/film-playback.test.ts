@@ -11,6 +11,7 @@ import type { EmuStage } from '../../host/emulator/stage.js';
 import { FILMS } from '../../service/demo/catalogue.js';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
+import { attachDemo, shown } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 const SHOTS = join(ROOT, 'test-results/screens');
@@ -83,19 +84,6 @@ async function openTv(platform: string, w: number, h: number): Promise<Tv> {
   };
 }
 
-async function shown(frame: Frame, screen: string, timeout = 20_000): Promise<void> {
-  await frame.waitForSelector(`#${screen}.active`, { timeout });
-}
-
-async function attach(mac: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${service.url}/add-playlist/`);
-  await page.fill('#demo-mac', mac);
-  await page.click('#demo button[type=submit]');
-  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
-  await page.close();
-}
-
 /** Waits until the film plays past `sec` seconds. */
 async function playingPast(tv: Tv, sec: number): Promise<void> {
   const until = Date.now() + START_MS;
@@ -147,7 +135,7 @@ describe.each([
   beforeAll(async () => {
     tv = await openTv(platform, w, h);
     await shown(tv.frame, 'screen-noplaylist');
-    await attach((await tv.frame.textContent('#npMac'))!.trim());
+    await attachDemo(browser, service.url, (await tv.frame.textContent('#npMac'))!.trim());
     await tv.press('Enter');
     await shown(tv.frame, 'screen-home');
   });

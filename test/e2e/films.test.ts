@@ -10,6 +10,7 @@ import type { EmuAvRecord } from '../../host/emulator/avplay.js';
 import { FILM_CATEGORIES, FILMS } from '../../service/demo/catalogue.js';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
+import { attachDemo, shown } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 const SHOTS = join(ROOT, 'test-results/screens');
@@ -102,23 +103,10 @@ async function openTv(platform: string, w: number, h: number): Promise<Tv> {
   };
 }
 
-async function shown(frame: Frame, screen: string, timeout = 20_000): Promise<void> {
-  await frame.waitForSelector(`#${screen}.active`, { timeout });
-}
-
-async function attach(mac: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${service.url}/add-playlist/`);
-  await page.fill('#demo-mac', mac);
-  await page.click('#demo button[type=submit]');
-  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
-  await page.close();
-}
-
 async function toHome(tv: Tv): Promise<void> {
   await shown(tv.frame, 'screen-noplaylist');
   const mac = (await tv.frame.textContent('#npMac'))!.trim();
-  await attach(mac);
+  await attachDemo(browser, service.url, mac);
   await tv.press('Enter');
   await shown(tv.frame, 'screen-home');
 }

@@ -9,6 +9,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
+import { attachDemo, shown } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 const SHOTS = join(ROOT, 'test-results/screens');
@@ -58,19 +59,6 @@ async function openTv(w: number, h: number): Promise<Tv> {
     focused: () => frame.evaluate(() => document.activeElement?.id ?? ''),
     text: async (selector) => ((await frame.textContent(selector)) ?? '').trim(),
   };
-}
-
-async function shown(frame: Frame, screen: string, timeout = 20_000): Promise<void> {
-  await frame.waitForSelector(`#${screen}.active`, { timeout });
-}
-
-async function attachDemo(mac: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${service.url}/add-playlist/`);
-  await page.fill('#demo-mac', mac);
-  await page.click('#demo button[type=submit]');
-  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
-  await page.close();
 }
 
 /** The language panel's highlighted row code, or null when the panel is not open. */
@@ -169,7 +157,7 @@ describe.each([
     expect(await tv.text('#npTitle')).toBe('Ihre MAC-Adresse ist mit keiner IPTV-Liste verknüpft');
     expect(await tv.text('#npReloadBtn')).toBe('Neu laden / Erneut versuchen');
 
-    await attachDemo(mac);
+    await attachDemo(browser, service.url, mac);
     expect(await tv.focused()).toBe('npReloadBtn');
     await tv.press('Enter');
     await shown(tv.frame, 'screen-home');

@@ -13,6 +13,7 @@ import { CHANNELS, LIVE_CATEGORIES } from '../../service/demo/catalogue.js';
 import { programmes } from '../../service/demo/xmltv.js';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
+import { shown } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 const SHOTS = join(ROOT, 'test-results/screens');
@@ -126,10 +127,6 @@ async function openTv(
     av: () => frame.evaluate(() => JSON.parse(JSON.stringify((window as FrameWin).__zvEmu!.avplay))),
     plane: () => page.evaluate(() => (window as EmuWin).__zvEmuStage!.status()),
   };
-}
-
-async function shown(frame: Frame, screen: string, timeout = 20_000): Promise<void> {
-  await frame.waitForSelector(`#${screen}.active`, { timeout });
 }
 
 /** The website, as its user fills it: the demo button, or the M3U address of another output. */

@@ -9,6 +9,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
+import { shown } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 const SHOTS = join(ROOT, 'test-results/screens');
@@ -82,10 +83,6 @@ async function tvFrame(page: Page): Promise<Frame> {
   const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
   if (!frame) throw new Error('no TV frame');
   return frame;
-}
-
-async function shown(frame: Frame, screen: string, timeout = 20_000): Promise<void> {
-  await frame.waitForSelector(`#${screen}.active`, { timeout });
 }
 
 /** The website, as its user fills it: the demo button, or the demo's HLS output under another name. */

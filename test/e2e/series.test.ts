@@ -12,6 +12,7 @@ import type { EmuStage } from '../../host/emulator/stage.js';
 import { SERIES } from '../../service/demo/catalogue.js';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
+import { shown } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 const SHOTS = join(ROOT, 'test-results/screens');
@@ -107,10 +108,6 @@ async function openTv(w: number, h: number): Promise<Tv> {
     av: () => frame.evaluate(() => JSON.parse(JSON.stringify((window as FrameWin).__zvEmu!.avplay))),
     plane: () => page.evaluate(() => (window as EmuWin).__zvEmuStage!.status()),
   };
-}
-
-async function shown(frame: Frame, screen: string, timeout = 20_000): Promise<void> {
-  await frame.waitForSelector(`#${screen}.active`, { timeout });
 }
 
 async function toHome(tv: Tv): Promise<void> {

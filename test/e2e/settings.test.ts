@@ -8,6 +8,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
+import { attachDemo } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 const SHOTS = join(ROOT, 'test-results/screens');
@@ -64,15 +65,6 @@ async function openTv(platform: string, w: number, h: number): Promise<Tv> {
   };
 }
 
-async function attach(mac: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${service.url}/add-playlist/`);
-  await page.fill('#demo-mac', mac);
-  await page.click('#demo button[type=submit]');
-  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
-  await page.close();
-}
-
 /** HH:MM at UTC+h, now and a moment later (the minute may turn while the keys go in). */
 function utcPlus(h: number): string[] {
   const at = (ms: number): string => new Date(ms + h * 3600000).toISOString().slice(11, 16);
@@ -86,7 +78,7 @@ describe.each([
   it('steps its rows by remote, moving the clock and the background at once', async () => {
     const tv = await openTv(platform, w, h);
     await tv.frame.waitForSelector('#screen-noplaylist.active', { timeout: 20_000 });
-    await attach((await tv.frame.textContent('#npMac'))!.trim());
+    await attachDemo(browser, service.url, (await tv.frame.textContent('#npMac'))!.trim());
     await tv.press('Enter');
     await tv.frame.waitForSelector('#screen-home.active', { timeout: 20_000 });
     // The first playlist stands on Home with the glass prism behind it.

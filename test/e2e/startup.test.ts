@@ -11,6 +11,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
+import { attachDemo, shown } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 const SHOTS = join(ROOT, 'test-results/screens');
@@ -68,20 +69,6 @@ async function openTv(
   };
 }
 
-async function shown(frame: Frame, screen: string, timeout = 20_000): Promise<void> {
-  await frame.waitForSelector(`#${screen}.active`, { timeout });
-}
-
-/** What a user does on the website: attach the demo playlist to the MAC the TV shows. */
-async function attachDemo(mac: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${service.url}/add-playlist/`);
-  await page.fill('#demo-mac', mac);
-  await page.click('#demo button[type=submit]');
-  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
-  await page.close();
-}
-
 describe.each([
   ['tizen', 1920, 1080],
   ['tizen', 1280, 720],
@@ -115,7 +102,7 @@ describe.each([
   });
 
   it('lands on Home after the playlist is attached and Reload is pressed', async () => {
-    await attachDemo(mac);
+    await attachDemo(browser, service.url, mac);
     await tv.press('Enter');
     await shown(tv.frame, 'screen-home');
     expect(await tv.focused()).toBe('homeTileLive');
