@@ -8,26 +8,14 @@ vi.mock('../playback/vod-controls.js', () => ({
   zvVodRes: vi.fn(() => ''),
 }));
 
-import { SMART_TREND } from '../catalogue/labels.js';
 import { showAddress } from '../catalogue/memory.js';
-import type { EpisodeRecord, PagedIndex } from '../catalogue/records.js';
-import {
-  setCurrentCategory,
-  setCurrentCategoryOrder,
-  setCurrentChannels,
-  setCurrentKind,
-  setCurrentPaged,
-  setCurrentSeason,
-  setCurrentSeriesShow,
-  setCurrentSeriesShows,
-  setCurrentSrc,
-} from '../catalogue/section-state.js';
+import type { EpisodeRecord } from '../catalogue/records.js';
 import { engine } from '../playback/fake-engine.js';
 import { currentPlayerChannel } from '../playback/player-screen.js';
 import { vodDuration, vodTime, zvVodRes } from '../playback/vod-controls.js';
-import { type FakeXhr, flush } from '../server/fake-xhr.js';
-import { isShown, showScreen } from '../startup/screens.js';
-import { EP_HOLE, renderChannelsBody } from './channels.js';
+import type { FakeXhr } from '../server/fake-xhr.js';
+import { isShown } from '../startup/screens.js';
+import { EP_HOLE } from './channels.js';
 import {
   AREA_PLAYING,
   EP_PREVIEW_MS,
@@ -37,8 +25,9 @@ import {
 } from './episode-preview.js';
 import { enterHome } from './home.js';
 import { bootScreens, fit, freshState, KEY, press, text } from './live-fixture.js';
+import { openSeriesShow } from './series-fixture.js';
 import { installSeriesLayout } from './series-layout.js';
-import { clearShowPage, openShowEpisodes } from './show-page.js';
+import { clearShowPage } from './show-page.js';
 
 let fake: typeof FakeXhr;
 beforeAll(() => {
@@ -67,23 +56,7 @@ const episodes: EpisodeRecord[] = [1, 2, 3].map((n) => ({
   episode: n,
 }));
 
-async function openShow(): Promise<void> {
-  const paged: PagedIndex<unknown> = { paged: true, categories: ['Drama'], counts: {}, newest: [], total: 1 };
-  setCurrentKind('series');
-  setCurrentSrc('series');
-  setCurrentChannels([]);
-  setCurrentSeriesShows([]);
-  setCurrentPaged(paged);
-  setCurrentCategoryOrder(null);
-  setCurrentCategory(SMART_TREND);
-  setCurrentSeason(null);
-  setCurrentSeriesShow(null);
-  showScreen('screen-channels');
-  renderChannelsBody();
-  openShowEpisodes('Drama', 'The Show', null);
-  fake.sent[fake.sent.length - 1].respond(200, JSON.stringify(episodes));
-  await flush();
-}
+const openShow = () => openSeriesShow(fake, episodes);
 
 const area = () => document.querySelector('.zv-sp-picture') as HTMLElement;
 const hole = () => document.getElementById('screen-channels')!.classList.contains(EP_HOLE);

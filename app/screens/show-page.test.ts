@@ -3,24 +3,11 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../playback/engine.js', () => import('../playback/fake-engine.js'));
 vi.mock('../playback/av.js', () => import('../playback/fake-engine.js'));
 
-import { SMART_TREND } from '../catalogue/labels.js';
-import type { EpisodeRecord, PagedIndex } from '../catalogue/records.js';
-import {
-  currentSeason,
-  setCurrentCategory,
-  setCurrentCategoryOrder,
-  setCurrentChannels,
-  setCurrentKind,
-  setCurrentPaged,
-  setCurrentSeason,
-  setCurrentSeriesShow,
-  setCurrentSeriesShows,
-  setCurrentSrc,
-} from '../catalogue/section-state.js';
-import { type FakeXhr, flush } from '../server/fake-xhr.js';
-import { showScreen } from '../startup/screens.js';
-import { renderChannelsBody } from './channels.js';
+import type { EpisodeRecord } from '../catalogue/records.js';
+import { currentSeason } from '../catalogue/section-state.js';
+import type { FakeXhr } from '../server/fake-xhr.js';
 import { bootScreens, freshState, KEY, press, text } from './live-fixture.js';
+import { openSeriesShow } from './series-fixture.js';
 import { installSeriesLayout } from './series-layout.js';
 import {
   clearShowPage,
@@ -29,7 +16,6 @@ import {
   episodeLabel,
   metaLine,
   NO_PLOT,
-  openShowEpisodes,
   seasonEpisodes,
   seasonsOf,
 } from './show-page.js';
@@ -56,24 +42,7 @@ function ep(over: Partial<EpisodeRecord> = {}): EpisodeRecord {
   };
 }
 
-/** The Series grid on show, then the show opened and its episodes answered. */
-async function openShow(eps: EpisodeRecord[], name = 'The Show'): Promise<void> {
-  const paged: PagedIndex<unknown> = { paged: true, categories: ['Drama'], counts: {}, newest: [], total: 1 };
-  setCurrentKind('series');
-  setCurrentSrc('series');
-  setCurrentChannels([]);
-  setCurrentSeriesShows([]);
-  setCurrentPaged(paged);
-  setCurrentCategoryOrder(null);
-  setCurrentCategory(SMART_TREND);
-  setCurrentSeason(null);
-  setCurrentSeriesShow(null);
-  showScreen('screen-channels');
-  renderChannelsBody();
-  openShowEpisodes('Drama', name, null);
-  fake.sent[fake.sent.length - 1].respond(200, JSON.stringify(eps));
-  await flush();
-}
+const openShow = (eps: EpisodeRecord[], name?: string) => openSeriesShow(fake, eps, name);
 
 const seasonRows = () =>
   Array.prototype.slice
