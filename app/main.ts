@@ -3,7 +3,6 @@ import { installLists } from './catalogue/open-channels.js';
 import { addLateTexts, assembleTable } from './i18n/i18n.js';
 import { installKeyLayers } from './navigation/keys.js';
 import { initNav } from './navigation/nav.js';
-import { installAndroid } from './platform/android.js';
 import { installPlayerScreen } from './playback/player-screen.js';
 import { installTracks } from './playback/track-menu.js';
 import { installVodControls } from './playback/vod-controls.js';
@@ -28,8 +27,6 @@ import { installUpdate } from './startup/update.js';
 import { installBackground } from './ui/backgrounds.js';
 
 function start(): void {
-  // 0. The Android host's player, identity and exit, before anything reads the platform.
-  installAndroid();
   // 1. The server address, and the device relay under every request.
   initServers();
   installRelay();

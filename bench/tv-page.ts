@@ -71,5 +71,10 @@ export async function tvOnHome(browser: Browser, serviceUrl: string, m3u: string
   await attach(page, serviceUrl, mac, m3u);
   await page.keyboard.press('Enter'); // Reload
   await page.waitForSelector('#screen-home.active', { timeout: 30_000 });
+  // A new TV meets the update notice on its first Home; OK closes it and focuses Live TV again.
+  await page.waitForSelector('#zvUpdateNotice', { state: 'visible', timeout: 10_000 });
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#zvUpdateNotice', { state: 'hidden', timeout: 10_000 });
+  await page.waitForFunction(() => document.activeElement?.id === 'homeTileLive', null, { timeout: 10_000 });
   return page;
 }

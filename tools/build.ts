@@ -57,6 +57,16 @@ async function buildTvApp(): Promise<void> {
     logLevel: 'warning',
     define: BUILD_SETTINGS,
   });
+  // The Android host's adapter, which the start page loads before the loader.
+  await build({
+    entryPoints: [join(ROOT, 'app/platform/android-start.ts')],
+    outfile: join(WWW, 'android.js'),
+    bundle: true,
+    format: 'iife',
+    target: TV_TARGET,
+    minify: true,
+    logLevel: 'warning',
+  });
   await build({
     entryPoints: [join(ROOT, 'styles/app.css')],
     outfile: join(WWW, 'app.css'),

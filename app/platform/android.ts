@@ -1,7 +1,7 @@
 // The Android host's player, identity and exit behind the small part of the TV interface the app
 // already uses on Tizen (`webapis.avplay`, `webapis.productinfo`, `tizen.application`), so the
-// playback engine, the device identity and leaving the app run unchanged. Without the host bridge
-// this does nothing.
+// playback engine, the device identity and leaving the app run unchanged. The start page runs it
+// as its own script before the loader (android-start.ts); without the host bridge it does nothing.
 
 type Cb = ((...args: unknown[]) => void) | null;
 type Listener = { [event: string]: unknown };

@@ -134,7 +134,10 @@ describe('the update notice', () => {
   it('shows once per app version, owns the keys, and goes back to Home when closed', async () => {
     const { update, home, keys, platform } = await load();
     update.installUpdate();
-    update.showUpdateNotice();
+    // Home offers it at each entry and asks whether it is open.
+    const [offer, isOpen] = vi.mocked(home.setUpdateNotice).mock.calls[0];
+    expect(isOpen?.()).toBe(false);
+    offer?.();
     const notice = document.getElementById('zvUpdateNotice') as HTMLElement;
     expect(notice.hidden).toBe(false);
     expect(notice.textContent).toContain(`Zelvo Player ${platform.SHOW_VERSION} is installed`);
@@ -142,6 +145,7 @@ describe('the update notice', () => {
       update.UPDATE_NOTES.map((n) => `✓${n}`),
     );
     expect(document.activeElement?.id).toBe('zvUpdateOk');
+    expect(isOpen?.()).toBe(true);
 
     const layer = keys.keyActions.updateNoticeLayer as (ev: KeyboardEvent) => boolean;
     // Other keys are taken and do nothing.
@@ -152,6 +156,7 @@ describe('the update notice', () => {
     expect(notice.hidden).toBe(true);
     expect(localStorage.getItem(update.SEEN_VERSION_KEY)).toBe(platform.APP_VERSION);
     expect(home.enterHome).toHaveBeenCalledWith('live');
+    expect(isOpen?.()).toBe(false);
     expect(layer(new KeyboardEvent('keydown', { keyCode: 40 }))).toBe(false);
 
     update.showUpdateNotice();

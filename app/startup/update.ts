@@ -161,15 +161,9 @@ function noticeKeys(ev: KeyboardEvent): boolean {
   return true;
 }
 
-/**
- * Whether Home offers the notice. Off for now: a fresh TV would meet it on its first Home, and the
- * browser suites that walk Home from a fresh TV do not close it yet.
- */
-export const OFFER_NOTICE_ON_HOME = false;
-
 /** Wires the notice into Home and the key layers, and starts the watcher. */
 export function installUpdate(): void {
-  if (OFFER_NOTICE_ON_HOME) setUpdateNotice(showUpdateNotice, () => updateNoticeOpen);
+  setUpdateNotice(showUpdateNotice, () => updateNoticeOpen);
   setKeyActions({ updateNoticeLayer: noticeKeys });
   autoUpdate();
 }

@@ -3,15 +3,12 @@
 // section, the account screen's colour keys, and Exit leaving without a question.
 // Screenshots go to test-results/screens/.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-import { attachDemo, shown } from './tv.js';
+import { demoToHome, openEmulator, SHOTS, shown } from './tv.js';
 
-const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
 const LIST_PATH = '/api/channels/public';
 const RAIL = [
   'sideHomeBtn',
@@ -54,30 +51,25 @@ interface Tv {
 }
 
 async function openTv(w: number, h: number): Promise<Tv> {
-  const duid = `account-${Date.now()}-${++tvCount}`;
-  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
   const listRequests: string[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === LIST_PATH) listRequests.push(r.url());
+  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+    platform: 'tizen',
+    w,
+    h,
+    duid: `account-${Date.now()}-${++tvCount}`,
+    before: async (p) => {
+      p.on('request', (r) => {
+        if (new URL(r.url()).pathname === LIST_PATH) listRequests.push(r.url());
+      });
+    },
   });
-  await page.goto(`${service.url}/emulator/?platform=tizen&w=${w}&h=${h}&duid=${duid}`);
-  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
-  if (!frame) throw new Error('no TV frame');
   return {
     page,
     frame,
     mac: '',
     listRequests,
-    press: async (key, times = 1) => {
-      for (let i = 0; i < times; i++) await page.keyboard.press(key);
-      expect(errors).toEqual([]);
-    },
-    shot: async (name) => {
-      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
-    },
+    press,
+    shot,
     focused: () => frame.evaluate(() => document.activeElement?.id ?? ''),
     screen: () => frame.evaluate(() => document.querySelector('#app-root .screen.active')?.id ?? ''),
     toast: async (text) => {
@@ -91,11 +83,7 @@ async function openTv(w: number, h: number): Promise<Tv> {
 /** A new TV with the demo playlist, on Home. */
 async function tvOnHome(w: number, h: number): Promise<Tv> {
   const tv = await openTv(w, h);
-  await shown(tv.frame, 'screen-noplaylist');
-  tv.mac = (await tv.frame.textContent('#npMac'))!.trim();
-  await attachDemo(browser, service.url, tv.mac);
-  await tv.press('Enter'); // Reload
-  await shown(tv.frame, 'screen-home');
+  tv.mac = await demoToHome(browser, service.url, tv);
   expect(await tv.focused()).toBe('homeTileLive');
   return tv;
 }

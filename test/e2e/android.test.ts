@@ -12,6 +12,7 @@ import type { EmuStage } from '../../host/emulator/stage.js';
 import { demoPlaylistUrl } from '../../service/demo/index.js';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
+import { closeUpdateNotice } from './tv.js';
 
 const START_MS = 40_000;
 /** The app's own version, which an older host without `appVersion` reports. */
@@ -99,6 +100,7 @@ describe('the app in the Android host', () => {
     await attach(macOf(duid), demoPlaylistUrl(service.url, 'blocked'));
     await page.keyboard.press('Enter'); // Reload
     await shown('screen-home');
+    await closeUpdateNotice(page, frame);
     await page.keyboard.press('Enter'); // Live
     await frame.waitForSelector('#screen-channels.active .zv-ch-row', { timeout: 60_000 });
     const relays = (await host()).relays;
@@ -173,5 +175,43 @@ describe('the app in an older Android host', () => {
     expect(sent[0].appVersion).toBe(APP_VERSION);
     expect(oldErrors).toEqual([]);
     await context.close();
+  });
+});
+
+describe('the start page in the Android host', () => {
+  it('puts the adapter in place before the loader, with no application code run', async () => {
+    const context = await browser.newContext({ viewport: { width: W + 420, height: H + 160 } });
+    try {
+      const p = await context.newPage();
+      // The packaged copy's and the served copy's code alike: nothing of the app runs.
+      await p.route(
+        (url) => url.pathname.endsWith('/tv/app.js'),
+        (r) => r.fulfill({ contentType: 'application/javascript', body: '' }),
+      );
+      const id = `${duid}-start`;
+      await p.goto(`${service.url}/emulator/?platform=android&w=${W}&h=${H}&duid=${id}`);
+      const f = (await (await p.waitForSelector('#emuFrame')).contentFrame())!;
+      await f.waitForFunction(() => !!window.ZV_SOURCE && document.readyState === 'complete');
+      const got = await f.evaluate(() => ({
+        scripts: Array.from(document.querySelectorAll('script[src]'))
+          .map((s) => s.getAttribute('src'))
+          .filter((s) => s === 'android.js' || s === 'loader.js'),
+        avplay: typeof window.webapis?.avplay?.open,
+        duid: typeof window.webapis?.productinfo?.getDuid,
+        exit: typeof window.tizen?.application?.getCurrentApplication,
+        callbacks: [typeof window.__zvAvCb, typeof window.__zvKey],
+        mac: window.ZV_DEVICE_MAC,
+      }));
+      expect(got).toEqual({
+        scripts: ['android.js', 'loader.js'],
+        avplay: 'function',
+        duid: 'function',
+        exit: 'function',
+        callbacks: ['function', 'function'],
+        mac: macOf(id),
+      });
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -3,7 +3,6 @@
 // the resume question on the next opening, and leaving the app mid-film, which comes back to Home
 // with the film still offering to continue. Screenshots go to test-results/screens/.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fmtTime } from '../../app/ui/time.js';
@@ -11,10 +10,8 @@ import type { EmuStage } from '../../host/emulator/stage.js';
 import { FILMS } from '../../service/demo/catalogue.js';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-import { attachDemo, shown } from './tv.js';
+import { demoToHome, openEmulator, SHOTS, shown } from './tv.js';
 
-const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
 const START_MS = 40_000;
 const POS_KEY = 'zv_vod_pos';
 
@@ -48,24 +45,17 @@ interface Tv {
 }
 
 async function openTv(platform: string, w: number, h: number): Promise<Tv> {
-  const duid = `filmplay-${Date.now()}-${++tvCount}`;
-  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${service.url}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${duid}`);
-  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
-  if (!frame) throw new Error('no TV frame');
+  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+    platform,
+    w,
+    h,
+    duid: `filmplay-${Date.now()}-${++tvCount}`,
+  });
   return {
     page,
     frame,
-    press: async (key, times = 1) => {
-      for (let i = 0; i < times; i++) await page.keyboard.press(key);
-      expect(errors).toEqual([]);
-    },
-    shot: async (name) => {
-      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `film-${name}-${w}x${h}.png`) });
-    },
+    press,
+    shot: (name) => shot(`film-${name}`),
     position: () =>
       platform === 'tizen'
         ? page.evaluate(() => (window as EmuWin).__zvEmuStage!.status().time)
@@ -134,10 +124,7 @@ describe.each([
 
   beforeAll(async () => {
     tv = await openTv(platform, w, h);
-    await shown(tv.frame, 'screen-noplaylist');
-    await attachDemo(browser, service.url, (await tv.frame.textContent('#npMac'))!.trim());
-    await tv.press('Enter');
-    await shown(tv.frame, 'screen-home');
+    await demoToHome(browser, service.url, tv);
   });
   afterAll(async () => {
     await tv?.page.context().close();

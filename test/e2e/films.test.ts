@@ -3,17 +3,14 @@
 // opening, the film page with the details from the service, Play, and Back to the same card.
 // Screenshots go to test-results/screens/.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
 import { FILM_CATEGORIES, FILMS } from '../../service/demo/catalogue.js';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-import { attachDemo, shown } from './tv.js';
+import { demoToHome, openEmulator, SHOTS, shown } from './tv.js';
 
-const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
 const LIST_PATH = '/api/channels/public';
 const INFO_PATH = '/api/channels/movie-info';
 
@@ -55,42 +52,37 @@ interface Tv {
 }
 
 async function openTv(platform: string, w: number, h: number): Promise<Tv> {
-  const duid = `films-${Date.now()}-${++tvCount}`;
-  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
   const answers = new Map<string, unknown>();
   const categoryRequests: string[] = [];
-  page.on('request', (r) => {
-    const u = new URL(r.url());
-    if (u.pathname === LIST_PATH && u.searchParams.get('category') !== null)
-      categoryRequests.push(u.searchParams.get('category')!);
+  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+    platform,
+    w,
+    h,
+    duid: `films-${Date.now()}-${++tvCount}`,
+    before: async (p) => {
+      p.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname === LIST_PATH && u.searchParams.get('category') !== null)
+          categoryRequests.push(u.searchParams.get('category')!);
+      });
+      p.on('response', async (r) => {
+        const u = new URL(r.url());
+        if (u.pathname !== LIST_PATH || u.searchParams.get('kind') !== 'movie') return;
+        try {
+          answers.set(u.searchParams.get('category') ?? '', await r.json());
+        } catch {
+          // a cancelled answer has no body
+        }
+      });
+    },
   });
-  page.on('response', async (r) => {
-    const u = new URL(r.url());
-    if (u.pathname !== LIST_PATH || u.searchParams.get('kind') !== 'movie') return;
-    try {
-      answers.set(u.searchParams.get('category') ?? '', await r.json());
-    } catch {
-      // a cancelled answer has no body
-    }
-  });
-  await page.goto(`${service.url}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${duid}`);
-  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
-  if (!frame) throw new Error('no TV frame');
   return {
     page,
     frame,
     answers,
     categoryRequests,
-    press: async (key, times = 1) => {
-      for (let i = 0; i < times; i++) await page.keyboard.press(key);
-      expect(errors).toEqual([]);
-    },
-    shot: async (name) => {
-      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `films-${name}-${w}x${h}.png`) });
-    },
+    press,
+    shot: (name) => shot(`films-${name}`),
     card: () =>
       frame.evaluate(() => {
         const a = document.activeElement;
@@ -101,14 +93,6 @@ async function openTv(platform: string, w: number, h: number): Promise<Tv> {
     selectedCategory: () =>
       frame.evaluate(() => document.querySelector('.zv-cat-row.is-sel .zv-cat-label')?.textContent ?? ''),
   };
-}
-
-async function toHome(tv: Tv): Promise<void> {
-  await shown(tv.frame, 'screen-noplaylist');
-  const mac = (await tv.frame.textContent('#npMac'))!.trim();
-  await attachDemo(browser, service.url, mac);
-  await tv.press('Enter');
-  await shown(tv.frame, 'screen-home');
 }
 
 /** The labels of the built cards, with their ranking figures. */
@@ -134,7 +118,7 @@ describe.each([
 
   beforeAll(async () => {
     tv = await openTv(platform, w, h);
-    await toHome(tv);
+    await demoToHome(browser, service.url, tv);
   });
   afterAll(async () => {
     await tv?.page.context().close();

@@ -4,12 +4,11 @@
 // test-results/screens/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-
-const SHOTS = join(import.meta.dirname, '../..', 'test-results/screens');
+import { demoToHome, type EmulatorTv, openEmulator, SHOTS } from './tv.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -25,31 +24,24 @@ afterAll(async () => {
   await service?.stop();
 });
 
-interface Tv {
-  page: Page;
-  frame: Frame;
-  errors: string[];
-}
-
-async function openTv(platform: string, w: number, h: number, screenPct?: number): Promise<Tv> {
+async function openTv(platform: string, w: number, h: number, screenPct?: number): Promise<EmulatorTv> {
   const duid = `fit-${Date.now()}-${++tvCount}`;
-  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
-  if (screenPct !== undefined) {
-    // The emulator keeps each TV's storage under its profile and DUID.
-    await context.addInitScript(
-      ([key, pct]) => {
-        localStorage.setItem(key, JSON.stringify({ screenPct: pct }));
-      },
-      [`zvemu|l|${platform}|${duid}|zv_settings`, screenPct] as const,
-    );
-  }
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${service.url}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${duid}`);
-  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
-  if (!frame) throw new Error('no TV frame');
-  return { page, frame, errors };
+  return openEmulator(browser, service.url, {
+    platform,
+    w,
+    h,
+    duid,
+    before: async (page) => {
+      if (screenPct === undefined) return;
+      // The emulator keeps each TV's storage under its profile and DUID.
+      await page.addInitScript(
+        ([key, pct]) => {
+          localStorage.setItem(key, JSON.stringify({ screenPct: pct }));
+        },
+        [`zvemu|l|${platform}|${duid}|zv_settings`, screenPct] as const,
+      );
+    },
+  });
 }
 
 interface Look {
@@ -76,7 +68,7 @@ function look(frame: Frame): Promise<Look> {
   });
 }
 
-async function shot(tv: Tv, name: string): Promise<void> {
+async function shot(tv: EmulatorTv, name: string): Promise<void> {
   await (await tv.page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -105,16 +97,7 @@ describe('fitting in the emulator', () => {
 
   it('an Android TV at 90 % centres the canvas, frames nothing round Home, and bands the live preview', async () => {
     const tv = await openTv('android', 1280, 720, 90);
-    await tv.frame.waitForSelector('#screen-noplaylist.active', { timeout: 20_000 });
-    const mac = (await tv.frame.textContent('#npMac'))!.trim();
-    const site = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await site.goto(`${service.url}/add-playlist/`);
-    await site.fill('#demo-mac', mac);
-    await site.click('#demo button[type=submit]');
-    await site.waitForSelector('.msg.ok', { timeout: 30_000 });
-    await site.close();
-    await tv.page.keyboard.press('Enter'); // Reload
-    await tv.frame.waitForSelector('#screen-home.active', { timeout: 20_000 });
+    await demoToHome(browser, service.url, tv);
 
     const home = await look(tv.frame);
     // 0.6 = 2/3 × 90 %, centred: (1280 − 1152) / 2 and (720 − 648) / 2.

@@ -4,15 +4,11 @@
 // language button, the MAC and web addresses still written left to right. Screenshots go to
 // test-results/screens/.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-import { attachDemo, shown } from './tv.js';
-
-const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
+import { attachDemo, closeUpdateNotice, openEmulator, SHOTS, shown } from './tv.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -38,24 +34,17 @@ interface Tv {
 }
 
 async function openTv(w: number, h: number): Promise<Tv> {
-  const duid = `languages-${Date.now()}-${++tvCount}`;
-  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${service.url}/emulator/?platform=tizen&w=${w}&h=${h}&duid=${duid}`);
-  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
-  if (!frame) throw new Error('no TV frame');
+  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+    platform: 'tizen',
+    w,
+    h,
+    duid: `languages-${Date.now()}-${++tvCount}`,
+  });
   return {
     page,
     frame,
-    press: async (key, times = 1) => {
-      for (let i = 0; i < times; i++) await page.keyboard.press(key);
-      expect(errors).toEqual([]);
-    },
-    shot: async (name) => {
-      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
-    },
+    press,
+    shot,
     focused: () => frame.evaluate(() => document.activeElement?.id ?? ''),
     text: async (selector) => ((await frame.textContent(selector)) ?? '').trim(),
   };
@@ -161,6 +150,7 @@ describe.each([
     expect(await tv.focused()).toBe('npReloadBtn');
     await tv.press('Enter');
     await shown(tv.frame, 'screen-home');
+    await closeUpdateNotice(tv.page, tv.frame, (key) => tv.press(key));
     const labels = await tv.frame.$$eval('#homeTiles .zv-tile-label', (els) => els.map((e) => e.textContent));
     expect(labels).toEqual(['Live TV', 'Movies', 'Series', 'Kids']);
     expect(await tv.text('#homeRefresh')).toBe('Refresh');

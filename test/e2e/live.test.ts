@@ -4,7 +4,6 @@
 // the parental lock, the list kept for the next opening, a channel that cannot play, and the in-page
 // preview of a TV without a hardware player. Screenshots go to test-results/screens/.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
@@ -13,10 +12,8 @@ import { CHANNELS, LIVE_CATEGORIES } from '../../service/demo/catalogue.js';
 import { programmes } from '../../service/demo/xmltv.js';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-import { shown } from './tv.js';
+import { attachM3u, demoHlsUrl, demoToHome, openEmulator, SHOTS, shown } from './tv.js';
 
-const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
 /** The TVs' own time zone, away from the machine's, so guide times are shown in the TV's zone. */
 const TV_ZONE = 'Asia/Kolkata';
 /** A demo channel starts slowly the first time (the HLS one in about ten seconds). */
@@ -74,35 +71,28 @@ async function openTv(
   h: number,
   before?: (page: Page) => Promise<void>,
 ): Promise<Tv> {
-  const duid = `live-${Date.now()}-${++tvCount}`;
-  const context = await browser.newContext({
-    viewport: { width: w + 420, height: h + 160 },
-    timezoneId: TV_ZONE,
-  });
-  const page = await context.newPage();
-  await before?.(page);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
   const listRequests: string[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === LIST_PATH) listRequests.push(r.url());
+  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+    platform,
+    w,
+    h,
+    duid: `live-${Date.now()}-${++tvCount}`,
+    context: { timezoneId: TV_ZONE },
+    before: async (p) => {
+      await before?.(p);
+      p.on('request', (r) => {
+        if (new URL(r.url()).pathname === LIST_PATH) listRequests.push(r.url());
+      });
+    },
   });
-  await page.goto(`${service.url}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${duid}`);
-  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
-  if (!frame) throw new Error('no TV frame');
   return {
     page,
     frame,
     w,
     h,
     listRequests,
-    press: async (key, times = 1) => {
-      for (let i = 0; i < times; i++) await page.keyboard.press(key);
-      expect(errors).toEqual([]);
-    },
-    shot: async (name) => {
-      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
-    },
+    press,
+    shot,
     screen: () => frame.evaluate(() => document.querySelector('#app-root .screen.active')?.id ?? ''),
     row: () =>
       frame.evaluate(() => {
@@ -129,31 +119,14 @@ async function openTv(
   };
 }
 
-/** The website, as its user fills it: the demo button, or the M3U address of another output. */
-async function attach(mac: string, m3u?: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${service.url}/add-playlist/`);
-  if (m3u) {
-    await page.fill('#mac', mac);
-    await page.fill('#name', 'Demo HLS');
-    await page.fill('#url', m3u);
-    await page.click('#add button[type=submit]');
-  } else {
-    await page.fill('#demo-mac', mac);
-    await page.click('#demo button[type=submit]');
-  }
-  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
-  await page.close();
-}
-
-/** From the no-playlist screen of a new TV to Home, with a playlist attached on the website. */
+/** From the no-playlist screen of a new TV to Home, with the demo playlist (or the M3U address `m3u`) attached on the website. */
 async function toHome(tv: Tv, m3u?: string): Promise<void> {
-  await shown(tv.frame, 'screen-noplaylist');
-  const mac = (await tv.frame.textContent('#npMac'))!.trim();
-  await attach(mac, m3u);
-  await tv.press('Enter'); // Reload
-  await shown(tv.frame, 'screen-home');
-  expect(await tv.frame.evaluate(() => document.activeElement?.id)).toBe('homeTileLive');
+  await demoToHome(
+    browser,
+    service.url,
+    tv,
+    m3u ? (mac) => attachM3u(browser, service.url, mac, 'Demo HLS', m3u) : undefined,
+  );
 }
 
 /** Home → Live; resolves once the channels screen lists its rows. */
@@ -226,12 +199,7 @@ describe.each([
         },
       );
     });
-    await toHome(
-      tv,
-      ext === 'm3u8'
-        ? `${service.url}/demo/get.php?username=demo&password=demo&type=m3u_plus&output=m3u8`
-        : undefined,
-    );
+    await toHome(tv, ext === 'm3u8' ? demoHlsUrl(service.url) : undefined);
   });
   afterAll(async () => {
     await tv?.page.context().close();

@@ -4,15 +4,12 @@
 // playlist's name and downloads Live afresh; a list that comes after the user left the screen is
 // dropped. Screenshots go to test-results/screens/.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-import { shown } from './tv.js';
+import { attachDemo, attachM3u, closeUpdateNotice, demoHlsUrl, openEmulator, SHOTS, shown } from './tv.js';
 
-const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
 const LIST_PATH = '/api/channels/public';
 const PLAYLISTS_PATH = '/api/devices/playlists/list';
 const FIRST = 'Demo playlist';
@@ -45,27 +42,24 @@ interface Tv {
 }
 
 async function openTv(w: number, h: number): Promise<Tv> {
-  const duid = `playlists-${Date.now()}-${++tvCount}`;
-  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
   const listRequests: string[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === LIST_PATH) listRequests.push(r.url());
+  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+    platform: 'tizen',
+    w,
+    h,
+    duid: `playlists-${Date.now()}-${++tvCount}`,
+    before: async (p) => {
+      p.on('request', (r) => {
+        if (new URL(r.url()).pathname === LIST_PATH) listRequests.push(r.url());
+      });
+    },
   });
-  await page.goto(`${service.url}/emulator/?platform=tizen&w=${w}&h=${h}&duid=${duid}`);
   const tv: Tv = {
     page,
-    frame: await tvFrame(page),
+    frame,
     listRequests,
-    press: async (key, times = 1) => {
-      for (let i = 0; i < times; i++) await page.keyboard.press(key);
-      expect(errors).toEqual([]);
-    },
-    shot: async (name) => {
-      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
-    },
+    press,
+    shot,
     focused: () => tv.frame.evaluate(() => document.activeElement?.id ?? ''),
     screen: () => tv.frame.evaluate(() => document.querySelector('#app-root .screen.active')?.id ?? ''),
     toast: async (text) => {
@@ -87,22 +81,8 @@ async function tvFrame(page: Page): Promise<Frame> {
 
 /** The website, as its user fills it: the demo button, or the demo's HLS output under another name. */
 async function attach(mac: string, second: boolean): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${service.url}/add-playlist/`);
-  if (second) {
-    await page.fill('#mac', mac);
-    await page.fill('#name', SECOND);
-    await page.fill(
-      '#url',
-      `${service.url}/demo/get.php?username=demo&password=demo&type=m3u_plus&output=m3u8`,
-    );
-    await page.click('#add button[type=submit]');
-  } else {
-    await page.fill('#demo-mac', mac);
-    await page.click('#demo button[type=submit]');
-  }
-  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
-  await page.close();
+  if (second) await attachM3u(browser, service.url, mac, SECOND, demoHlsUrl(service.url));
+  else await attachDemo(browser, service.url, mac);
 }
 
 /** Home → Live, waiting for its rows; then Back to Home. Returns how many list requests it made. */
@@ -175,6 +155,7 @@ describe.each([
     await attach(mac, false);
     await tv.press('Enter'); // Reload
     await shown(tv.frame, 'screen-home');
+    await closeUpdateNotice(tv.page, tv.frame, (key) => tv.press(key));
     expect(await tv.homeName()).toBe(FIRST);
     // Home has asked for the playlists: with one there is no button.
     await tv.page.waitForTimeout(500);

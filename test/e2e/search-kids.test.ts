@@ -10,9 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILMS } from '../../service/demo/catalogue.js';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-
-const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
+import { demoToHome, openEmulator, SHOTS } from './tv.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -38,44 +36,24 @@ interface Tv {
 }
 
 async function openTv(w: number, h: number): Promise<Tv> {
-  const duid = `search-${Date.now()}-${++tvCount}`;
-  const page = await browser.newPage({ viewport: { width: w + 420, height: h + 160 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${service.url}/emulator/?platform=tizen&w=${w}&h=${h}&duid=${duid}`);
-  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
-  if (!frame) throw new Error('no TV frame');
+  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+    platform: 'tizen',
+    w,
+    h,
+    duid: `search-${Date.now()}-${++tvCount}`,
+  });
   return {
     page,
     size: `${w}x${h}`,
     frame,
-    press: async (key, times = 1) => {
-      for (let i = 0; i < times; i++) await page.keyboard.press(key);
-      expect(errors).toEqual([]);
-    },
+    press,
+    shot,
     focused: () =>
       frame.evaluate(() => {
         const a = document.activeElement as HTMLElement | null;
         return a ? a.id || a.textContent || '' : '';
       }),
-    shot: async (name) => {
-      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
-    },
   };
-}
-
-/** The demo playlist attached on the website, then Reload: Home with the focus on Live. */
-async function toHome(tv: Tv): Promise<void> {
-  await tv.frame.waitForSelector('#screen-noplaylist.active', { timeout: 20_000 });
-  const mac = (await tv.frame.textContent('#npMac'))!.trim();
-  const site = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await site.goto(`${service.url}/add-playlist/`);
-  await site.fill('#demo-mac', mac);
-  await site.click('#demo button[type=submit]');
-  await site.waitForSelector('.msg.ok', { timeout: 30_000 });
-  await site.close();
-  await tv.press('Enter');
-  await tv.frame.waitForSelector('#screen-home.active', { timeout: 20_000 });
 }
 
 async function openLive(tv: Tv): Promise<void> {
@@ -133,11 +111,11 @@ describe.each([
   let tv: Tv;
   beforeAll(async () => {
     tv = await openTv(w, h);
-    await toHome(tv);
+    await demoToHome(browser, service.url, tv);
     await openLive(tv);
   });
   afterAll(async () => {
-    await tv?.page.close();
+    await tv?.page.context().close();
   });
 
   it('finds a demo film by name, plays it full screen at once, and Back lands in Movies', async () => {
@@ -211,10 +189,10 @@ describe('Kids show pages on a tizen TV', () => {
   let tv: Tv;
   beforeAll(async () => {
     tv = await openTv(1920, 1080);
-    await toHome(tv);
+    await demoToHome(browser, service.url, tv);
   });
   afterAll(async () => {
-    await tv?.page.close();
+    await tv?.page.context().close();
   });
 
   /** Moves the focus over the grid to the card titled `title`, by arrows only. */

@@ -4,7 +4,6 @@
 // playback to full screen without a new open, and Back to the same episode and then to the show's
 // card. Screenshots go to test-results/screens/.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
@@ -12,10 +11,8 @@ import type { EmuStage } from '../../host/emulator/stage.js';
 import { SERIES } from '../../service/demo/catalogue.js';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-import { shown } from './tv.js';
+import { demoToHome, openEmulator, SHOTS, shown } from './tv.js';
 
-const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
 const INDEX_PATH = '/api/channels/series-shows';
 const EPISODES_PATH = '/api/channels/series-episodes';
 /** A demo episode can take a while to start the first time. */
@@ -58,41 +55,36 @@ interface Tv {
 }
 
 async function openTv(w: number, h: number): Promise<Tv> {
-  const duid = `series-${Date.now()}`;
-  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
   let index: Index | undefined;
   const episodeRequests: string[] = [];
-  page.on('request', (r) => {
-    const u = new URL(r.url());
-    if (u.pathname === EPISODES_PATH) episodeRequests.push(u.searchParams.get('show') ?? '');
+  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+    platform: 'tizen',
+    w,
+    h,
+    duid: `series-${Date.now()}`,
+    before: async (p) => {
+      p.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname === EPISODES_PATH) episodeRequests.push(u.searchParams.get('show') ?? '');
+      });
+      p.on('response', async (r) => {
+        const u = new URL(r.url());
+        if (u.pathname !== INDEX_PATH || u.searchParams.get('category') !== null) return;
+        try {
+          index = (await r.json()) as Index;
+        } catch {
+          // a cancelled answer has no body
+        }
+      });
+    },
   });
-  page.on('response', async (r) => {
-    const u = new URL(r.url());
-    if (u.pathname !== INDEX_PATH || u.searchParams.get('category') !== null) return;
-    try {
-      index = (await r.json()) as Index;
-    } catch {
-      // a cancelled answer has no body
-    }
-  });
-  await page.goto(`${service.url}/emulator/?platform=tizen&w=${w}&h=${h}&duid=${duid}`);
-  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
-  if (!frame) throw new Error('no TV frame');
   return {
     page,
     frame,
     index: () => index,
     episodeRequests,
-    press: async (key, times = 1) => {
-      for (let i = 0; i < times; i++) await page.keyboard.press(key);
-      expect(errors).toEqual([]);
-    },
-    shot: async (name) => {
-      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `series-${name}-${w}x${h}.png`) });
-    },
+    press,
+    shot: (name) => shot(`series-${name}`),
     screen: () => frame.evaluate(() => document.querySelector('#app-root .screen.active')?.id ?? ''),
     focused: () =>
       frame.evaluate(() => {
@@ -110,19 +102,6 @@ async function openTv(w: number, h: number): Promise<Tv> {
   };
 }
 
-async function toHome(tv: Tv): Promise<void> {
-  await shown(tv.frame, 'screen-noplaylist');
-  const mac = (await tv.frame.textContent('#npMac'))!.trim();
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${service.url}/add-playlist/`);
-  await page.fill('#demo-mac', mac);
-  await page.click('#demo button[type=submit]');
-  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
-  await page.close();
-  await tv.press('Enter');
-  await shown(tv.frame, 'screen-home');
-}
-
 const okOpens = (rec: EmuAvRecord) => rec.opens.filter((o) => o.ok);
 
 describe.each([
@@ -136,7 +115,7 @@ describe.each([
 
   beforeAll(async () => {
     tv = await openTv(w, h);
-    await toHome(tv);
+    await demoToHome(browser, service.url, tv);
   });
   afterAll(async () => {
     await tv?.page.context().close();

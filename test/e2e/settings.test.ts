@@ -3,15 +3,11 @@
 // redrawing the panel, the background changing behind Home, Back returning to the gear button.
 // Screenshots go to test-results/screens/.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-import { attachDemo } from './tv.js';
-
-const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
+import { demoToHome, openEmulator, SHOTS } from './tv.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -37,24 +33,17 @@ interface Tv {
 }
 
 async function openTv(platform: string, w: number, h: number): Promise<Tv> {
-  const duid = `settings-${Date.now()}-${++tvCount}`;
-  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${service.url}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${duid}`);
-  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
-  if (!frame) throw new Error('no TV frame');
+  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+    platform,
+    w,
+    h,
+    duid: `settings-${Date.now()}-${++tvCount}`,
+  });
   return {
     page,
     frame,
-    press: async (key, times = 1) => {
-      for (let i = 0; i < times; i++) await page.keyboard.press(key);
-      expect(errors).toEqual([]);
-    },
-    shot: async (name) => {
-      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `settings-${name}-${w}x${h}.png`) });
-    },
+    press,
+    shot: (name) => shot(`settings-${name}`),
     focused: () =>
       frame.evaluate(() => {
         const a = document.activeElement as HTMLElement | null;
@@ -77,10 +66,7 @@ describe.each([
 ] as const)('Settings on a %s TV, %ix%i', (platform, w, h) => {
   it('steps its rows by remote, moving the clock and the background at once', async () => {
     const tv = await openTv(platform, w, h);
-    await tv.frame.waitForSelector('#screen-noplaylist.active', { timeout: 20_000 });
-    await attachDemo(browser, service.url, (await tv.frame.textContent('#npMac'))!.trim());
-    await tv.press('Enter');
-    await tv.frame.waitForSelector('#screen-home.active', { timeout: 20_000 });
+    await demoToHome(browser, service.url, tv);
     // The first playlist stands on Home with the glass prism behind it.
     expect(await tv.frame.evaluate(() => document.documentElement.classList.contains('zv-bg-glass'))).toBe(
       true,

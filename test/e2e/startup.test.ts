@@ -11,10 +11,9 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-import { attachDemo, shown } from './tv.js';
+import { attachDemo, closeUpdateNotice, openEmulator, SHOTS, shown } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
 
 let service: RunningService;
 let browser: Browser;
@@ -45,26 +44,18 @@ async function openTv(
   h = 1080,
   before?: (page: Page) => Promise<void>,
 ): Promise<Tv> {
-  const duid = `startup-${Date.now()}-${++tvCount}`;
-  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
-  const page = await context.newPage();
-  await before?.(page);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${service.url}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${duid}`);
-  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
-  if (!frame) throw new Error('no TV frame');
+  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+    platform,
+    w,
+    h,
+    duid: `startup-${Date.now()}-${++tvCount}`,
+    before,
+  });
   return {
     page,
     frame,
-    // Keys typed on the emulator page reach the app as the profile's remote codes.
-    press: async (key, times = 1) => {
-      for (let i = 0; i < times; i++) await page.keyboard.press(key);
-      expect(errors).toEqual([]);
-    },
-    shot: async (name) => {
-      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
-    },
+    press,
+    shot,
     focused: () => frame.evaluate(() => document.activeElement?.id ?? ''),
   };
 }
@@ -105,6 +96,10 @@ describe.each([
     await attachDemo(browser, service.url, mac);
     await tv.press('Enter');
     await shown(tv.frame, 'screen-home');
+    // A new TV meets the update notice once, shortly after its first Home.
+    await tv.frame.waitForSelector('#zvUpdateNotice', { state: 'visible', timeout: 10_000 });
+    await tv.shot(`${platform}-update-notice`);
+    await closeUpdateNotice(tv.page, tv.frame, (key) => tv.press(key));
     expect(await tv.focused()).toBe('homeTileLive');
     // The counts, the playlist line and the MAC come from the service.
     await tv.frame.waitForFunction(() =>

@@ -4,7 +4,6 @@
 // subtitle size that changes the drawn line at once, and the choice kept for the next film.
 // Screenshots go to test-results/screens/.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
@@ -12,10 +11,8 @@ import type { EmuStage } from '../../host/emulator/stage.js';
 import { FILM_CATEGORIES, FILMS } from '../../service/demo/catalogue.js';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-import { shown } from './tv.js';
+import { demoToHome, openEmulator, SHOTS, shown } from './tv.js';
 
-const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
 const START_MS = 40_000;
 
 type FrameWin = Window & { __zvEmu?: { avplay?: EmuAvRecord } };
@@ -45,47 +42,22 @@ interface Tv {
 }
 
 async function openTv(w: number, h: number): Promise<Tv> {
-  const duid = `tracks-${Date.now()}-${++tvCount}`;
-  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
   const ranges: { url: string; range: string }[] = [];
   const trackRequests: string[] = [];
-  page.on('request', (r) => {
-    const range = r.headers().range;
-    if (range && /\.mkv(\?|$)/.test(r.url())) ranges.push({ url: r.url(), range });
-    if (new URL(r.url()).pathname === '/api/stream/tracks') trackRequests.push(r.url());
+  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+    platform: 'tizen',
+    w,
+    h,
+    duid: `tracks-${Date.now()}-${++tvCount}`,
+    before: async (p) => {
+      p.on('request', (r) => {
+        const range = r.headers().range;
+        if (range && /\.mkv(\?|$)/.test(r.url())) ranges.push({ url: r.url(), range });
+        if (new URL(r.url()).pathname === '/api/stream/tracks') trackRequests.push(r.url());
+      });
+    },
   });
-  await page.goto(`${service.url}/emulator/?platform=tizen&w=${w}&h=${h}&duid=${duid}`);
-  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
-  if (!frame) throw new Error('no TV frame');
-  return {
-    page,
-    frame,
-    ranges,
-    trackRequests,
-    press: async (key, times = 1) => {
-      for (let i = 0; i < times; i++) await page.keyboard.press(key);
-      expect(errors).toEqual([]);
-    },
-    shot: async (name) => {
-      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `tracks-${name}-${w}x${h}.png`) });
-    },
-  };
-}
-
-async function toHome(tv: Tv): Promise<void> {
-  await shown(tv.frame, 'screen-noplaylist');
-  const mac = (await tv.frame.textContent('#npMac'))!.trim();
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${service.url}/add-playlist/`);
-  await page.fill('#demo-mac', mac);
-  await page.click('#demo button[type=submit]');
-  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
-  await page.close();
-  await tv.press('Enter');
-  await shown(tv.frame, 'screen-home');
+  return { page, frame, ranges, trackRequests, press, shot: (name) => shot(`tracks-${name}`) };
 }
 
 const focusedCard = (frame: Frame) =>
@@ -265,7 +237,7 @@ describe.each([
   beforeAll(async () => {
     tv = await openTv(w, h);
     await samsungTrackList(tv);
-    await toHome(tv);
+    await demoToHome(browser, service.url, tv);
   });
   afterAll(async () => {
     await tv?.page.context().close();

@@ -1,6 +1,66 @@
-// Steps the browser tests share: waiting for a screen of the TV, and attaching the demo playlist to
-// a TV on the add-playlist page as its owner does, from a phone-sized page.
-import type { Browser, Frame } from 'playwright-core';
+// Steps the browser tests share: opening a TV of its own in the emulator, waiting for a screen of
+// the TV, attaching the demo playlist on the add-playlist page as its owner does (from a
+// phone-sized page), and closing the update notice that a new TV meets on its first Home.
+import { join } from 'node:path';
+import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const SHOTS = join(import.meta.dirname, '../../test-results/screens');
+
+/** A TV in the emulator, as every suite opens it. */
+export interface EmulatorTv {
+  page: Page;
+  frame: Frame;
+  /** The page's uncaught errors, in order. */
+  errors: string[];
+  /** Keys typed on the emulator page, which reach the app as the profile's remote; no page error may follow. */
+  press: (key: string, times?: number) => Promise<void>;
+  /** A screenshot of the TV frame, as test-results/screens/<name>-<w>x<h>.png. */
+  shot: (name: string) => Promise<void>;
+}
+
+export interface OpenOptions {
+  platform: string;
+  w: number;
+  h: number;
+  /** The TV's identity: a fresh one gives a new TV with empty storage. */
+  duid: string;
+  /** More settings of the TV's browser context (a time zone, say); the viewport fits the TV and the remote. */
+  context?: BrowserContextOptions;
+  /** Runs on the new page before the emulator loads: routes, request listeners. */
+  before?: (page: Page) => Promise<void>;
+}
+
+/** Opens the emulator in a browser context of its own on the TV that `o` describes. */
+export async function openEmulator(
+  browser: Browser,
+  serviceUrl: string,
+  o: OpenOptions,
+): Promise<EmulatorTv> {
+  const { platform, w, h, duid } = o;
+  const context = await browser.newContext({ viewport: { width: w + 420, height: h + 160 }, ...o.context });
+  const page = await context.newPage();
+  await o.before?.(page);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(
+    `${serviceUrl}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${encodeURIComponent(duid)}`,
+  );
+  const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
+  if (!frame) throw new Error('no TV frame');
+  return {
+    page,
+    frame,
+    errors,
+    press: async (key, times = 1) => {
+      for (let i = 0; i < times; i++) await page.keyboard.press(key);
+      expect(errors).toEqual([]);
+    },
+    shot: async (name) => {
+      await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
+    },
+  };
+}
 
 /** Resolves once the TV shows `screen`. */
 export async function shown(frame: Frame, screen: string, timeout = 20_000): Promise<void> {
@@ -15,4 +75,67 @@ export async function attachDemo(browser: Browser, serviceUrl: string, mac: stri
   await page.click('#demo button[type=submit]');
   await page.waitForSelector('.msg.ok', { timeout: 30_000 });
   await page.close();
+}
+
+/** The demo supplier's HLS output, as an M3U address the website's form takes. */
+export function demoHlsUrl(serviceUrl: string): string {
+  return `${serviceUrl}/demo/get.php?username=demo&password=demo&type=m3u_plus&output=m3u8`;
+}
+
+/** Attaches the playlist at the M3U address `m3u` under `name` to the TV with this MAC address, by the page's form. */
+export async function attachM3u(
+  browser: Browser,
+  serviceUrl: string,
+  mac: string,
+  name: string,
+  m3u: string,
+): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${serviceUrl}/add-playlist/`);
+  await page.fill('#mac', mac);
+  await page.fill('#name', name);
+  await page.fill('#url', m3u);
+  await page.click('#add button[type=submit]');
+  await page.waitForSelector('.msg.ok', { timeout: 30_000 });
+  await page.close();
+}
+
+/**
+ * Closes the update notice as a user does: it comes up shortly after the first Home of a TV that
+ * has not seen this version, with OK focused and every key taken, so OK is pressed on it; then Home
+ * has the focus on the Live TV tile again. `press` is how the suite types its keys.
+ */
+export async function closeUpdateNotice(
+  page: Page,
+  frame: Frame,
+  press: (key: string) => Promise<void> = (key) => page.keyboard.press(key),
+): Promise<void> {
+  await frame.waitForSelector('#zvUpdateNotice', { state: 'visible', timeout: 10_000 });
+  expect(await frame.evaluate(() => document.activeElement?.id)).toBe('zvUpdateOk');
+  await press('Enter');
+  await frame.waitForSelector('#zvUpdateNotice', { state: 'hidden', timeout: 10_000 });
+  await frame.waitForFunction(
+    () => !!document.querySelector('#screen-home.active') && document.activeElement?.id === 'homeTileLive',
+    null,
+    { timeout: 10_000 },
+  );
+}
+
+/**
+ * A new TV from its no-playlist screen to Home: the demo playlist attached on the website (or what
+ * `attach` attaches to the TV's MAC), Reload, and the update notice closed. Returns the TV's MAC.
+ */
+export async function demoToHome(
+  browser: Browser,
+  serviceUrl: string,
+  tv: Pick<EmulatorTv, 'page' | 'frame' | 'press'>,
+  attach: (mac: string) => Promise<void> = (mac) => attachDemo(browser, serviceUrl, mac),
+): Promise<string> {
+  await shown(tv.frame, 'screen-noplaylist', 30_000);
+  const mac = (await tv.frame.textContent('#npMac'))!.trim();
+  await attach(mac);
+  await tv.press('Enter'); // Reload
+  await shown(tv.frame, 'screen-home');
+  await closeUpdateNotice(tv.page, tv.frame, (key) => tv.press(key));
+  return mac;
 }

@@ -1,6 +1,7 @@
 // Online update as a TV meets it, in the emulator against the real service: the TV runs the served
 // copy, a new version is published with the `publish` command, and the TV picks it up at its next
-// check (when it comes back from the TV's Home screen) by reloading.
+// check (when it comes back from the TV's Home screen) by reloading. The notice of what is new comes
+// once per app version: on a new TV's first Home, and again after an update to a new app version.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,14 +10,19 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
+import { closeUpdateNotice } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 const SHOTS = join(ROOT, 'test-results/screens');
+/** The app version of this build, which the notice is keyed by. */
+const APP_VERSION = /APP_VERSION = '([^']+)'/.exec(
+  readFileSync(join(ROOT, 'app/startup/platform.ts'), 'utf8'),
+)![1];
 
 let service: RunningService;
 let browser: Browser;
 let page: Page;
-let nextDir = '';
+const nextDirs: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -26,7 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await service?.stop();
-  if (nextDir) rmSync(nextDir, { recursive: true, force: true });
+  for (const dir of nextDirs) rmSync(dir, { recursive: true, force: true });
 });
 
 function tvFrame(): Frame {
@@ -41,12 +47,18 @@ async function shown(screen: string, timeout = 20_000): Promise<void> {
 
 const source = () => tvFrame().evaluate(() => window.ZV_SOURCE ?? '');
 
-/** The build of this run under another version, published as the live one. */
-function publishNext(version: string): void {
-  nextDir = mkdtempSync(join(tmpdir(), 'zv-e2e-next-'));
+/** The build of this run under another version, published as the live one; `app` changes its app version. */
+function publishNext(version: string, app?: string): void {
+  const nextDir = mkdtempSync(join(tmpdir(), 'zv-e2e-next-'));
+  nextDirs.push(nextDir);
   cpSync(join(ROOT, 'dist/www'), nextDir, { recursive: true });
   const body = readFileSync(join(nextDir, 'body.js'), 'utf8');
   writeFileSync(join(nextDir, 'body.js'), `${body}/* ${version} */\n`);
+  if (app) {
+    const code = readFileSync(join(nextDir, 'app.js'), 'utf8');
+    expect(code.split(`"${APP_VERSION}"`).length).toBe(2);
+    writeFileSync(join(nextDir, 'app.js'), code.replace(`"${APP_VERSION}"`, JSON.stringify(app)));
+  }
   writeFileSync(join(nextDir, 'release.json'), JSON.stringify({ version }));
   const out = execFileSync(process.execPath, [join(ROOT, 'dist/service/main.js'), 'publish', nextDir], {
     cwd: ROOT,
@@ -56,8 +68,29 @@ function publishNext(version: string): void {
   expect(out).toContain(version);
 }
 
+/** The TV's Home key and back: the app checks for a new version shortly after it is shown again. */
+async function awayAndBack(): Promise<void> {
+  await page.click('#emuHomeKey');
+  await page.click('#emuReturn');
+}
+
+const noticeTitle = () => tvFrame().textContent('#zvUpdateNotice .zv-update-title');
+
+/** Home's offer of the notice is due 400 ms after Home shows: a longer timer set now runs after it. */
+async function offerDone(): Promise<void> {
+  await tvFrame().evaluate(() => new Promise((done) => setTimeout(done, 600)));
+}
+
+/** Home with the notice not shown, after its offer had its turn. */
+async function homeWithoutNotice(): Promise<void> {
+  await shown('screen-home');
+  await offerDone();
+  expect(await tvFrame().isVisible('#zvUpdateNotice')).toBe(false);
+  expect(await tvFrame().evaluate(() => document.activeElement?.id)).toBe('homeTileLive');
+}
+
 describe('a TV running the served copy', () => {
-  it('boots the live version from the service', async () => {
+  it('boots the live version from the service, and meets the update notice once on its first Home', async () => {
     const context = await browser.newContext({ viewport: { width: 1920 + 420, height: 1080 + 160 } });
     page = await context.newPage();
     await page.goto(`${service.url}/emulator/?platform=tizen&w=1920&h=1080&duid=update-${Date.now()}`);
@@ -75,22 +108,46 @@ describe('a TV running the served copy', () => {
 
     await page.keyboard.press('Enter'); // Reload on the no-playlist screen
     await shown('screen-home');
+    await tvFrame().waitForSelector('#zvUpdateNotice', { state: 'visible', timeout: 10_000 });
+    expect(await noticeTitle()).toBe(`Zelvo Player ${APP_VERSION} is installed`);
+    await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, 'update-notice-1920x1080.png') });
+    await closeUpdateNotice(page, tvFrame());
+    expect(await tvFrame().evaluate(() => localStorage.getItem('zv_seen_version'))).toBe(APP_VERSION);
     await (await page.$('#emuFrame'))!.screenshot({ path: join(SHOTS, 'update-served-home-1920x1080.png') });
   });
 
-  it('reloads into a newly published version at its next check', async () => {
+  it('reloads into a newly published version at its next check, without the notice of the same app version', async () => {
     const before = await source();
     const version = `e2e-next-${Date.now()}`;
     publishNext(version);
-    // The TV's Home key and back: the app checks shortly after it is shown again.
-    await page.click('#emuHomeKey');
-    await page.click('#emuReturn');
+    await awayAndBack();
     await tvFrame().waitForFunction((v) => window.ZV_SOURCE === `server ${v}`, version, { timeout: 20_000 });
     expect(before).not.toBe(`server ${version}`);
-    await shown('screen-home');
-    expect(await tvFrame().evaluate(() => document.activeElement?.id)).toBe('homeTileLive');
+    await homeWithoutNotice();
     // The new version's markup is the one on show.
     expect(await tvFrame().evaluate(() => window.ZV_BODY?.length ?? 0)).toBeGreaterThan(0);
+  });
+
+  it('shows the notice after an update to a new app version, once: not again at the next Home', async () => {
+    const version = `e2e-app-${Date.now()}`;
+    publishNext(version, '9.8.7');
+    await awayAndBack();
+    await tvFrame().waitForFunction((v) => window.ZV_SOURCE === `server ${v}`, version, { timeout: 20_000 });
+    await shown('screen-home');
+    await tvFrame().waitForSelector('#zvUpdateNotice', { state: 'visible', timeout: 10_000 });
+    expect(await noticeTitle()).toBe('Zelvo Player 9.8.7 is installed');
+    // It takes every key but OK and Back: Down leaves it up, on Home.
+    await page.keyboard.press('ArrowDown');
+    expect(await tvFrame().isVisible('#zvUpdateNotice')).toBe(true);
+    expect(await tvFrame().evaluate(() => document.activeElement?.id)).toBe('zvUpdateOk');
+    await closeUpdateNotice(page, tvFrame());
+    expect(await tvFrame().evaluate(() => localStorage.getItem('zv_seen_version'))).toBe('9.8.7');
+    // Home entered again, through Live and Back.
+    await page.keyboard.press('Enter');
+    await tvFrame().waitForSelector('#screen-channels.active .zv-ch-row', { timeout: 30_000 });
+    await tvFrame().waitForFunction(() => document.activeElement?.classList.contains('zv-ch-row'));
+    await page.keyboard.press('Backspace');
+    await homeWithoutNotice();
   });
 });
 
