@@ -4,7 +4,9 @@
 //   screen and its rows (the list is read, sorted into categories and drawn in between);
 // - key to paint: from a Down press (the event's own time) to the frame painted after the focus has
 //   moved, over 200 presses down the list, each after the previous one is painted;
-// - the size of the app's script as a TV downloads it, gzipped.
+// - the size of the app's script as a TV downloads it, gzipped;
+// - a control: how long this browser takes to paint its next frame after a bare download of the
+//   same list that the page does nothing with (part of every first draw, not the app's work).
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -104,6 +106,41 @@ function watchFirstDraw(listPath: string): void {
 interface RunResult {
   firstDraw: { fromBytes: number; fromRead: number };
   keyMs: number[];
+  bareFrameMs: number;
+}
+
+/**
+ * The control: the same list requested again by a bare request that does nothing with it, and the
+ * time from its arrival to the next painted frame. It shows what the browser itself adds after a
+ * download of this size, before any of the app's work.
+ */
+async function frameAfterBareDownload(listPath: string): Promise<number> {
+  const entry = performance
+    .getEntriesByType('resource')
+    .find((e) => new URL(e.name).pathname === listPath);
+  if (!entry) return -1;
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    times.push(
+      await new Promise<number>((done) => {
+        const x = new XMLHttpRequest();
+        x.open('GET', `${entry.name}&bare=${i}`);
+        x.onload = () => {
+          const at = performance.now();
+          // Only the same large answer counts (not a refusal of the repeated request).
+          if (x.status !== 200 || x.responseText.length < 100_000) {
+            done(Number.NaN);
+            return;
+          }
+          requestAnimationFrame(() => setTimeout(() => done(performance.now() - at), 0));
+        };
+        x.onerror = () => done(-1);
+        x.send();
+      }),
+    );
+    await new Promise((ok) => setTimeout(ok, 500));
+  }
+  return times.sort((a, b) => a - b)[1];
 }
 
 async function oneRun(serviceUrl: string, m3u: string): Promise<RunResult> {
@@ -125,8 +162,9 @@ async function oneRun(serviceUrl: string, m3u: string): Promise<RunResult> {
     const keyMs = await timeDownPresses(page, frame, PRESSES);
     const row = await frame.evaluate(() => document.activeElement?.querySelector('.zv-ch-num')?.textContent);
     if (row !== String(PRESSES + 1)) throw new Error(`The focus ended on row ${row}, not ${PRESSES + 1}.`);
+    const bareFrameMs = await frame.evaluate(frameAfterBareDownload, LIST_PATH);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { firstDraw, keyMs };
+    return { firstDraw, keyMs, bareFrameMs };
   } finally {
     await browser.close();
   }
@@ -154,6 +192,7 @@ export async function run(): Promise<void> {
       firstDrawRunsMs: firstDraws.map((x) => Math.round(x)),
       drawAfterReadMs: median(drawsFromRead),
       drawAfterReadRunsMs: drawsFromRead.map((x) => Math.round(x)),
+      bareDownloadFrameMs: median(runs.map((r) => r.bareFrameMs)),
       keyP50Ms: median(p50s),
       keyP95Ms: median(p95s),
       keyP95RunsMs: p95s.map((x) => Math.round(x * 10) / 10),
@@ -169,6 +208,7 @@ export async function run(): Promise<void> {
         ['of each run, ms', result.firstDrawRunsMs.join(' / ')],
         ['first draw after the list was read into records, ms', result.drawAfterReadMs.toFixed(1)],
         ['of each run, ms', result.drawAfterReadRunsMs.join(' / ')],
+        ['control: next frame after a bare download of the same list, ms', result.bareDownloadFrameMs.toFixed(1)],
         [`Down press to paint, p50 of ${PRESSES}, ms`, result.keyP50Ms.toFixed(1)],
         [`Down press to paint, p95 of ${PRESSES}, ms`, result.keyP95Ms.toFixed(1)],
         ['of each run, ms', result.keyP95RunsMs.join(' / ')],

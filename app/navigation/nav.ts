@@ -20,6 +20,8 @@ export interface ChannelsState {
   content: HTMLElement[];
   /** Adds the next batch to `content`; false when everything is built. */
   extendGrid?: () => boolean;
+  /** Lays out content item i (a screen lays out only the items near the focus) before it is focused. */
+  revealContent?: (i: number) => void;
 }
 
 /** A channel row or poster card, marked with the key the focus memory finds it by. */
@@ -97,17 +99,33 @@ export function columnCount(content: HTMLElement[]): number {
 /** In the document, and either drawn with a size or on the screen on show. */
 export function isElementShown(el: Element): boolean {
   if (!document.documentElement.contains(el)) return false;
-  const r = el.getBoundingClientRect();
-  if (r.width > 0 || r.height > 0) return true;
+  // Decided without a layout where the screen tells: measuring forces one, which is a large part of
+  // drawing a screen on a TV.
   const screen = el.closest('.screen');
-  return screen?.classList.contains('active') === true;
+  if (screen?.classList.contains('active')) return true;
+  if (screen && window.getComputedStyle(screen).display === 'none') return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 || r.height > 0;
+}
+
+/** Whether a box scrolls its content, by its style; kept per box, since a column never changes it. */
+const scrollsByStyle = new WeakMap<Element, boolean>();
+
+function scrollsVertically(p: HTMLElement): boolean {
+  let scrolls = scrollsByStyle.get(p);
+  if (scrolls === undefined) {
+    const oy = window.getComputedStyle(p).overflowY;
+    scrolls = oy === 'auto' || oy === 'scroll';
+    // A box outside the document has no style yet: asked again once it is in.
+    if (oy) scrollsByStyle.set(p, scrolls);
+  }
+  return scrolls;
 }
 
 function scrollParent(el: HTMLElement): HTMLElement | null {
   let p = el.parentElement;
   while (p && p.id !== 'app-root' && p !== document.body) {
-    const oy = window.getComputedStyle(p).overflowY;
-    if ((oy === 'auto' || oy === 'scroll') && p.scrollHeight > p.clientHeight) return p;
+    if (scrollsVertically(p) && p.scrollHeight > p.clientHeight) return p;
     p = p.parentElement;
   }
   return null;
@@ -158,6 +176,7 @@ export function createNav(rail: HTMLElement[]): NavModel {
   let categories: HTMLElement[] = [];
   let content: HTMLElement[] | null = null;
   let extendGrid: (() => boolean) | undefined;
+  let revealContent: ((i: number) => void) | undefined;
   let zone: ChannelsZone = 'content';
   let idx = 0;
   let cols = 1;
@@ -165,7 +184,16 @@ export function createNav(rail: HTMLElement[]): NavModel {
   const zoneList = (z: ChannelsZone): HTMLElement[] =>
     z === 'sidebar' ? sidebar : z === 'categories' ? categories : content || [];
 
+  const focusContentItem = (i: number): void => {
+    if (revealContent) revealContent(i);
+    focusElement((content || [])[i]);
+  };
+
   const focusCurrent = (): void => {
+    if (zone === 'content') {
+      focusContentItem(idx);
+      return;
+    }
     const el = zoneList(zone)[idx];
     if (el) focusElement(el);
   };
@@ -291,6 +319,7 @@ export function createNav(rail: HTMLElement[]): NavModel {
       categories = state.categories || [];
       content = state.content || [];
       extendGrid = state.extendGrid;
+      revealContent = state.revealContent;
       cols = columnCount(content);
       if (!zoneList(zone).length) {
         const order: ChannelsZone[] = ['content', 'categories', 'sidebar'];
@@ -303,7 +332,7 @@ export function createNav(rail: HTMLElement[]): NavModel {
       }
       idx = 0;
       const focused = hasFocusedElement();
-      if ((!focused || !isElementShown(focused)) && (content.length || categories.length)) {
+      if ((content.length || categories.length) && (!focused || !isElementShown(focused))) {
         zone = content.length ? 'content' : 'categories';
         focusCurrent();
       }
@@ -333,7 +362,7 @@ export function createNav(rail: HTMLElement[]): NavModel {
           if (itemKey(list[i]) === key) {
             zone = 'content';
             idx = i;
-            focusElement(list[i]);
+            focusContentItem(i);
             return true;
           }
         }
@@ -346,7 +375,7 @@ export function createNav(rail: HTMLElement[]): NavModel {
       if (i < 0 || i >= list.length) return false;
       zone = 'content';
       idx = i;
-      focusElement(list[i]);
+      focusContentItem(i);
       return true;
     },
     extendContent() {

@@ -255,7 +255,12 @@ function drawBody(): void {
       ? favouriteChannels()
       : currentChannels.filter((c) => catOf(c) === currentCategory);
   const live = drawLiveLayout(body, list);
-  Nav.setChannels({ categories, content: live.content, extendGrid: live.extendGrid });
+  Nav.setChannels({
+    categories,
+    content: live.content,
+    extendGrid: live.extendGrid,
+    revealContent: live.revealContent,
+  });
 }
 
 /** Centres the selected category row when it lies outside the column's visible part. */

@@ -145,7 +145,9 @@ describe('showGuide', () => {
     const tips = document.createElement('div');
     document.body.appendChild(line);
     showGuide('http://tv/a', line, tips);
+    await vi.advanceTimersByTimeAsync(50);
     showGuide('http://tv/b', line, tips);
+    await vi.advanceTimersByTimeAsync(50);
     fake.sent[0].respond(200, JSON.stringify({ epg: EVENING }));
     await flush();
     expect(line.textContent).toContain('No TV guide for this channel');
@@ -154,5 +156,16 @@ describe('showGuide', () => {
     await flush();
     expect(line.querySelectorAll('.zv-epg-card')).toHaveLength(3);
     expect(tips.style.display).toBe('none');
+  });
+
+  it('asks only for the row the focus rests on once the move is drawn', async () => {
+    const fake = installFakeXhr(() => 'pending');
+    const line = document.createElement('div');
+    document.body.appendChild(line);
+    const tips = document.createElement('div');
+    for (const ch of ['a', 'b', 'c']) showGuide(`http://tv/${ch}`, line, tips);
+    expect(fake.sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(fake.sent.map((x) => x.url)).toEqual([expect.stringContaining(encodeURIComponent('http://tv/c'))]);
   });
 });

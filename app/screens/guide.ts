@@ -113,6 +113,8 @@ export function resetGuide(): void {
  * Shows the channel's guide in `line`, or "No TV guide" with the tips card when it has none.
  * `tips` is hidden while a guide stands in its place.
  */
+let guideGen = 0;
+
 export function showGuide(url: string, line: HTMLElement, tips: HTMLElement): void {
   guideUrl = url;
   // Only a guide that stands there is taken down: a held key would otherwise rebuild the same
@@ -122,11 +124,23 @@ export function showGuide(url: string, line: HTMLElement, tips: HTMLElement): vo
     line.classList.remove('has-guide');
   }
   if (tips.style.display) tips.style.display = '';
+  const gen = ++guideGen;
   if (!url) return;
-  void loadEpg(url).then((list) => {
-    if (guideUrl !== url || !list.length || !line.parentNode) return;
-    line.innerHTML = epgHtml(list);
-    line.classList.add('has-guide');
-    tips.style.display = 'none';
+  // The request goes out once the focus move is painted: on a TV, sending it cost a good part of
+  // the time between the key and the new focus showing. A row the focus has already left sends none.
+  afterPaint(() => {
+    if (gen !== guideGen) return;
+    void loadEpg(url).then((list) => {
+      if (guideUrl !== url || !list.length || !line.parentNode) return;
+      line.innerHTML = epgHtml(list);
+      line.classList.add('has-guide');
+      tips.style.display = 'none';
+    });
   });
+}
+
+/** Runs `fn` after the next frame is drawn (or soon, where the engine draws no frames). */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
 }

@@ -12,6 +12,7 @@ import { openPlayer } from '../playback/player-screen.js';
 import { IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
 import { onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
+import { createItemWindow, type ItemWindow } from '../ui/item-window.js';
 import { resetGuide, showGuide } from './guide.js';
 import { setLivePreviewStop } from './home.js';
 
@@ -102,6 +103,8 @@ let logoWatch: IntersectionObserver | null = null;
 let previewed: ChannelRecord | null = null;
 let previewNum = 0;
 let playingRow: HTMLElement | null = null;
+let eqEl: HTMLElement | null = null;
+let rowWindow: ItemWindow | null = null;
 /** The address the preview box started last, and how that playback stands. */
 let boxUrl: string | null = null;
 let boxState: PreviewState = 'LOADING';
@@ -130,6 +133,7 @@ export function cancelPreviewStart(): void {
 /** The preview box's playback is over (the full-screen player took it, or it was stopped). */
 export function forgetPreviewAddress(): void {
   boxUrl = null;
+  syncEq();
 }
 
 /**
@@ -145,6 +149,7 @@ export function resumePreview(): void {
 export function stopLivePreview(): void {
   cancelPreviewStart();
   boxUrl = null;
+  syncEq();
   if (AV.supported()) AV.close();
   else if (video) stopChannel(video);
 }
@@ -168,6 +173,8 @@ export function teardownLive(): void {
   previewed = null;
   previewNum = 0;
   playingRow = null;
+  eqEl = null;
+  rowWindow = null;
   boxUrl = null;
   zvExtendLive = null;
   resetGuide();
@@ -212,6 +219,8 @@ function fillLogo(box: HTMLElement, url: unknown, lazy: boolean): void {
 
 /** Logos that start loading together as the list scrolls. */
 const LOGO_RUN = 12;
+/** Rows laid out above and below the focused one: the list shows about ten. */
+const ROWS_AROUND = 11;
 
 function makeLogoWatch(root: HTMLElement): IntersectionObserver | null {
   if (typeof IntersectionObserver !== 'function') return null;
@@ -248,8 +257,6 @@ function makeRow(c: ChannelRecord, n: number): HTMLElement {
   fillLogo(logo, c.logoUrl, true);
   row.appendChild(logo);
   row.appendChild(el('span', 'zv-ch-name', c.name || ''));
-  row.appendChild(el('span', 'zv-eq'));
-  (row.lastChild as HTMLElement).innerHTML = '<i></i><i></i><i></i>';
   row.addEventListener('focus', () => showPreview(c, n));
   onActivate(row, () => openPlayer(c));
   return row;
@@ -265,6 +272,7 @@ function extendLive(): boolean {
     rows.push(row);
     frag.appendChild(row);
   }
+  rowWindow?.added();
   listEl.appendChild(frag);
   if (previewed) markPlayingRow();
   return true;
@@ -276,8 +284,22 @@ function markPlayingRow(): void {
   const row = previewed ? rows[previewNum - 1] : undefined;
   if (row) {
     row.classList.add('is-live');
+    // One equaliser, moved along: only the previewed row shows it.
+    if (!eqEl) {
+      eqEl = el('span', 'zv-eq');
+      eqEl.innerHTML = '<i></i><i></i><i></i>';
+    }
+    row.appendChild(eqEl);
     playingRow = row;
   }
+  syncEq();
+}
+
+/** The equaliser moves while the box plays the previewed channel. */
+function syncEq(): void {
+  if (!eqEl) return;
+  const on = !!previewed && boxPlays(previewed.streamUrl || '') && boxState === 'PLAYING';
+  if (eqEl.classList.contains('is-on') !== on) eqEl.classList.toggle('is-on', on);
 }
 
 /** Changes a text only when it differs: the focus runs over rows faster than a TV lays out text. */
@@ -344,6 +366,7 @@ function startPreview(c: ChannelRecord, url: string, gen: number): void {
   if (!video) return;
   boxUrl = url;
   boxState = 'LOADING';
+  syncEq();
   // The service may need 10 to 15 seconds to start a channel the first time.
   showCover('Loading…');
   const settle = (s: PreviewState, cover: string | null): void => {
@@ -351,6 +374,7 @@ function startPreview(c: ChannelRecord, url: string, gen: number): void {
     boxState = s;
     showCover(cover);
     if (previewed && (previewed.streamUrl || '') === url) setStateText(s);
+    syncEq();
   };
   const took = playChannel(
     video,
@@ -460,10 +484,14 @@ function buildPreviewColumn(): HTMLElement {
 export function drawLiveLayout(
   body: HTMLElement,
   list: ChannelRecord[],
-): { content: HTMLElement[]; extendGrid: () => boolean } {
+): { content: HTMLElement[]; extendGrid: () => boolean; revealContent: (i: number) => void } {
   shown = list;
   rows = [];
+  eqEl = null;
   listEl = el('div', 'zv-live-list');
+  const spacer = el('div', 'zv-list-spacer');
+  listEl.appendChild(spacer);
+  rowWindow = createItemWindow(rows, spacer, { perLine: 1, around: ROWS_AROUND });
   body.appendChild(listEl);
   body.appendChild(buildPreviewColumn());
 
@@ -475,7 +503,7 @@ export function drawLiveLayout(
   zvExtendLive = extendLive;
   if (shown.length) showPreview(shown[0], 1);
   else if (guideEl && tipsEl) showGuide('', guideEl, tipsEl);
-  return { content: rows, extendGrid: extendLive };
+  return { content: rows, extendGrid: extendLive, revealContent: rowWindow.reveal };
 }
 
 /** Home stops the preview; the number jump reaches the rows. */

@@ -28,9 +28,11 @@ import { setKeyActions } from '../navigation/key-actions.js';
 import { Nav } from '../navigation/nav.js';
 import { onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
+import { createItemWindow } from '../ui/item-window.js';
 import {
   buildPosterCard,
   type PosterRecord,
+  posterLaidOut,
   setPosterDefaultAction,
   stopWatchingPosters,
   watchPosterGroup,
@@ -54,6 +56,10 @@ import {
 
 /** Cards built per batch. */
 export const GRID_BATCH = 36;
+/** Cards to a line of the grid. */
+export const GRID_COLUMNS = 6;
+/** Lines of cards laid out above and below the focused one: the grid shows between two and three. */
+export const GRID_LINES_AROUND = 3;
 /** Titles of the trend list. */
 export const TREND_MAX = 24;
 export const EMPTY_WATCHED = 'Movies you watch will appear here.';
@@ -197,6 +203,13 @@ function cardLabel(c: PosterRecord): string {
   return c.name || c.show || '';
 }
 
+/** Runs `fn` when the page is idle (soon, on engines that cannot tell). */
+function whenIdle(fn: () => void): void {
+  const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 300);
+}
+
 /** Draws the film layout into the channels body (after the frame's teardown). */
 export function drawMovieLayout(body: HTMLElement): void {
   stopWatchingPosters();
@@ -239,9 +252,33 @@ export function drawMovieLayout(body: HTMLElement): void {
     return;
   }
   const rank = currentCategory === SMART_TREND;
+  const spacer = document.createElement('div');
+  spacer.className = 'zv-list-spacer';
+  grid.appendChild(spacer);
+  const win = createItemWindow(cards, spacer, {
+    perLine: GRID_COLUMNS,
+    around: GRID_LINES_AROUND,
+    onChange: posterLaidOut,
+  });
   let batch: HTMLElement | null = null;
+  const makeCard = (i: number): HTMLElement =>
+    buildPosterCard(list[i], cardLabel(list[i]), i + 1, null, rank);
+  // The next batch's cards are made while the TV is idle, so the key press that needs them only
+  // puts them in (making 36 cards took a slow TV longer than drawing a frame).
+  let ready: HTMLElement[] = [];
+  let readyFrom = -1;
+  const prepareNext = (): void => {
+    if (!document.body.contains(grid) || readyFrom === cards.length) return;
+    readyFrom = cards.length;
+    ready = [];
+    const end = Math.min(list.length, readyFrom + GRID_BATCH);
+    for (let i = readyFrom; i < end; i++) ready.push(makeCard(i));
+  };
   const addCards = (n: number): void => {
     const end = Math.min(list.length, cards.length + n);
+    const made = readyFrom === cards.length ? ready : [];
+    ready = [];
+    readyFrom = -1;
     for (let i = cards.length; i < end; i++) {
       // Each batch is a block of its own: adding one lays out only it, and the engine skips the
       // blocks out of view. Its posters are watched as one.
@@ -251,10 +288,12 @@ export function drawMovieLayout(body: HTMLElement): void {
         grid.appendChild(batch);
         watchPosterGroup(batch);
       }
-      const card = buildPosterCard(list[i], cardLabel(list[i]), i + 1, null, rank);
+      const card = made.shift() || makeCard(i);
       cards.push(card);
       batch.appendChild(card);
     }
+    win.added();
+    if (cards.length < list.length) whenIdle(prepareNext);
   };
   /** The batch operation: the next 36 cards. */
   const extend = (): boolean => {
@@ -263,7 +302,7 @@ export function drawMovieLayout(body: HTMLElement): void {
     return true;
   };
   addCards(GRID_BATCH);
-  Nav.setChannels({ categories: rows, content: cards, extendGrid: extend });
+  Nav.setChannels({ categories: rows, content: cards, extendGrid: extend, revealContent: win.reveal });
 }
 
 // ---- Set-up -----------------------------------------------------------------------------------

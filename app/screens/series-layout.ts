@@ -33,9 +33,11 @@ import { setKeyActions } from '../navigation/key-actions.js';
 import { Nav } from '../navigation/nav.js';
 import { onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
-import { buildPosterCard, watchPosters } from '../ui/poster.js';
+import { createItemWindow } from '../ui/item-window.js';
+import { buildPosterCard, posterLaidOut, watchPosters } from '../ui/poster.js';
 import { liveCategories, renderChannelsBody, setLayoutDrawer } from './channels.js';
 import { updateChannelsHeader } from './channels-header.js';
+import { GRID_COLUMNS, GRID_LINES_AROUND } from './movie-layout.js';
 import { closeShowPage, drawShowPage, openShowEpisodes, showPageOpen } from './show-page.js';
 
 /** Show cards built per batch. */
@@ -196,6 +198,14 @@ function drawGrid(body: HTMLElement): void {
   const key = currentCategory || SMART_TREND;
   const list = key === FAVORITES_KEY ? favs : smartShows(key) || categoryShows(key);
   const cards: HTMLElement[] = [];
+  const spacer = document.createElement('div');
+  spacer.className = 'zv-list-spacer';
+  grid.appendChild(spacer);
+  const win = createItemWindow(cards, spacer, {
+    perLine: GRID_COLUMNS,
+    around: GRID_LINES_AROUND,
+    onChange: posterLaidOut,
+  });
   const extend = (): boolean => {
     if (!list || cards.length >= list.length) return false;
     const end = Math.min(list.length, cards.length + GRID_BATCH);
@@ -212,6 +222,7 @@ function drawGrid(body: HTMLElement): void {
       cards.push(card);
       frag.appendChild(card);
     }
+    win.added();
     grid.appendChild(frag);
     return true;
   };
@@ -223,7 +234,7 @@ function drawGrid(body: HTMLElement): void {
     msg.textContent = key === SMART_WATCHED ? WATCHED_EMPTY : LIST_EMPTY;
     grid.appendChild(msg);
   } else extend();
-  Nav.setChannels({ categories: rows, content: cards, extendGrid: extend });
+  Nav.setChannels({ categories: rows, content: cards, extendGrid: extend, revealContent: win.reveal });
 }
 
 /** The Series drawer: the shows grid, or the show page while a show is open. */

@@ -58,6 +58,8 @@ function noLogo(box: HTMLElement): void {
 
 // ---- Lazy images -------------------------------------------------------------------------------
 
+import { UNLAID_CLASS } from './item-window.js';
+
 type LazyImg = HTMLImageElement & { zvSrc?: string };
 /** A watched element (one poster image, or a group of cards) and whether it lies near the view. */
 type Watched = HTMLElement & { zvNear?: boolean };
@@ -82,6 +84,8 @@ function nearView(img: Element): boolean {
   const r = watchRoot.getBoundingClientRect();
   const k = watchRoot.offsetHeight > 0 && r.height > 0 ? r.height / watchRoot.offsetHeight : 1;
   const m = POSTER_NEAR_PX * k;
+  // Out of layout (a long grid lays out only the lines near the focus): near nothing.
+  if (img.closest(`.${UNLAID_CLASS}`)) return false;
   const b = img.getBoundingClientRect();
   return b.bottom >= r.top - m && b.top <= r.bottom + m;
 }
@@ -139,6 +143,29 @@ export function watchPosters(root: HTMLElement | null, byGroup = false): void {
   if (root) root.addEventListener('scroll', settleLater, false);
   nearWatch = new IntersectionObserver(onNear, { root, rootMargin: `${POSTER_NEAR_PX}px 0px` });
   farWatch = new IntersectionObserver(onFar, { root, rootMargin: `${POSTER_FAR_PX}px 0px` });
+}
+
+/**
+ * A card left or re-entered layout. Out of layout it drops its picture at once (its group may stay
+ * near the view for good); back in, its group's posters load again once the grid rests.
+ */
+export function posterLaidOut(card: HTMLElement, laid: boolean): void {
+  const imgs = imagesOf(card);
+  if (!laid) {
+    for (const img of imgs) if (img.getAttribute('src')) img.removeAttribute('src');
+    return;
+  }
+  if (!watching()) {
+    for (const img of imgs) if (img.zvSrc && !img.getAttribute('src')) img.src = img.zvSrc;
+    return;
+  }
+  // Watched one by one, an image tells by itself when it comes into view again.
+  if (!grouped) return;
+  const group = card.parentElement as Watched | null;
+  if (group?.zvNear && pending.indexOf(group) < 0) {
+    pending.push(group);
+    settleLater();
+  }
 }
 
 /** Watches a group of built cards as one (after its cards are in it). */

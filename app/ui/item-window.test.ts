@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { createItemWindow, UNLAID_CLASS } from './item-window.js';
+
+/** `n` items in lines of `perLine`, each line `pitch` px below the last (jsdom lays nothing out). */
+function column(n: number, perLine: number, pitch: number) {
+  const items: HTMLElement[] = [];
+  const add = (count: number) => {
+    for (let k = 0; k < count; k++) {
+      const el = document.createElement('div');
+      const line = Math.floor(items.length / perLine);
+      Object.defineProperty(el, 'offsetTop', { get: () => line * pitch });
+      items.push(el);
+    }
+  };
+  add(n);
+  const spacer = document.createElement('div');
+  /** The indexes of the items in layout. */
+  const laid = () => items.flatMap((el, k) => (el.classList.contains(UNLAID_CLASS) ? [] : [k]));
+  return { items, add, spacer, laid };
+}
+
+const range = (a: number, b: number) => Array.from({ length: b - a }, (_, k) => a + k);
+
+describe('the item window', () => {
+  it('lays out the lines around the first focus and takes later batches out of layout', () => {
+    const c = column(30, 3, 100);
+    const win = createItemWindow(c.items, c.spacer, { perLine: 3, around: 2 });
+    win.added();
+    win.reveal(0);
+    expect(c.laid()).toEqual(range(0, 9));
+    c.add(30);
+    win.added();
+    expect(c.laid()).toEqual(range(0, 9));
+  });
+
+  it('adds only the focused line on a move, drops lines too far behind, and keeps the offset', () => {
+    const c = column(60, 3, 100);
+    const win = createItemWindow(c.items, c.spacer, { perLine: 3, around: 2 });
+    win.added();
+    win.reveal(0);
+    for (let line = 1; line <= 6; line++) win.reveal(line * 3);
+    // Focus on line 6: lines 4 to 6 laid out, lines 0 to 3 replaced by the spacer.
+    expect(c.laid()).toEqual(range(12, 21));
+    expect(c.spacer.style.height).toBe('400px');
+    win.reveal(15); // up one line: nothing new is needed, line 5 is laid out
+    expect(c.laid()).toEqual(range(12, 21));
+  });
+
+  it('lays out the whole window around a jump, above and below', () => {
+    const c = column(90, 3, 100);
+    const win = createItemWindow(c.items, c.spacer, { perLine: 3, around: 2 });
+    win.added();
+    win.reveal(0);
+    win.reveal(45); // line 15
+    expect(c.laid()).toEqual(range(39, 54));
+    expect(c.spacer.style.height).toBe('1300px');
+    win.reveal(0);
+    expect(c.laid()).toEqual(range(0, 9));
+    expect(c.spacer.style.height).toBe('0px');
+  });
+
+  it('never takes anything above the focus out where lines have no measurable pitch', () => {
+    const c = column(40, 1, 0);
+    const win = createItemWindow(c.items, c.spacer, { perLine: 1, around: 3 });
+    win.added();
+    win.reveal(0);
+    win.reveal(20);
+    expect(c.laid()).toEqual(range(0, 24));
+    expect(c.spacer.style.height).toBe('0px');
+  });
+});

@@ -1,0 +1,105 @@
+// A long list on a TV: only the items near the focus are laid out. The others stay built (the focus
+// model holds them) but are taken out of layout, and a spacer as high as the lines taken out above
+// keeps every item where it was. A TV engine lays out, paints and layers every item a list shows at
+// each focus move, so a list of hundreds of rows got slower with every batch that was added.
+
+/** The class that takes an item out of layout (`display: none`). */
+export const UNLAID_CLASS = 'zv-unlaid';
+
+export interface ItemWindow {
+  /** Lays out the lines around item `i`; called before `i` takes the focus. */
+  reveal(i: number): void;
+  /** Items were appended to the list: those beyond the window leave layout at once. */
+  added(): void;
+}
+
+export interface ItemWindowOptions {
+  /** Items to a line: 1 for rows, the column count for a grid (asked when the window first acts). */
+  perLine: number | (() => number);
+  /** Lines laid out above and below the focused one after a jump: more than a screenful each. */
+  around: number;
+  /** Told of every item that leaves or re-enters layout (a poster grid drops and reloads pictures). */
+  onChange?: (item: HTMLElement, laid: boolean) => void;
+}
+
+/**
+ * A window over `items` (the screen's own list, which may grow). `spacer` is an element placed
+ * before the first item in the same column; it takes the height of the lines out of layout above.
+ *
+ * After a jump (the first focus, the number jump, the focus memory) the lines within `around` of
+ * the focused one are laid out. A move of one line lays out only the focused line itself: the column
+ * keeps the focus at the edge it moves towards, so the lines beyond it are out of view; lines that
+ * fall more than `around` behind leave layout. So a new batch of cards costs one line, not six.
+ * The line pitch is measured once, from the first two lines while both are laid out; where it
+ * cannot be measured (no layout), nothing above the focus is ever taken out.
+ */
+export function createItemWindow(
+  items: HTMLElement[],
+  spacer: HTMLElement,
+  opts: ItemWindowOptions,
+): ItemWindow {
+  const span = opts.around;
+  let perLine = 0;
+  let from = 0;
+  let to = 0;
+  let known = 0;
+  let pitch = -1;
+  let lastLine = -1;
+
+  const start = (): void => {
+    if (perLine) return;
+    const n = typeof opts.perLine === 'function' ? opts.perLine() : opts.perLine;
+    perLine = Math.max(1, Math.floor(n) || 1);
+    to = (span + 1) * perLine;
+  };
+
+  const setLaid = (k: number, laid: boolean): void => {
+    const item = items[k];
+    if (!item) return;
+    item.classList.toggle(UNLAID_CLASS, !laid);
+    if (opts.onChange) opts.onChange(item, laid);
+  };
+
+  const measurePitch = (): void => {
+    const a = items[0];
+    const b = items[perLine];
+    pitch = a && b ? Math.max(0, b.offsetTop - a.offsetTop) : -1;
+  };
+
+  const added = (): void => {
+    start();
+    for (let k = known; k < items.length; k++) if (k < from || k >= to) setLaid(k, false);
+    known = items.length;
+  };
+
+  const reveal = (i: number): void => {
+    if (i < 0 || i >= items.length) return;
+    added();
+    const line = Math.floor(i / perLine);
+    if (pitch < 0 && from === 0) measurePitch();
+    const step = lastLine >= 0 && Math.abs(line - lastLine) <= 1;
+    lastLine = line;
+    const lowest = pitch > 0 ? Math.max(0, line - span) * perLine : 0;
+    const highest = Math.min(items.length, (line + span + 1) * perLine);
+    let nextFrom = lowest;
+    let nextTo = highest;
+    if (step) {
+      // Keep what is laid out within reach, and add the focused line.
+      nextFrom = Math.max(lowest, Math.min(from, line * perLine));
+      nextTo = Math.min(highest, Math.max(to, (line + 1) * perLine));
+    }
+    const lo = Math.min(from, nextFrom);
+    const hi = Math.max(to, nextTo);
+    for (let k = lo; k < hi && k < items.length; k++) {
+      const was = k >= from && k < to;
+      const now = k >= nextFrom && k < nextTo;
+      if (was !== now) setLaid(k, now);
+    }
+    from = nextFrom;
+    to = nextTo;
+    const height = pitch > 0 ? `${(from / perLine) * pitch}px` : '0px';
+    if (spacer.style.height !== height) spacer.style.height = height;
+  };
+
+  return { reveal, added };
+}
