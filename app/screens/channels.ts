@@ -104,16 +104,7 @@ function catOf(c: ChannelRecord): string {
 
 /** Categories of the unpaged list in display order, with their counts; the lock drops adult ones. */
 export function liveCategories(list: ChannelRecord[], order: string[] | null): CategoryRow[] {
-  const counts: Record<string, number> = Object.create(null);
-  const seen: string[] = [];
-  for (const c of list) {
-    const k = catOf(c);
-    if (counts[k] === undefined) {
-      counts[k] = 0;
-      seen.push(k);
-    }
-    counts[k]++;
-  }
+  const { seen, members } = groupByCategory(list);
   let keys = seen;
   if (order?.length) {
     const pos: Record<string, number> = Object.create(null);
@@ -125,7 +116,44 @@ export function liveCategories(list: ChannelRecord[], order: string[] | null): C
       .sort((a, b) => a.w - b.w || a.i - b.i)
       .map((x) => x.k);
   }
-  return keys.filter((k) => catAllowed(k)).map((k) => ({ key: k, count: counts[k] }));
+  return keys.filter((k) => catAllowed(k)).map((k) => ({ key: k, count: members[k].length }));
+}
+
+interface Grouped {
+  /** Category keys in order of first appearance. */
+  seen: string[];
+  /** Each category's records, in list order. */
+  members: Record<string, ChannelRecord[]>;
+}
+
+/**
+ * One pass over a list, kept per list: a Live list of tens of thousands of channels is grouped once,
+ * not again at every draw and category change. Loaded lists are never changed in place.
+ */
+const groupedLists = new WeakMap<ChannelRecord[], Grouped>();
+
+function groupByCategory(list: ChannelRecord[]): Grouped {
+  const known = groupedLists.get(list);
+  if (known) return known;
+  const members: Record<string, ChannelRecord[]> = Object.create(null);
+  const seen: string[] = [];
+  for (const c of list) {
+    const k = catOf(c);
+    const group = members[k];
+    if (group) group.push(c);
+    else {
+      members[k] = [c];
+      seen.push(k);
+    }
+  }
+  const grouped = { seen, members };
+  groupedLists.set(list, grouped);
+  return grouped;
+}
+
+/** The channels of one category of a list, in list order. */
+function categoryChannels(list: ChannelRecord[], key: string): ChannelRecord[] {
+  return groupByCategory(list).members[key] || [];
 }
 
 function favCountText(): string {
@@ -253,7 +281,7 @@ function drawBody(): void {
   const list =
     currentCategory === FAVORITES_KEY
       ? favouriteChannels()
-      : currentChannels.filter((c) => catOf(c) === currentCategory);
+      : categoryChannels(currentChannels, String(currentCategory));
   const live = drawLiveLayout(body, list);
   Nav.setChannels({
     categories,

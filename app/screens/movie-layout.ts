@@ -28,7 +28,7 @@ import { setKeyActions } from '../navigation/key-actions.js';
 import { Nav } from '../navigation/nav.js';
 import { onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
-import { createItemWindow } from '../ui/item-window.js';
+import { createItemWindow, whenIdle } from '../ui/item-window.js';
 import {
   buildPosterCard,
   type PosterRecord,
@@ -201,13 +201,6 @@ function categoryRow(key: string, label: string, count: string, iconName: string
 
 function cardLabel(c: PosterRecord): string {
   return c.name || c.show || '';
-}
-
-/** Runs `fn` when the page is idle (soon, on engines that cannot tell). */
-function whenIdle(fn: () => void): void {
-  const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
-  else setTimeout(fn, 300);
 }
 
 /** Draws the film layout into the channels body (after the frame's teardown). */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createItemWindow, UNLAID_CLASS } from './item-window.js';
 
 /** `n` items in lines of `perLine`, each line `pitch` px below the last (jsdom lays nothing out). */
@@ -44,6 +44,28 @@ describe('the item window', () => {
     expect(c.spacer.style.height).toBe('400px');
     win.reveal(15); // up one line: nothing new is needed, line 5 is laid out
     expect(c.laid()).toEqual(range(12, 21));
+  });
+
+  it('lays out the next line in the direction of travel once the page is idle', () => {
+    vi.useFakeTimers();
+    const c = column(60, 3, 100);
+    const win = createItemWindow(c.items, c.spacer, { perLine: 3, around: 2 });
+    document.body.appendChild(c.spacer);
+    win.added();
+    win.reveal(0);
+    for (let line = 1; line <= 4; line++) win.reveal(line * 3);
+    expect(c.laid()).toEqual(range(6, 15));
+    vi.runAllTimers();
+    expect(c.laid()).toEqual(range(6, 18));
+    win.reveal(9); // back up to line 3: once idle, line 2 joins again above
+    vi.runAllTimers();
+    expect(c.laid()).toEqual(range(6, 18));
+    win.reveal(6); // line 2: line 5 is now too far below
+    vi.runAllTimers();
+    expect(c.laid()).toEqual(range(3, 15));
+    expect(c.spacer.style.height).toBe('100px');
+    c.spacer.remove();
+    vi.useRealTimers();
   });
 
   it('lays out the whole window around a jump, above and below', () => {

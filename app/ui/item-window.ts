@@ -45,6 +45,8 @@ export function createItemWindow(
   let known = 0;
   let pitch = -1;
   let lastLine = -1;
+  let lastStep = 0;
+  let aheadAsked = false;
 
   const start = (): void => {
     if (perLine) return;
@@ -78,6 +80,8 @@ export function createItemWindow(
     const line = Math.floor(i / perLine);
     if (pitch < 0 && from === 0) measurePitch();
     const step = lastLine >= 0 && Math.abs(line - lastLine) <= 1;
+    if (step && line !== lastLine) lastStep = line - lastLine;
+    else if (!step) lastStep = 0;
     lastLine = line;
     const lowest = pitch > 0 ? Math.max(0, line - span) * perLine : 0;
     const highest = Math.min(items.length, (line + span + 1) * perLine);
@@ -97,9 +101,43 @@ export function createItemWindow(
     }
     from = nextFrom;
     to = nextTo;
+    setSpacer();
+    if (lastStep && !aheadAsked) {
+      aheadAsked = true;
+      whenIdle(layAhead);
+    }
+  };
+
+  const setSpacer = (): void => {
     const height = pitch > 0 ? `${(from / perLine) * pitch}px` : '0px';
     if (spacer.style.height !== height) spacer.style.height = height;
   };
 
+  // While the focus moves line by line, the line it goes to next is laid out in idle time, so the
+  // key press that reaches it has nothing new to lay out.
+  const layAhead = (): void => {
+    aheadAsked = false;
+    if (lastLine < 0 || !spacer.parentNode) return;
+    if (lastStep > 0) {
+      const next = Math.min(items.length, (lastLine + 2) * perLine);
+      for (let k = to; k < next; k++) setLaid(k, true);
+      if (next > to) to = next;
+    } else if (lastStep < 0 && pitch > 0) {
+      const next = Math.max(0, (lastLine - 1) * perLine);
+      for (let k = next; k < from; k++) setLaid(k, true);
+      if (next < from) {
+        from = next;
+        setSpacer();
+      }
+    }
+  };
+
   return { reveal, added };
+}
+
+/** Runs `fn` when the page is idle (soon, on engines that cannot tell). */
+export function whenIdle(fn: () => void): void {
+  const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 50);
 }
