@@ -4,6 +4,7 @@ import { followFrame, IME_DONE, installKeyboard } from './keyboard.js';
 import { keyboardToRemote, keyName, PROFILES, profileFrom, remoteCode } from './profiles.js';
 import type { EmuMessage, EmuRecord } from './shim.js';
 import { createStage, type EmuStage } from './stage.js';
+import { provideMpegts } from './webos-media.js';
 
 /** What the emulator page knows, for the browser tests. */
 export interface EmuHost {
@@ -69,6 +70,8 @@ function planeVideo(): HTMLVideoElement {
 const stage =
   profile.name === 'tizen' || profile.name === 'android' ? createStage(planeVideo(), '/emulator/lib/') : null;
 if (stage) window.__zvEmuStage = stage;
+// The webOS TV plays MPEG-TS in the page's own video: the frame borrows this page's library for it.
+if (profile.name === 'webos') provideMpegts(window, '/emulator/lib/mpegts.js');
 const stopStage = () => {
   if (!stage) return;
   stage.unload();

@@ -5,6 +5,7 @@ import { type EmuHostRecord, installAndroidHost, routeHostKeys } from './android
 import { type EmuAvRecord, installAvPlay } from './avplay.js';
 import { installKeys } from './keys.js';
 import { type Profile, type ProfileName, profileFrom } from './profiles.js';
+import { type EmuMediaRecord, installWebosMedia, type MpegtsSource } from './webos-media.js';
 
 /** What happened in the frame, for the browser tests. */
 export interface EmuRecord {
@@ -24,6 +25,8 @@ export interface EmuRecord {
   avplay?: EmuAvRecord;
   /** The emulated Android host's calls (android). */
   host?: EmuHostRecord;
+  /** The MPEG-TS players behind the page's video elements (webos). */
+  media?: EmuMediaRecord;
 }
 
 /** What the frame tells the emulator page. */
@@ -167,6 +170,25 @@ function installTizen(tv: FrameTv): void {
   } as Window['tizen'];
 }
 
+/** The emulator page's MPEG-TS library, when the frame sits in the emulator page. */
+function parentMpegts(win: Window): MpegtsSource | null {
+  try {
+    const p = win.parent;
+    return p && p !== win && typeof p.__zvEmuMpegts === 'function' ? p.__zvEmuMpegts : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The webOS TV: its system object, and a media engine that plays MPEG-TS in the page's own video. */
+function installWebos(tv: FrameTv): () => void {
+  const { win, record } = tv;
+  win.PalmSystem = { platformBack: () => tv.exit('platformBack') };
+  const media: EmuMediaRecord = { started: [], active: 0, failed: [] };
+  record.media = media;
+  return installWebosMedia(win, parentMpegts(win), media).stopAll;
+}
+
 /** Puts the profile named by `search` (the frame's query) in place on `win`; returns its record. */
 export function installPlatform(win: Window, search: string): EmuRecord {
   const q = query(search);
@@ -184,6 +206,7 @@ export function installPlatform(win: Window, search: string): EmuRecord {
   };
   win.__zvEmu = record;
   let exited = false;
+  let stopMedia: (() => void) | null = null;
 
   const tv: FrameTv = {
     win,
@@ -211,6 +234,7 @@ export function installPlatform(win: Window, search: string): EmuRecord {
           // nothing to stop
         }
       }
+      if (stopMedia) stopMedia();
       doc.documentElement.style.display = 'none';
       tv.tell({ type: 'zv-emu-exit', via });
     },
@@ -219,7 +243,7 @@ export function installPlatform(win: Window, search: string): EmuRecord {
   partitionStorage(win, `${profile.name}|${duid}`, q.start);
   win.close = () => tv.exit('window.close');
   if (profile.name === 'tizen') installTizen(tv);
-  else if (profile.name === 'webos') win.PalmSystem = { platformBack: () => tv.exit('platformBack') };
+  else if (profile.name === 'webos') stopMedia = installWebos(tv);
   else if (profile.name === 'vidaa') win.Hisense_GetDeviceID = () => duid;
   else if (profile.name === 'android') installAndroidHost(tv, q.off ? q.off.split(',') : []);
   installKeys(tv);
