@@ -115,9 +115,7 @@ interface RunResult {
  * download of this size, before any of the app's work.
  */
 async function frameAfterBareDownload(listPath: string): Promise<number> {
-  const entry = performance
-    .getEntriesByType('resource')
-    .find((e) => new URL(e.name).pathname === listPath);
+  const entry = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === listPath);
   if (!entry) return -1;
   const times: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -208,7 +206,10 @@ export async function run(): Promise<void> {
         ['of each run, ms', result.firstDrawRunsMs.join(' / ')],
         ['first draw after the list was read into records, ms', result.drawAfterReadMs.toFixed(1)],
         ['of each run, ms', result.drawAfterReadRunsMs.join(' / ')],
-        ['control: next frame after a bare download of the same list, ms', result.bareDownloadFrameMs.toFixed(1)],
+        [
+          'control: next frame after a bare download of the same list, ms',
+          result.bareDownloadFrameMs.toFixed(1),
+        ],
         [`Down press to paint, p50 of ${PRESSES}, ms`, result.keyP50Ms.toFixed(1)],
         [`Down press to paint, p95 of ${PRESSES}, ms`, result.keyP95Ms.toFixed(1)],
         ['of each run, ms', result.keyP95RunsMs.join(' / ')],

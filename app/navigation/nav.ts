@@ -148,15 +148,40 @@ export function scrollIntoColumn(el: HTMLElement): void {
     col.scrollTop += bottom - col.clientHeight + SCROLL_MARGIN;
 }
 
-/** Scroll first, then focus: Chromium 53's focus() would otherwise scroll hidden-overflow parents too. */
-export function focusElement(el: HTMLElement | null | undefined): void {
-  if (!el) return;
-  scrollIntoColumn(el);
+/** Whether the engine's focus() honours `preventScroll`; unknown until the first focus. */
+let focusKeepsScroll = false;
+
+/** Focuses without the engine scrolling anything; tells whether the engine read the option. */
+function focusQuietly(el: HTMLElement): void {
+  let read = false;
+  const options = {
+    get preventScroll() {
+      read = true;
+      return true;
+    },
+  };
   try {
-    el.focus({ preventScroll: true });
+    el.focus(options);
   } catch {
     el.focus();
   }
+  focusKeepsScroll = read;
+}
+
+/**
+ * Scrolls the item's column and focuses it. Engines that ignore `preventScroll` (Chromium 53) would
+ * scroll hidden-overflow parents too, so there the column scrolls first; elsewhere the focus comes
+ * first and the scroll reads the layout the focus change has already brought up to date.
+ */
+export function focusElement(el: HTMLElement | null | undefined): void {
+  if (!el) return;
+  if (focusKeepsScroll) {
+    focusQuietly(el);
+    scrollIntoColumn(el);
+    return;
+  }
+  scrollIntoColumn(el);
+  focusQuietly(el);
 }
 
 function hasFocusedElement(): Element | null {

@@ -115,6 +115,18 @@ describe('checking for a new live version', () => {
     expect(pendingAnnouncement()).not.toBeNull();
   });
 
+  it('checks 800 ms after a host tells the app by name that it is shown again', async () => {
+    const { update } = await load({ source: 'server v1', version: 'v1' });
+    update.autoUpdate();
+    const host = await import('./visibility.js');
+    host.zvAppHidden();
+    host.zvAppShown();
+    vi.advanceTimersByTime(update.UPDATE_SHOWN_DELAY_MS - 1);
+    expect(pendingAnnouncement()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(pendingAnnouncement()).not.toBeNull();
+  });
+
   it('never reloads while the full-screen player is shown', async () => {
     const { update, reload } = await load({ source: 'server v1', version: 'v1' });
     update.autoUpdate();

@@ -9,6 +9,7 @@ import { BASE_URL } from '../server/api.js';
 import { byId, onActivate } from '../ui/activate.js';
 import { APP_VERSION, IS_ANDROID, isBackKey, SHOW_VERSION } from './platform.js';
 import { isShown } from './screens.js';
+import { onAppShown } from './visibility.js';
 
 /** How often the running app asks for the live version while Home is shown. */
 export const UPDATE_CHECK_MS = 15 * 60 * 1000;
@@ -80,9 +81,21 @@ export function autoUpdate(): void {
   setInterval(() => {
     if (isShown('screen-home')) checkForUpdate();
   }, UPDATE_CHECK_MS);
+  // The page's own visibility, and a host that tells the app by name that it is shown again.
   document.addEventListener('visibilitychange', () => {
-    if (!document.hidden) setTimeout(checkForUpdate, UPDATE_SHOWN_DELAY_MS);
+    if (!document.hidden) checkSoon();
   });
+  onAppShown(checkSoon);
+}
+
+let soonTimer: ReturnType<typeof setTimeout> | null = null;
+
+function checkSoon(): void {
+  if (soonTimer) return;
+  soonTimer = setTimeout(() => {
+    soonTimer = null;
+    checkForUpdate();
+  }, UPDATE_SHOWN_DELAY_MS);
 }
 
 // ---- The notice -------------------------------------------------------------------------------

@@ -45,16 +45,25 @@ export function zvAppHidden(): void {
   step(stopAllVideos);
 }
 
+/** Told each time the app comes back from the background (the update watcher checks then). */
+const shownHooks: Array<() => void> = [];
+
+export function onAppShown(fn: () => void): void {
+  shownHooks.push(fn);
+}
+
 export function zvAppShown(): void {
   if (!zvHiddenAt) return;
   zvHiddenAt = 0;
   try {
-    if (!LEAVE_FOR_HOME.some((id) => isShown(id))) return;
-    forgetPlayer();
-    enterHome();
+    if (LEAVE_FOR_HOME.some((id) => isShown(id))) {
+      forgetPlayer();
+      enterHome();
+    }
   } catch {
     // the app stays where it is
   }
+  for (const fn of shownHooks) step(fn);
 }
 
 let installed = false;
