@@ -173,7 +173,7 @@ function tizenConfig(version: string): string {
   <tizen:profile name="tv-samsung"/>
   <content src="index.html"/>
   <feature name="http://tizen.org/feature/screen.size.all"/>
-  <icon src="img/logo.png"/>
+  <icon src="img/icon.png"/>
   <name>${APP_NAME}</name>
 ${TIZEN_PRIVILEGES.map((p) => `  <tizen:privilege name="${p}"/>`).join('\n')}
   <access origin="*" subdomains="true"/>
@@ -190,8 +190,8 @@ function webosAppinfo(version: string): string {
     type: 'web',
     main: 'index.html',
     title: APP_NAME,
-    icon: 'img/logo.png',
-    largeIcon: 'img/logo.png',
+    icon: 'img/icon.png',
+    largeIcon: 'img/icon.png',
     resolution: '1920x1080',
     // Back reaches the app as key 461 instead of the page history.
     disableBackHistoryAPI: true,

@@ -1,6 +1,7 @@
-// Draws the app's pictures (the four section tiles of Home and the product logo) as vector art and
-// renders them to PNG in Debian's Chromium. The output is committed under www/img/; run with
-// `npx tsx tools/make-pictures.ts` for all, or name some: `npx tsx tools/make-pictures.ts logo`.
+// Draws the app's pictures (the four section tiles of Home, the product logo and the square app
+// icon of the TV packages) as vector art and renders them to PNG in Debian's Chromium. The output is
+// committed under www/img/; run with `npx tsx tools/make-pictures.ts` for all, or name some:
+// `npx tsx tools/make-pictures.ts logo icon`.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium } from '../test/e2e/chromium.js';
@@ -136,6 +137,15 @@ try {
     const png = await page.locator('#logo').screenshot({ omitBackground: true });
     writeFileSync(join(OUT, 'logo.png'), png);
     console.log(`www/img/logo.png ${png.length} bytes`);
+    await page.close();
+  }
+  if (want('icon')) {
+    // The badge alone, square, for the TVs' app lists (the packages' icon).
+    const page = await browser.newPage({ viewport: { width: 400, height: 400 }, deviceScaleFactor: LOGO_SCALE });
+    await page.setContent(logoPage());
+    const png = await page.locator('#mark').screenshot({ omitBackground: true });
+    writeFileSync(join(OUT, 'icon.png'), png);
+    console.log(`www/img/icon.png ${png.length} bytes`);
     await page.close();
   }
   const page = await browser.newPage({ viewport: { width: W, height: H } });
