@@ -28,11 +28,11 @@ import { setKeyActions } from '../navigation/key-actions.js';
 import { Nav } from '../navigation/nav.js';
 import { onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
-import { createItemWindow, whenIdle } from '../ui/item-window.js';
+import { whenIdle } from '../ui/item-window.js';
 import {
   buildPosterCard,
   type PosterRecord,
-  posterLaidOut,
+  posterWindow,
   setPosterDefaultAction,
   stopWatchingPosters,
   watchPosterGroup,
@@ -56,10 +56,6 @@ import {
 
 /** Cards built per batch. */
 export const GRID_BATCH = 36;
-/** Cards to a line of the grid. */
-export const GRID_COLUMNS = 6;
-/** Lines of cards laid out above and below the focused one: the grid shows between two and three. */
-export const GRID_LINES_AROUND = 3;
 /** Titles of the trend list. */
 export const TREND_MAX = 24;
 export const EMPTY_WATCHED = 'Movies you watch will appear here.';
@@ -245,14 +241,7 @@ export function drawMovieLayout(body: HTMLElement): void {
     return;
   }
   const rank = currentCategory === SMART_TREND;
-  const spacer = document.createElement('div');
-  spacer.className = 'zv-list-spacer';
-  grid.appendChild(spacer);
-  const win = createItemWindow(cards, spacer, {
-    perLine: GRID_COLUMNS,
-    around: GRID_LINES_AROUND,
-    onChange: posterLaidOut,
-  });
+  const win = posterWindow(grid, cards);
   let batch: HTMLElement | null = null;
   const makeCard = (i: number): HTMLElement =>
     buildPosterCard(list[i], cardLabel(list[i]), i + 1, null, rank);

@@ -33,11 +33,9 @@ import { setKeyActions } from '../navigation/key-actions.js';
 import { Nav } from '../navigation/nav.js';
 import { onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
-import { createItemWindow } from '../ui/item-window.js';
-import { buildPosterCard, posterLaidOut, watchPosters } from '../ui/poster.js';
+import { buildPosterCard, posterWindow, watchPosters } from '../ui/poster.js';
 import { liveCategories, renderChannelsBody, setLayoutDrawer } from './channels.js';
 import { updateChannelsHeader } from './channels-header.js';
-import { GRID_COLUMNS, GRID_LINES_AROUND } from './movie-layout.js';
 import { closeShowPage, drawShowPage, openShowEpisodes, showPageOpen } from './show-page.js';
 
 /** Show cards built per batch. */
@@ -198,14 +196,7 @@ function drawGrid(body: HTMLElement): void {
   const key = currentCategory || SMART_TREND;
   const list = key === FAVORITES_KEY ? favs : smartShows(key) || categoryShows(key);
   const cards: HTMLElement[] = [];
-  const spacer = document.createElement('div');
-  spacer.className = 'zv-list-spacer';
-  grid.appendChild(spacer);
-  const win = createItemWindow(cards, spacer, {
-    perLine: GRID_COLUMNS,
-    around: GRID_LINES_AROUND,
-    onChange: posterLaidOut,
-  });
+  const win = posterWindow(grid, cards);
   const extend = (): boolean => {
     if (!list || cards.length >= list.length) return false;
     const end = Math.min(list.length, cards.length + GRID_BATCH);

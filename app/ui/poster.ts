@@ -58,7 +58,7 @@ function noLogo(box: HTMLElement): void {
 
 // ---- Lazy images -------------------------------------------------------------------------------
 
-import { UNLAID_CLASS } from './item-window.js';
+import { createItemWindow, type ItemWindow, UNLAID_CLASS } from './item-window.js';
 
 type LazyImg = HTMLImageElement & { zvSrc?: string };
 /** A watched element (one poster image, or a group of cards) and whether it lies near the view. */
@@ -166,6 +166,23 @@ export function posterLaidOut(card: HTMLElement, laid: boolean): void {
     pending.push(group);
     settleLater();
   }
+}
+
+/** Cards to a line of a poster grid. */
+export const GRID_COLUMNS = 6;
+/** Lines of cards laid out above and below the focused one: a grid shows between two and three. */
+export const GRID_LINES_AROUND = 3;
+
+/** The window of a poster grid: its spacer goes first in the grid; cards out of layout let go of their pictures. */
+export function posterWindow(grid: HTMLElement, cards: HTMLElement[]): ItemWindow {
+  const spacer = document.createElement('div');
+  spacer.className = 'zv-list-spacer';
+  grid.appendChild(spacer);
+  return createItemWindow(cards, spacer, {
+    perLine: GRID_COLUMNS,
+    around: GRID_LINES_AROUND,
+    onChange: posterLaidOut,
+  });
 }
 
 /** Watches a group of built cards as one (after its cards are in it). */
