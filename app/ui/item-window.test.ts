@@ -81,6 +81,31 @@ describe('the item window', () => {
     expect(c.spacer.style.height).toBe('0px');
   });
 
+  it('lays out the lines a pointer scrolls into view, and goes back to the focus on its next move', () => {
+    const c = column(100, 1, 100);
+    const col = document.createElement('div');
+    col.appendChild(c.spacer);
+    let scrollTop = 0;
+    Object.defineProperty(col, 'scrollTop', { get: () => scrollTop });
+    Object.defineProperty(col, 'clientHeight', { get: () => 950 });
+    Object.defineProperty(c.spacer, 'offsetTop', { get: () => 16 });
+    Object.defineProperty(c.spacer, 'offsetHeight', {
+      get: () => Number.parseInt(c.spacer.style.height, 10) || 0,
+    });
+    const win = createItemWindow(c.items, c.spacer, { perLine: 1, around: 11 });
+    win.added();
+    win.reveal(0);
+    expect(c.laid()).toEqual(range(0, 12));
+    scrollTop = 200; // the view still shows laid-out rows only
+    col.dispatchEvent(new Event('scroll'));
+    expect(c.laid()).toEqual(range(0, 12));
+    scrollTop = 5000;
+    col.dispatchEvent(new Event('scroll'));
+    expect(c.laid()).toEqual(range(43, 66));
+    win.reveal(1);
+    expect(c.laid()).toEqual(range(0, 13));
+  });
+
   it('never takes anything above the focus out where lines have no measurable pitch', () => {
     const c = column(40, 1, 0);
     const win = createItemWindow(c.items, c.spacer, { perLine: 1, around: 3 });

@@ -76,6 +76,7 @@ export function createItemWindow(
 
   const reveal = (i: number): void => {
     if (i < 0 || i >= items.length) return;
+    watchScroll();
     added();
     const line = Math.floor(i / perLine);
     if (pitch < 0 && from === 0) measurePitch();
@@ -130,6 +131,31 @@ export function createItemWindow(
         setSpacer();
       }
     }
+  };
+
+  // A pointer's wheel scrolls the column without moving the focus: when the view reaches lines out
+  // of layout, the lines around its middle are laid out as after a jump.
+  let watched: HTMLElement | null = null;
+  const onScroll = (): void => {
+    const col = watched;
+    if (!col || pitch <= 0 || !items.length) return;
+    const laidTop = spacer.offsetTop + spacer.offsetHeight;
+    const laidBottom = laidTop + Math.ceil((to - from) / perLine) * pitch;
+    const top = col.scrollTop;
+    const bottom = top + col.clientHeight;
+    if (top >= laidTop - pitch / 2 && (bottom <= laidBottom + pitch / 2 || to >= items.length)) return;
+    const middle = Math.floor((top + col.clientHeight / 2 - spacer.offsetTop) / pitch);
+    lastLine = -1;
+    reveal(Math.max(0, Math.min(items.length - 1, middle * perLine)));
+    // The focus stayed where it was: its next move counts as a jump back to it.
+    lastLine = -1;
+  };
+  const watchScroll = (): void => {
+    const col = spacer.parentElement;
+    if (!col || col === watched) return;
+    if (watched) watched.removeEventListener('scroll', onScroll, false);
+    watched = col;
+    col.addEventListener('scroll', onScroll, false);
   };
 
   return { reveal, added };
