@@ -19,6 +19,7 @@ import { api } from '../server/api.js';
 import { deviceId } from '../startup/device-id.js';
 import { isShown } from '../startup/screens.js';
 import { byId, onActivate } from '../ui/activate.js';
+import { createItemWindow } from '../ui/item-window.js';
 import { fillPoster, litStars, ratingText, stopWatchingPosters } from '../ui/poster.js';
 import { pad2 } from '../ui/time.js';
 import { memoryKey, renderChannelsBody, zvFocusMem } from './channels.js';
@@ -26,6 +27,8 @@ import { attachEpisodePreview, handOverEpisode, previewEpisode } from './episode
 
 /** Episode rows built per batch. */
 export const EPISODE_BATCH = 40;
+/** Episode rows laid out above and below the focused one: the column shows about nine. */
+const EPISODES_AROUND = 11;
 export const LOADING_SHOW = 'Loading…';
 export const SHOW_FAILED = 'Could not load this series.';
 export const NO_PLOT = 'No description available for this series.';
@@ -370,6 +373,8 @@ export function drawShowPage(body: HTMLElement): void {
 
   const epCol = el('div', 'zv-sp-episodes');
   page.appendChild(epCol);
+  const spacer = el('div', 'zv-list-spacer');
+  epCol.appendChild(spacer);
 
   const right = el('div', 'zv-sp-right');
   const pic = buildPicture();
@@ -407,6 +412,7 @@ export function drawShowPage(body: HTMLElement): void {
     });
     return row;
   };
+  const win = createItemWindow(rows, spacer, { perLine: 1, around: EPISODES_AROUND });
   // Rows are added only when the focus reaches the last one: the focus memory's search for the
   // shows grid's card must not build a whole season of rows that cannot hold it.
   const extend = (): boolean => {
@@ -419,6 +425,7 @@ export function drawShowPage(body: HTMLElement): void {
       rows.push(row);
       frag.appendChild(row);
     }
+    win.added();
     epCol.appendChild(frag);
     return true;
   };
@@ -427,5 +434,5 @@ export function drawShowPage(body: HTMLElement): void {
   if (list.length) showDetails(list[0], pic.parts, showName, showRating);
   else pic.parts.title.textContent = showName;
   attachEpisodePreview(preview, { category: currentShowCategory, name: showName });
-  Nav.setChannels({ categories: seasonRows, content: rows, extendGrid: extend });
+  Nav.setChannels({ categories: seasonRows, content: rows, extendGrid: extend, revealContent: win.reveal });
 }
