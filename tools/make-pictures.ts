@@ -141,7 +141,10 @@ try {
   }
   if (want('icon')) {
     // The badge alone, square, for the TVs' app lists (the packages' icon).
-    const page = await browser.newPage({ viewport: { width: 400, height: 400 }, deviceScaleFactor: LOGO_SCALE });
+    const page = await browser.newPage({
+      viewport: { width: 400, height: 400 },
+      deviceScaleFactor: LOGO_SCALE,
+    });
     await page.setContent(logoPage());
     const png = await page.locator('#mark').screenshot({ omitBackground: true });
     writeFileSync(join(OUT, 'icon.png'), png);
