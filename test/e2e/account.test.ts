@@ -2,12 +2,9 @@
 // the real service and the demo supplier, by remote keys only: every rail button from the Live
 // section, the account screen's colour keys, and Exit leaving without a question.
 // Screenshots go to test-results/screens/.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { demoToHome, openEmulator, SHOTS, shown } from './tv.js';
+import { demoToHome, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 const LIST_PATH = '/api/channels/public';
 const RAIL = [
@@ -24,19 +21,8 @@ const RAIL = [
   'sideExitBtn',
 ];
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvCount = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 interface Tv {
   page: Page;
@@ -52,7 +38,7 @@ interface Tv {
 
 async function openTv(w: number, h: number): Promise<Tv> {
   const listRequests: string[] = [];
-  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+  const { page, frame, press, shot } = await openEmulator(suite.browser, suite.service.url, {
     platform: 'tizen',
     w,
     h,
@@ -83,7 +69,7 @@ async function openTv(w: number, h: number): Promise<Tv> {
 /** A new TV with the demo playlist, on Home. */
 async function tvOnHome(w: number, h: number): Promise<Tv> {
   const tv = await openTv(w, h);
-  tv.mac = await demoToHome(browser, service.url, tv);
+  tv.mac = await demoToHome(suite.browser, suite.service.url, tv);
   expect(await tv.focused()).toBe('homeTileLive');
   return tv;
 }

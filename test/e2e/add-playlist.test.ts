@@ -1,35 +1,27 @@
 // A new user on the add-playlist page, on a phone-sized screen, attaching the demo playlist to the
 // TV they just started; then the TV's catalogue requests answer from it.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { suiteServiceAndBrowser } from './tv.js';
 
 const MAC = '5A:1B:2C:3D:4E:5F';
 
 describe('add-playlist page', () => {
-  let service: RunningService;
-  let browser: Browser;
+  const suite = suiteServiceAndBrowser();
   let page: Page;
 
   beforeAll(async () => {
-    service = await startService();
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const res = await fetch(`${service.url}/api/devices/check`, {
+    page = await suite.browser.newPage({ viewport: { width: 390, height: 844 } });
+    const res = await fetch(`${suite.service.url}/api/devices/check`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ deviceId: MAC, platform: 'tizen-tv', appVersion: '1.1.6' }),
     });
     expect(res.status).toBe(200);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
 
   it('fits a phone and shows the account fields only when asked for', async () => {
-    await page.goto(`${service.url}/add-playlist/?mac=${encodeURIComponent(MAC)}`);
+    await page.goto(`${suite.service.url}/add-playlist/?mac=${encodeURIComponent(MAC)}`);
     expect(await page.inputValue('#mac')).toBe(MAC);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     expect(await page.isVisible('#url')).toBe(true);
@@ -40,7 +32,7 @@ describe('add-playlist page', () => {
   });
 
   it('says plainly what is wrong with a form', async () => {
-    await page.goto(`${service.url}/add-playlist/?mac=${encodeURIComponent(MAC)}`);
+    await page.goto(`${suite.service.url}/add-playlist/?mac=${encodeURIComponent(MAC)}`);
     await page.fill('#name', 'Home');
     await page.fill('#url', 'not an address');
     await page.evaluate(() => {
@@ -51,21 +43,21 @@ describe('add-playlist page', () => {
   });
 
   it('attaches the demo playlist in one click and lists it', async () => {
-    await page.goto(`${service.url}/add-playlist/?mac=${encodeURIComponent(MAC.toLowerCase())}`);
+    await page.goto(`${suite.service.url}/add-playlist/?mac=${encodeURIComponent(MAC.toLowerCase())}`);
     await page.click('#demo button[type=submit]');
     await page.waitForSelector('.msg.ok', { timeout: 30_000 });
     expect(await page.textContent('.msg.ok')).toContain(`is attached to ${MAC}`);
     expect(await page.textContent('#playlists')).toContain('Demo playlist');
 
     const live = await fetch(
-      `${service.url}/api/channels/public?deviceId=${encodeURIComponent(MAC)}&kind=live`,
+      `${suite.service.url}/api/channels/public?deviceId=${encodeURIComponent(MAC)}&kind=live`,
     );
     const body = (await live.json()) as { categories: string[]; items: unknown[] };
     expect(body.items.length).toBeGreaterThan(150);
   });
 
   it('serves the packaged start page at /, whose app checks in and finds no playlist for this new TV', async () => {
-    await page.goto(`${service.url}/`);
+    await page.goto(`${suite.service.url}/`);
     await page.waitForSelector('#screen-noplaylist.active');
   });
 });

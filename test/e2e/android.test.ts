@@ -4,15 +4,13 @@
 // handed in by the host as 461.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { EmuHostRecord } from '../../host/emulator/android.js';
 import { HOST_VERSION, macOf } from '../../host/emulator/android.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
 import { demoPlaylistUrl } from '../../service/demo/index.js';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { closeUpdateNotice } from './tv.js';
+import { closeUpdateNotice, suiteServiceAndBrowser } from './tv.js';
 
 const START_MS = 40_000;
 /** The app's own version, which an older host without `appVersion` reports. */
@@ -25,8 +23,7 @@ const H = 720;
 type FrameWin = Window & { __zvEmu?: { host?: EmuHostRecord }; __zvEmuKey?: (code: number) => void };
 type EmuWin = Window & { __zvEmuStage?: EmuStage };
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let page: Page;
 let frame: Frame;
 const duid = `android-${Date.now()}`;
@@ -35,22 +32,16 @@ const errors: string[] = [];
 const checks: { platform?: string; appVersion?: string; deviceId?: string }[] = [];
 
 beforeAll(async () => {
-  service = await startService();
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: W + 420, height: H + 160 } });
+  const context = await suite.browser.newContext({ viewport: { width: W + 420, height: H + 160 } });
   page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('request', (r) => {
     if (r.url().includes('/api/devices/check')) checks.push(JSON.parse(r.postData() || '{}'));
   });
-  await page.goto(`${service.url}/emulator/?platform=android&w=${W}&h=${H}&duid=${duid}`);
+  await page.goto(`${suite.service.url}/emulator/?platform=android&w=${W}&h=${H}&duid=${duid}`);
   const f = await (await page.waitForSelector('#emuFrame')).contentFrame();
   if (!f) throw new Error('no TV frame');
   frame = f;
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
 });
 
 const host = (): Promise<EmuHostRecord> =>
@@ -59,7 +50,7 @@ const shown = (screen: string, timeout = 20_000) => frame.waitForSelector(`#${sc
 
 /** The website's form, as its user sends it: a playlist the supplier refuses the service. */
 async function attach(mac: string, m3u: string): Promise<void> {
-  const res = await fetch(`${service.url}/add-playlist/`, {
+  const res = await fetch(`${suite.service.url}/add-playlist/`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ mac, name: 'Blocked supplier', url: m3u }).toString(),
@@ -97,7 +88,7 @@ describe('the app in the Android host', () => {
   });
 
   it('loads a list the supplier refuses the service through the host relay', async () => {
-    await attach(macOf(duid), demoPlaylistUrl(service.url, 'blocked'));
+    await attach(macOf(duid), demoPlaylistUrl(suite.service.url, 'blocked'));
     await page.keyboard.press('Enter'); // Reload
     await shown('screen-home');
     await closeUpdateNotice(page, frame);
@@ -106,7 +97,7 @@ describe('the app in the Android host', () => {
     const relays = (await host()).relays;
     expect(relays.length).toBeGreaterThan(0);
     expect(relays.every((r) => r.ok === true)).toBe(true);
-    expect(relays[0].urls).toEqual([demoPlaylistUrl(service.url, 'blocked')]);
+    expect(relays[0].urls).toEqual([demoPlaylistUrl(suite.service.url, 'blocked')]);
     expect(relays[0].post).toMatch(/\/api\/channels\/relay\?deviceId=.*&token=/);
   });
 
@@ -155,7 +146,7 @@ describe('the app in the Android host', () => {
 
 describe('the app in an older Android host', () => {
   it('starts without the calls that host lacks, on the app’s own version', async () => {
-    const context = await browser.newContext({ viewport: { width: W + 420, height: H + 160 } });
+    const context = await suite.browser.newContext({ viewport: { width: W + 420, height: H + 160 } });
     const old = await context.newPage();
     const oldErrors: string[] = [];
     old.on('pageerror', (e) => oldErrors.push(String(e)));
@@ -165,7 +156,7 @@ describe('the app in an older Android host', () => {
     });
     const oldDuid = `${duid}-old`;
     await old.goto(
-      `${service.url}/emulator/?platform=android&w=${W}&h=${H}&duid=${oldDuid}&off=isTv,appVersion,avTracks`,
+      `${suite.service.url}/emulator/?platform=android&w=${W}&h=${H}&duid=${oldDuid}&off=isTv,appVersion,avTracks`,
     );
     const f = (await (await old.waitForSelector('#emuFrame')).contentFrame())!;
     await f.waitForSelector('#screen-noplaylist.active', { timeout: 30_000 });
@@ -180,7 +171,7 @@ describe('the app in an older Android host', () => {
 
 describe('the start page in the Android host', () => {
   it('puts the adapter in place before the loader, with no application code run', async () => {
-    const context = await browser.newContext({ viewport: { width: W + 420, height: H + 160 } });
+    const context = await suite.browser.newContext({ viewport: { width: W + 420, height: H + 160 } });
     try {
       const p = await context.newPage();
       // The packaged copy's and the served copy's code alike: nothing of the app runs.
@@ -189,7 +180,7 @@ describe('the start page in the Android host', () => {
         (r) => r.fulfill({ contentType: 'application/javascript', body: '' }),
       );
       const id = `${duid}-start`;
-      await p.goto(`${service.url}/emulator/?platform=android&w=${W}&h=${H}&duid=${id}`);
+      await p.goto(`${suite.service.url}/emulator/?platform=android&w=${W}&h=${H}&duid=${id}`);
       const f = (await (await p.waitForSelector('#emuFrame')).contentFrame())!;
       await f.waitForFunction(() => !!window.ZV_SOURCE && document.readyState === 'complete');
       const got = await f.evaluate(() => ({

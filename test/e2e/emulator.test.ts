@@ -1,27 +1,16 @@
 // The TV emulator in Debian's Chromium: the platform objects of each profile, the remote's codes
 // from the keyboard and the on-screen remote, the engine floor, leaving the app and starting again.
 // Most cases replace the app's code with an empty script, so they test the emulator, not the screens.
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { EmuHost } from '../../host/emulator/emulator.js';
 import type { EmuRecord } from '../../host/emulator/shim.js';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
+import { suiteServiceAndBrowser } from './tv.js';
 
 type Win = Window & { __seen?: { code: number; target: string }[]; __zvEmu?: EmuRecord };
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvs = 0;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 interface Tv {
   page: Page;
@@ -46,7 +35,7 @@ async function frameReady(page: Page): Promise<Frame> {
 async function openTv(platform: string, o: { app?: boolean; query?: string } = {}): Promise<Tv> {
   tvs += 1;
   const duid = `e2e-${platform}-${Date.now()}-${tvs}`;
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const errors: string[] = [];
   let fail: (e: Error) => void = () => undefined;
@@ -65,7 +54,7 @@ async function openTv(platform: string, o: { app?: boolean; query?: string } = {
       (r) => r.fulfill({ contentType: 'application/javascript', body: '' }),
     );
   }
-  await page.goto(`${service.url}/emulator/?platform=${platform}&duid=${duid}${o.query ?? ''}`);
+  await page.goto(`${suite.service.url}/emulator/?platform=${platform}&duid=${duid}${o.query ?? ''}`);
   const frame = await frameReady(page);
   return {
     page,

@@ -2,34 +2,20 @@
 // supplier, by remote keys only: the film bar, Right seeking with one jump, Back keeping the position,
 // the resume question on the next opening, and leaving the app mid-film, which comes back to Home
 // with the film still offering to continue. Screenshots go to test-results/screens/.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fmtTime } from '../../app/ui/time.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
 import { FILMS } from '../../service/demo/catalogue.js';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { demoToHome, openEmulator, SHOTS, shown } from './tv.js';
+import { demoToHome, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 const START_MS = 40_000;
 const POS_KEY = 'zv_vod_pos';
 
 type EmuWin = Window & { __zvEmuStage?: EmuStage };
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvCount = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 interface Tv {
   page: Page;
@@ -45,7 +31,7 @@ interface Tv {
 }
 
 async function openTv(platform: string, w: number, h: number): Promise<Tv> {
-  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+  const { page, frame, press, shot } = await openEmulator(suite.browser, suite.service.url, {
     platform,
     w,
     h,
@@ -124,7 +110,7 @@ describe.each([
 
   beforeAll(async () => {
     tv = await openTv(platform, w, h);
-    await demoToHome(browser, service.url, tv);
+    await demoToHome(suite.browser, suite.service.url, tv);
   });
   afterAll(async () => {
     await tv?.page.context().close();

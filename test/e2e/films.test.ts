@@ -2,14 +2,11 @@
 // by remote keys only: the trend list with its ranked posters, a category fetched on its first
 // opening, the film page with the details from the service, Play, and Back to the same card.
 // Screenshots go to test-results/screens/.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
 import { FILM_CATEGORIES, FILMS } from '../../service/demo/catalogue.js';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { demoToHome, openEmulator, SHOTS, shown } from './tv.js';
+import { demoToHome, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 const LIST_PATH = '/api/channels/public';
 const INFO_PATH = '/api/channels/movie-info';
@@ -23,19 +20,8 @@ interface Index {
   newest: { name: string; logoUrl: string | null; streamUrl: string }[];
 }
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvCount = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 interface Tv {
   page: Page;
@@ -54,7 +40,7 @@ interface Tv {
 async function openTv(platform: string, w: number, h: number): Promise<Tv> {
   const answers = new Map<string, unknown>();
   const categoryRequests: string[] = [];
-  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+  const { page, frame, press, shot } = await openEmulator(suite.browser, suite.service.url, {
     platform,
     w,
     h,
@@ -118,7 +104,7 @@ describe.each([
 
   beforeAll(async () => {
     tv = await openTv(platform, w, h);
-    await demoToHome(browser, service.url, tv);
+    await demoToHome(suite.browser, suite.service.url, tv);
   });
   afterAll(async () => {
     await tv?.page.context().close();

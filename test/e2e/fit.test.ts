@@ -2,31 +2,17 @@
 // page size, and an Android TV with a smaller screen size shows no frame round Home while the live
 // channels screen keeps its preview video visible inside a solid band. Screenshots go to
 // test-results/screens/.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { demoToHome, type EmulatorTv, openEmulator, SHOTS } from './tv.js';
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demoToHome, type EmulatorTv, openEmulator, SHOTS, suiteServiceAndBrowser } from './tv.js';
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvCount = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 async function openTv(platform: string, w: number, h: number, screenPct?: number): Promise<EmulatorTv> {
   const duid = `fit-${Date.now()}-${++tvCount}`;
-  return openEmulator(browser, service.url, {
+  return openEmulator(suite.browser, suite.service.url, {
     platform,
     w,
     h,
@@ -97,7 +83,7 @@ describe('fitting in the emulator', () => {
 
   it('an Android TV at 90 % centres the canvas, frames nothing round Home, and bands the live preview', async () => {
     const tv = await openTv('android', 1280, 720, 90);
-    await demoToHome(browser, service.url, tv);
+    await demoToHome(suite.browser, suite.service.url, tv);
 
     const home = await look(tv.frame);
     // 0.6 = 2/3 × 90 %, centred: (1280 − 1152) / 2 and (720 − 648) / 2.

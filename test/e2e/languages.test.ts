@@ -3,26 +3,12 @@
 // in English), the language panel over Home, and Home drawn again in Arabic with the focus kept on the
 // language button, the MAC and web addresses still written left to right. Screenshots go to
 // test-results/screens/.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { attachDemo, closeUpdateNotice, openEmulator, SHOTS, shown } from './tv.js';
+import { attachDemo, closeUpdateNotice, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvCount = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 interface Tv {
   page: Page;
@@ -34,7 +20,7 @@ interface Tv {
 }
 
 async function openTv(w: number, h: number): Promise<Tv> {
-  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+  const { page, frame, press, shot } = await openEmulator(suite.browser, suite.service.url, {
     platform: 'tizen',
     w,
     h,
@@ -146,7 +132,7 @@ describe.each([
     expect(await tv.text('#npTitle')).toBe('Ihre MAC-Adresse ist mit keiner IPTV-Liste verknüpft');
     expect(await tv.text('#npReloadBtn')).toBe('Neu laden / Erneut versuchen');
 
-    await attachDemo(browser, service.url, mac);
+    await attachDemo(suite.browser, suite.service.url, mac);
     expect(await tv.focused()).toBe('npReloadBtn');
     await tv.press('Enter');
     await shown(tv.frame, 'screen-home');

@@ -3,16 +3,13 @@
 // rests, full screen taking the hardware player's stream over, the number jump, the guide, the heart,
 // the parental lock, the list kept for the next opening, a channel that cannot play, and the in-page
 // preview of a TV without a hardware player. Screenshots go to test-results/screens/.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
 import { CHANNELS, LIVE_CATEGORIES } from '../../service/demo/catalogue.js';
 import { programmes } from '../../service/demo/xmltv.js';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { attachM3u, demoHlsUrl, demoToHome, openEmulator, SHOTS, shown } from './tv.js';
+import { attachM3u, demoHlsUrl, demoToHome, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 /** The TVs' own time zone, away from the machine's, so guide times are shown in the TV's zone. */
 const TV_ZONE = 'Asia/Kolkata';
@@ -23,19 +20,8 @@ const LIST_PATH = '/api/channels/public';
 type FrameWin = Window & { __zvEmu?: { avplay?: EmuAvRecord } };
 type EmuWin = Window & { __zvEmuStage?: EmuStage };
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvCount = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 /** What the preview column shows. */
 interface Preview {
@@ -72,7 +58,7 @@ async function openTv(
   before?: (page: Page) => Promise<void>,
 ): Promise<Tv> {
   const listRequests: string[] = [];
-  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+  const { page, frame, press, shot } = await openEmulator(suite.browser, suite.service.url, {
     platform,
     w,
     h,
@@ -122,10 +108,10 @@ async function openTv(
 /** From the no-playlist screen of a new TV to Home, with the demo playlist (or the M3U address `m3u`) attached on the website. */
 async function toHome(tv: Tv, m3u?: string): Promise<void> {
   await demoToHome(
-    browser,
-    service.url,
+    suite.browser,
+    suite.service.url,
     tv,
-    m3u ? (mac) => attachM3u(browser, service.url, mac, 'Demo HLS', m3u) : undefined,
+    m3u ? (mac) => attachM3u(suite.browser, suite.service.url, mac, 'Demo HLS', m3u) : undefined,
   );
 }
 
@@ -199,7 +185,7 @@ describe.each([
         },
       );
     });
-    await toHome(tv, ext === 'm3u8' ? demoHlsUrl(service.url) : undefined);
+    await toHome(tv, ext === 'm3u8' ? demoHlsUrl(suite.service.url) : undefined);
   });
   afterAll(async () => {
     await tv?.page.context().close();

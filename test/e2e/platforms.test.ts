@@ -5,32 +5,17 @@
 // video: VIDAA asks for a live channel's HLS address, and webOS hands the MPEG-TS address as it
 // stands to the element, which the emulated webOS engine plays (and stops again when the app leaves
 // Live TV). Screenshots go to test-results/screens/.
-import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EmuStage } from '../../host/emulator/stage.js';
 import { CHANNELS } from '../../service/demo/catalogue.js';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { demoToHome, type EmulatorTv, openEmulator, SHOTS, shown } from './tv.js';
+import { demoToHome, type EmulatorTv, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 /** A demo channel starts slowly the first time on a busy machine. */
 const START_MS = 60_000;
 
 type EmuWin = Window & { __zvEmuStage?: EmuStage };
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const suite = suiteServiceAndBrowser();
 
 /** Where the channel plays, in seconds: the video plane behind the frame, or the preview's own video. */
 function position(tv: EmulatorTv, hardware: boolean): Promise<number> {
@@ -46,14 +31,14 @@ describe('a live channel on every platform', () => {
     ['vidaa', 1920, 1080, false, 'm3u8'],
     ['android', 1280, 720, true, 'ts'],
   ] as const)('%s at %ix%i plays the focused channel of Live TV', async (platform, w, h, hardware, ext) => {
-    const tv = await openEmulator(browser, service.url, {
+    const tv = await openEmulator(suite.browser, suite.service.url, {
       platform,
       w,
       h,
       duid: `platforms-${platform}-${Date.now()}`,
     });
     try {
-      await demoToHome(browser, service.url, tv);
+      await demoToHome(suite.browser, suite.service.url, tv);
       await tv.press('Enter'); // Live TV
       await shown(tv.frame, 'screen-channels', 30_000);
       await tv.frame.waitForFunction(() => document.activeElement?.classList.contains('zv-ch-row'), null, {

@@ -2,19 +2,14 @@
 // page of its own in the TV frame (a page-coloured canvas with a see-through hole): on the tizen
 // profile the emulated hardware player really plays HLS and MPEG-TS on the video plane behind the
 // frame, where the hole shows it; on the desktop profile the page's own video plays them.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
-import { launchChromium } from './chromium.js';
 import type { PlaybackPage } from './playback-page.js';
-import { type RunningService, startService } from './service.js';
-
-const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
+import { SHOTS, suiteServiceAndBrowser } from './tv.js';
 
 /** Where the hole is, in the frame's viewport pixels. */
 const HOLE = { x: 320, y: 180, w: 640, h: 360 };
@@ -33,13 +28,11 @@ const PAGE_HTML = `<!doctype html>
 type FrameWin = Window & { zvPage?: PlaybackPage; __zvEmu?: { avplay?: EmuAvRecord } };
 type EmuWin = Window & { __zvEmuStage?: EmuStage };
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let pageScript = '';
 let tvCount = 0;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   const out = await build({
     entryPoints: [join(import.meta.dirname, 'playback-page.ts')],
     bundle: true,
@@ -50,12 +43,6 @@ beforeAll(async () => {
     logLevel: 'warning',
   });
   pageScript = out.outputFiles[0].text;
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
 });
 
 interface Tv {
@@ -73,7 +60,7 @@ async function openTv(
   h: number,
   viewport = { width: w + 420, height: h + 160 },
 ): Promise<Tv> {
-  const context = await browser.newContext({ viewport });
+  const context = await suite.browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -86,7 +73,7 @@ async function openTv(
     (route) => route.fulfill({ contentType: 'application/javascript', body: pageScript }),
   );
   const duid = `playback-${Date.now()}-${++tvCount}`;
-  await page.goto(`${service.url}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${duid}`);
+  await page.goto(`${suite.service.url}/emulator/?platform=${platform}&w=${w}&h=${h}&duid=${duid}`);
   const frame = await (await page.waitForSelector('#emuFrame')).contentFrame();
   if (!frame) throw new Error('no TV frame');
   await frame.waitForFunction(() => !!(window as FrameWin).zvPage);
@@ -103,7 +90,7 @@ async function openTv(
   };
 }
 
-const live = (id: number, ext: 'm3u8' | 'ts') => `${service.url}/demo/live/demo/demo/${id}.${ext}`;
+const live = (id: number, ext: 'm3u8' | 'ts') => `${suite.service.url}/demo/live/demo/demo/${id}.${ext}`;
 
 /** Mean colour and spread of a part of the emulator page as it is drawn on the screen. */
 async function look(page: Page, clip: { x: number; y: number; width: number; height: number }) {

@@ -3,31 +3,25 @@
 // Playlist button; the chooser and the Change Playlist screen list both; a switch shows the other
 // playlist's name and downloads Live afresh; a list that comes after the user left the screen is
 // dropped. Screenshots go to test-results/screens/.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { attachDemo, attachM3u, closeUpdateNotice, demoHlsUrl, openEmulator, SHOTS, shown } from './tv.js';
+import {
+  attachDemo,
+  attachM3u,
+  closeUpdateNotice,
+  demoHlsUrl,
+  openEmulator,
+  shown,
+  suiteServiceAndBrowser,
+} from './tv.js';
 
 const LIST_PATH = '/api/channels/public';
 const PLAYLISTS_PATH = '/api/devices/playlists/list';
 const FIRST = 'Demo playlist';
 const SECOND = 'Demo HLS';
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvCount = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 interface Tv {
   page: Page;
@@ -43,7 +37,7 @@ interface Tv {
 
 async function openTv(w: number, h: number): Promise<Tv> {
   const listRequests: string[] = [];
-  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+  const { page, frame, press, shot } = await openEmulator(suite.browser, suite.service.url, {
     platform: 'tizen',
     w,
     h,
@@ -81,8 +75,8 @@ async function tvFrame(page: Page): Promise<Frame> {
 
 /** The website, as its user fills it: the demo button, or the demo's HLS output under another name. */
 async function attach(mac: string, second: boolean): Promise<void> {
-  if (second) await attachM3u(browser, service.url, mac, SECOND, demoHlsUrl(service.url));
-  else await attachDemo(browser, service.url, mac);
+  if (second) await attachM3u(suite.browser, suite.service.url, mac, SECOND, demoHlsUrl(suite.service.url));
+  else await attachDemo(suite.browser, suite.service.url, mac);
 }
 
 /** Home → Live, waiting for its rows; then Back to Home. Returns how many list requests it made. */

@@ -3,28 +3,14 @@
 // found by name plays full screen over Movies; the lock hides the adult category from the column
 // and from the results; a children's show opens from Kids and Back lands on its card again.
 // Screenshots go to test-results/screens/.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILMS } from '../../service/demo/catalogue.js';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { demoToHome, openEmulator, SHOTS } from './tv.js';
+import { demoToHome, openEmulator, SHOTS, suiteServiceAndBrowser } from './tv.js';
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvCount = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 interface Tv {
   page: Page;
@@ -36,7 +22,7 @@ interface Tv {
 }
 
 async function openTv(w: number, h: number): Promise<Tv> {
-  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+  const { page, frame, press, shot } = await openEmulator(suite.browser, suite.service.url, {
     platform: 'tizen',
     w,
     h,
@@ -111,7 +97,7 @@ describe.each([
   let tv: Tv;
   beforeAll(async () => {
     tv = await openTv(w, h);
-    await demoToHome(browser, service.url, tv);
+    await demoToHome(suite.browser, suite.service.url, tv);
     await openLive(tv);
   });
   afterAll(async () => {
@@ -189,7 +175,7 @@ describe('Kids show pages on a tizen TV', () => {
   let tv: Tv;
   beforeAll(async () => {
     tv = await openTv(1920, 1080);
-    await demoToHome(browser, service.url, tv);
+    await demoToHome(suite.browser, suite.service.url, tv);
   });
   afterAll(async () => {
     await tv?.page.context().close();

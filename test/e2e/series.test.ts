@@ -3,15 +3,12 @@
 // seasons, an episode that plays in the picture area once the focus rests on it, OK taking that
 // playback to full screen without a new open, and Back to the same episode and then to the show's
 // card. Screenshots go to test-results/screens/.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
 import { SERIES } from '../../service/demo/catalogue.js';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { demoToHome, openEmulator, SHOTS, shown } from './tv.js';
+import { demoToHome, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 const INDEX_PATH = '/api/channels/series-shows';
 const EPISODES_PATH = '/api/channels/series-episodes';
@@ -27,18 +24,7 @@ interface Index {
   newest: { category: string; show: string; logoUrl: string | null }[];
 }
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const suite = suiteServiceAndBrowser();
 
 interface Tv {
   page: Page;
@@ -57,7 +43,7 @@ interface Tv {
 async function openTv(w: number, h: number): Promise<Tv> {
   let index: Index | undefined;
   const episodeRequests: string[] = [];
-  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+  const { page, frame, press, shot } = await openEmulator(suite.browser, suite.service.url, {
     platform: 'tizen',
     w,
     h,
@@ -115,7 +101,7 @@ describe.each([
 
   beforeAll(async () => {
     tv = await openTv(w, h);
-    await demoToHome(browser, service.url, tv);
+    await demoToHome(suite.browser, suite.service.url, tv);
   });
   afterAll(async () => {
     await tv?.page.context().close();

@@ -2,26 +2,12 @@
 // only: opened from Home's gear button, the time zone moving the rail's clock at once, the language
 // redrawing the panel, the background changing behind Home, Back returning to the gear button.
 // Screenshots go to test-results/screens/.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { demoToHome, openEmulator, SHOTS } from './tv.js';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demoToHome, openEmulator, suiteServiceAndBrowser } from './tv.js';
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvCount = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 interface Tv {
   page: Page;
@@ -33,7 +19,7 @@ interface Tv {
 }
 
 async function openTv(platform: string, w: number, h: number): Promise<Tv> {
-  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+  const { page, frame, press, shot } = await openEmulator(suite.browser, suite.service.url, {
     platform,
     w,
     h,
@@ -66,7 +52,7 @@ describe.each([
 ] as const)('Settings on a %s TV, %ix%i', (platform, w, h) => {
   it('steps its rows by remote, moving the clock and the background at once', async () => {
     const tv = await openTv(platform, w, h);
-    await demoToHome(browser, service.url, tv);
+    await demoToHome(suite.browser, suite.service.url, tv);
     // The first playlist stands on Home with the glass prism behind it.
     expect(await tv.frame.evaluate(() => document.documentElement.classList.contains('zv-bg-glass'))).toBe(
       true,

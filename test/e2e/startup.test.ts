@@ -2,32 +2,20 @@
 // the start-up check's outcomes, attaching a playlist on the website, Home and its grid, leaving the
 // app. Screenshots of every screen at 1920×1080 and 1280×720 go to test-results/screens/.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
 import { type RunningService, startService } from './service.js';
-import { attachDemo, closeUpdateNotice, openEmulator, SHOTS, shown } from './tv.js';
+import { attachDemo, closeUpdateNotice, openEmulator, SHOTS, shown, suiteServiceAndBrowser } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvCount = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 interface Tv {
   page: Page;
@@ -44,7 +32,7 @@ async function openTv(
   h = 1080,
   before?: (page: Page) => Promise<void>,
 ): Promise<Tv> {
-  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+  const { page, frame, press, shot } = await openEmulator(suite.browser, suite.service.url, {
     platform,
     w,
     h,
@@ -93,7 +81,7 @@ describe.each([
   });
 
   it('lands on Home after the playlist is attached and Reload is pressed', async () => {
-    await attachDemo(browser, service.url, mac);
+    await attachDemo(suite.browser, suite.service.url, mac);
     await tv.press('Enter');
     await shown(tv.frame, 'screen-home');
     // A new TV meets the update notice once, shortly after its first Home.
@@ -162,7 +150,7 @@ describe('the service going away and coming back', () => {
     const first = await startService({ dataDir });
     const port = Number(new URL(first.url).port);
     let second: RunningService | null = null;
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const page = await suite.browser.newPage({ viewport: { width: 1280, height: 720 } });
     try {
       await page.goto(`${first.url}/`);
       await page.waitForSelector('#screen-noplaylist.active');
@@ -256,13 +244,17 @@ describe('a primary address that refuses connections', () => {
     // A build whose primary address is a closed port and whose secondary is the service.
     execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'tools/build.ts')], {
       cwd: ROOT,
-      env: { ...process.env, ZELVO_BUILD_OUT: out, ZELVO_TV_SERVERS: `http://127.0.0.1:9,${service.url}` },
+      env: {
+        ...process.env,
+        ZELVO_BUILD_OUT: out,
+        ZELVO_TV_SERVERS: `http://127.0.0.1:9,${suite.service.url}`,
+      },
       stdio: 'ignore',
     });
     // The package runs the live version the service announces, so that is this build too.
     execFileSync(process.execPath, [join(ROOT, 'dist/service/main.js'), 'publish', join(out, 'www')], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: 'warn' },
+      env: { ...process.env, DATA_DIR: suite.service.dataDir, LOG_LEVEL: 'warn' },
       stdio: 'ignore',
     });
   });
@@ -273,12 +265,12 @@ describe('a primary address that refuses connections', () => {
 
   it('reaches the service at the secondary address, and later requests go there', async () => {
     site = await serveFolder(join(out, 'www'));
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const page = await suite.browser.newPage({ viewport: { width: 1280, height: 720 } });
     try {
       await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
       await page.waitForSelector('#screen-noplaylist.active', { timeout: 30_000 });
       const qr = await page.$eval('#npQr', (el) => (el as HTMLImageElement).src);
-      expect(qr.startsWith(`${service.url}/api/stream/qr`)).toBe(true);
+      expect(qr.startsWith(`${suite.service.url}/api/stream/qr`)).toBe(true);
       await page.waitForFunction(
         () => (document.getElementById('npQr') as HTMLImageElement).naturalWidth > 0,
       );

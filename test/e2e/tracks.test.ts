@@ -3,33 +3,19 @@
 // subtitle tracks (one a picture track) opened from its film page, the track menus naming them, a
 // subtitle size that changes the drawn line at once, and the choice kept for the next film.
 // Screenshots go to test-results/screens/.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
 import { FILM_CATEGORIES, FILMS } from '../../service/demo/catalogue.js';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { demoToHome, openEmulator, SHOTS, shown } from './tv.js';
+import { demoToHome, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 const START_MS = 40_000;
 
 type FrameWin = Window & { __zvEmu?: { avplay?: EmuAvRecord } };
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let tvCount = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 interface Tv {
   page: Page;
@@ -44,7 +30,7 @@ interface Tv {
 async function openTv(w: number, h: number): Promise<Tv> {
   const ranges: { url: string; range: string }[] = [];
   const trackRequests: string[] = [];
-  const { page, frame, press, shot } = await openEmulator(browser, service.url, {
+  const { page, frame, press, shot } = await openEmulator(suite.browser, suite.service.url, {
     platform: 'tizen',
     w,
     h,
@@ -237,7 +223,7 @@ describe.each([
   beforeAll(async () => {
     tv = await openTv(w, h);
     await samsungTrackList(tv);
-    await demoToHome(browser, service.url, tv);
+    await demoToHome(suite.browser, suite.service.url, tv);
   });
   afterAll(async () => {
     await tv?.page.context().close();

@@ -1,11 +1,41 @@
-// Steps the browser tests share: opening a TV of its own in the emulator, waiting for a screen of
-// the TV, attaching the demo playlist on the add-playlist page as its owner does (from a
-// phone-sized page), and closing the update notice that a new TV meets on its first Home.
+// Steps the browser tests share: the service and Chromium a suite runs against, opening a TV of its
+// own in the emulator, waiting for a screen of the TV, attaching the demo playlist on the
+// add-playlist page as its owner does (from a phone-sized page), and closing the update notice that
+// a new TV meets on its first Home.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { launchChromium } from './chromium.js';
+import { type RunningService, type StartOptions, startService } from './service.js';
 
 export const SHOTS = join(import.meta.dirname, '../../test-results/screens');
+
+/** What a suite's tests share; both are set once the suite's first `beforeAll` has run. */
+export interface SuiteServiceAndBrowser {
+  service: RunningService;
+  browser: Browser;
+}
+
+/**
+ * Starts the service (as `npm start` does, or as `start` says) and Chromium before the suite's
+ * tests, and closes both after them; also makes the screenshot folder. Call it at the top of a file
+ * or inside a `describe`, before the suite's own hooks: theirs then run with both up, and their
+ * `afterAll` before these close.
+ */
+export function suiteServiceAndBrowser(start?: StartOptions): SuiteServiceAndBrowser {
+  const suite = {} as SuiteServiceAndBrowser;
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    suite.service = await startService(start);
+    suite.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.service?.stop();
+  });
+  return suite;
+}
 
 /** A TV in the emulator, as every suite opens it. */
 export interface EmulatorTv {

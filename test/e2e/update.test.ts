@@ -3,35 +3,24 @@
 // check (when it comes back from the TV's Home screen) by reloading. The notice of what is new comes
 // once per app version: on a new TV's first Home, and again after an update to a new app version.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
-import { type RunningService, startService } from './service.js';
-import { closeUpdateNotice } from './tv.js';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeUpdateNotice, SHOTS, suiteServiceAndBrowser } from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
-const SHOTS = join(ROOT, 'test-results/screens');
 /** The app version of this build, which the notice is keyed by. */
 const APP_VERSION = /APP_VERSION = '([^']+)'/.exec(
   readFileSync(join(ROOT, 'app/startup/platform.ts'), 'utf8'),
 )![1];
 
-let service: RunningService;
-let browser: Browser;
+const suite = suiteServiceAndBrowser();
 let page: Page;
 const nextDirs: string[] = [];
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+afterAll(() => {
   for (const dir of nextDirs) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -62,7 +51,7 @@ function publishNext(version: string, app?: string): void {
   writeFileSync(join(nextDir, 'release.json'), JSON.stringify({ version }));
   const out = execFileSync(process.execPath, [join(ROOT, 'dist/service/main.js'), 'publish', nextDir], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: suite.service.dataDir, LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   });
   expect(out).toContain(version);
@@ -91,16 +80,16 @@ async function homeWithoutNotice(): Promise<void> {
 
 describe('a TV running the served copy', () => {
   it('boots the live version from the service, and meets the update notice once on its first Home', async () => {
-    const context = await browser.newContext({ viewport: { width: 1920 + 420, height: 1080 + 160 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1920 + 420, height: 1080 + 160 } });
     page = await context.newPage();
-    await page.goto(`${service.url}/emulator/?platform=tizen&w=1920&h=1080&duid=update-${Date.now()}`);
+    await page.goto(`${suite.service.url}/emulator/?platform=tizen&w=1920&h=1080&duid=update-${Date.now()}`);
     await page.waitForSelector('#emuFrame');
     await shown('screen-noplaylist');
     expect(await source()).toMatch(/^server \S+/);
     const mac = (await tvFrame().textContent('#npMac'))!.trim();
 
-    const site = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await site.goto(`${service.url}/add-playlist/`);
+    const site = await suite.browser.newPage({ viewport: { width: 390, height: 844 } });
+    await site.goto(`${suite.service.url}/add-playlist/`);
     await site.fill('#demo-mac', mac);
     await site.click('#demo button[type=submit]');
     await site.waitForSelector('.msg.ok', { timeout: 30_000 });
@@ -153,7 +142,7 @@ describe('a TV running the served copy', () => {
 
 describe('a served copy whose markup does not load', () => {
   it('reloads into the packaged copy, and tries the service again at the next check', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280 + 420, height: 720 + 160 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280 + 420, height: 720 + 160 } });
     const bodyLoads: string[] = [];
     await context.route('**/tv/body.js?*', (route) => {
       bodyLoads.push(route.request().url());
@@ -161,7 +150,7 @@ describe('a served copy whose markup does not load', () => {
     });
     try {
       page = await context.newPage();
-      await page.goto(`${service.url}/emulator/?platform=tizen&w=1280&h=720&duid=broken-${Date.now()}`);
+      await page.goto(`${suite.service.url}/emulator/?platform=tizen&w=1280&h=720&duid=broken-${Date.now()}`);
       await page.waitForSelector('#emuFrame');
       await shown('screen-noplaylist');
       expect(await source()).toBe('bundled');
