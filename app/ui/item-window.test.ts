@@ -92,10 +92,15 @@ describe('the item window', () => {
     Object.defineProperty(c.spacer, 'offsetHeight', {
       get: () => Number.parseInt(c.spacer.style.height, 10) || 0,
     });
+    vi.useFakeTimers();
     const win = createItemWindow(c.items, c.spacer, { perLine: 1, around: 11 });
     win.added();
     win.reveal(0);
     expect(c.laid()).toEqual(range(0, 12));
+    scrollTop = 5000; // right after a focus move: the column's own scroll
+    col.dispatchEvent(new Event('scroll'));
+    expect(c.laid()).toEqual(range(0, 12));
+    vi.advanceTimersByTime(1000);
     scrollTop = 200; // the view still shows laid-out rows only
     col.dispatchEvent(new Event('scroll'));
     expect(c.laid()).toEqual(range(0, 12));
@@ -104,6 +109,7 @@ describe('the item window', () => {
     expect(c.laid()).toEqual(range(43, 66));
     win.reveal(1);
     expect(c.laid()).toEqual(range(0, 13));
+    vi.useRealTimers();
   });
 
   it('never takes anything above the focus out where lines have no measurable pitch', () => {

@@ -3,6 +3,9 @@
 // keeps every item where it was. A TV engine lays out, paints and layers every item a list shows at
 // each focus move, so a list of hundreds of rows got slower with every batch that was added.
 
+/** How long after a focus move a scroll of the column counts as that move's own. */
+const FOCUS_SCROLL_MS = 250;
+
 /** The class that takes an item out of layout (`display: none`). */
 export const UNLAID_CLASS = 'zv-unlaid';
 
@@ -76,6 +79,7 @@ export function createItemWindow(
 
   const reveal = (i: number): void => {
     if (i < 0 || i >= items.length) return;
+    revealedAt = Date.now();
     watchScroll();
     added();
     const line = Math.floor(i / perLine);
@@ -136,9 +140,11 @@ export function createItemWindow(
   // A pointer's wheel scrolls the column without moving the focus: when the view reaches lines out
   // of layout, the lines around its middle are laid out as after a jump.
   let watched: HTMLElement | null = null;
+  let revealedAt = 0;
   const onScroll = (): void => {
     const col = watched;
-    if (!col || pitch <= 0 || !items.length) return;
+    // A scroll that follows a focus move is the column's own: the focused line is laid out.
+    if (!col || pitch <= 0 || !items.length || Date.now() - revealedAt < FOCUS_SCROLL_MS) return;
     const laidTop = spacer.offsetTop + spacer.offsetHeight;
     const laidBottom = laidTop + Math.ceil((to - from) / perLine) * pitch;
     const top = col.scrollTop;
