@@ -5,8 +5,9 @@
 // - key to paint: from a Down press (the event's own time) to the frame painted after the focus has
 //   moved, over 200 presses down the list, each after the previous one is painted;
 // - the size of the app's script as a TV downloads it, gzipped;
-// - a control: how long this browser takes to paint its next frame after a bare download of the
-//   same list that the page does nothing with (part of every first draw, not the app's work).
+// - two controls, for this shared machine's speed at the time: how long this browser takes to paint
+//   its next frame after a bare download of the same list that the page does nothing with (part of
+//   every first draw, not the app's work), and its key to paint on a page that only moves its focus.
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../test/e2e/chromium.js';
 import { startService } from '../test/e2e/service.js';
 import { printTable, recordResults } from './report.js';
-import { median, percentile, timeDownPresses, tvOnHome } from './tv-page.js';
+import { bareDownPresses, median, percentile, timeDownPresses, tvOnHome } from './tv-page.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const CHANNELS = 20_000;
@@ -107,6 +108,7 @@ interface RunResult {
   firstDraw: { fromBytes: number; fromRead: number };
   keyMs: number[];
   bareFrameMs: number;
+  bareKeyMs: number[];
 }
 
 /**
@@ -162,7 +164,8 @@ async function oneRun(serviceUrl: string, m3u: string): Promise<RunResult> {
     if (row !== String(PRESSES + 1)) throw new Error(`The focus ended on row ${row}, not ${PRESSES + 1}.`);
     const bareFrameMs = await frame.evaluate(frameAfterBareDownload, LIST_PATH);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { firstDraw, keyMs, bareFrameMs };
+    const bareKeyMs = await bareDownPresses(browser, PRESSES, THROTTLE);
+    return { firstDraw, keyMs, bareFrameMs, bareKeyMs };
   } finally {
     await browser.close();
   }
@@ -191,6 +194,8 @@ export async function run(): Promise<void> {
       drawAfterReadMs: median(drawsFromRead),
       drawAfterReadRunsMs: drawsFromRead.map((x) => Math.round(x)),
       bareDownloadFrameMs: median(runs.map((r) => r.bareFrameMs)),
+      bareKeyP50Ms: median(runs.map((r) => percentile(r.bareKeyMs, 50))),
+      bareKeyP95Ms: median(runs.map((r) => percentile(r.bareKeyMs, 95))),
       keyP50Ms: median(p50s),
       keyP95Ms: median(p95s),
       keyP95RunsMs: p95s.map((x) => Math.round(x * 10) / 10),
@@ -214,6 +219,10 @@ export async function run(): Promise<void> {
         [`Down press to paint, p95 of ${PRESSES}, ms`, result.keyP95Ms.toFixed(1)],
         ['of each run, ms', result.keyP95RunsMs.join(' / ')],
         ['slowest press, ms', result.keyMaxMs.toFixed(1)],
+        [
+          'control: Down press to paint on a page that only moves its focus, p50 / p95, ms',
+          `${result.bareKeyP50Ms.toFixed(1)} / ${result.bareKeyP95Ms.toFixed(1)}`,
+        ],
         ['app.js, KiB', (result.appJsBytes / 1024).toFixed(1)],
         ['app.js gzipped, KiB', (result.appJsGzipBytes / 1024).toFixed(1)],
       ],

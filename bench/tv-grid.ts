@@ -4,7 +4,8 @@
 //   moved, over long runs down the grid that add a batch of cards every sixth row;
 // - memory: the page's renderer (its resident size, which holds the decoded posters), its script
 //   heap and its DOM nodes after the first batch and after the run down the grid. Posters far from
-//   view must be let go, so the page may grow by at most half.
+//   view must be let go, so the page may grow by at most half;
+// - a control: key to paint on a page that only moves its focus, for this shared machine's speed.
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,7 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/chromium.js';
 import { startService } from '../test/e2e/service.js';
 import { printTable, recordResults } from './report.js';
-import { median, percentile, timeDownPresses, tvOnHome } from './tv-page.js';
+import { bareDownPresses, median, percentile, timeDownPresses, tvOnHome } from './tv-page.js';
 
 const FILMS = 5_000;
 const CATEGORY = 'ALL MOVIES';
@@ -177,6 +178,7 @@ interface RunResult {
   first: Memory;
   after: Memory;
   cards: number;
+  bareKeyMs: number[];
 }
 
 const focused = (frame: Frame) =>
@@ -216,7 +218,8 @@ async function oneRun(serviceUrl: string, m3u: string): Promise<RunResult> {
       throw new Error(`The focus ended on card ${at}, not ${PRESSES * 6 + 1}.`);
     const cards = await frame.$$eval('.zv-movie-grid .zv-card', (els) => els.length);
     const after = await memory(page, browserCdp, frame);
-    return { keyMs, first, after, cards };
+    const bareKeyMs = await bareDownPresses(browser, PRESSES, THROTTLE);
+    return { keyMs, first, after, cards, bareKeyMs };
   } finally {
     await browser.close();
   }
@@ -245,6 +248,8 @@ export async function run(): Promise<void> {
       keyP95Ms: median(p95s),
       keyP95RunsMs: p95s.map((x) => Math.round(x * 10) / 10),
       keyMaxMs: median(maxes),
+      bareKeyP50Ms: median(runs.map((r) => percentile(r.bareKeyMs, 50))),
+      bareKeyP95Ms: median(runs.map((r) => percentile(r.bareKeyMs, 95))),
       rendererFirstMiB: mid((r) => r.first.rendererMiB),
       rendererAfterMiB: mid((r) => r.after.rendererMiB),
       memoryRatio: median(ratios),
@@ -265,6 +270,10 @@ export async function run(): Promise<void> {
         [`Down press to paint, p95 of ${PRESSES}, ms`, f1(result.keyP95Ms)],
         ['p95 of each run, ms', result.keyP95RunsMs.join(' / ')],
         ['slowest press, ms', f1(result.keyMaxMs)],
+        [
+          'control: Down press to paint on a page that only moves its focus, p50 / p95, ms',
+          `${f1(result.bareKeyP50Ms)} / ${f1(result.bareKeyP95Ms)}`,
+        ],
         ['cards built at the end', result.cardsBuilt],
         ['renderer memory after the first batch, MiB', f1(result.rendererFirstMiB)],
         ['renderer memory after the run, MiB', f1(result.rendererAfterMiB)],

@@ -47,6 +47,43 @@ export async function timeDownPresses(page: Page, frame: Frame, presses: number)
   return keys.map((k) => k.ms);
 }
 
+/** A page that does nothing but move its focus down a column of rows on Down. */
+const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#0d1320">
+<div id="col">${'<div tabindex="-1" style="height:80px;margin:8px;background:#223;color:#fff">row</div>'.repeat(12)}</div>
+<style>#col div:focus{outline:4px solid #fff}</style>
+<script>
+  const rows = document.querySelectorAll('#col div');
+  let i = 0;
+  rows[0].focus();
+  addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown') return;
+    i = (i + 1) % rows.length;
+    rows[i].focus();
+  });
+</script></body></html>`;
+
+/**
+ * The control for key to paint: the same Down presses, measured the same way at the same slowdown,
+ * on a page that only moves its focus. It shows the browser's own share of every key, which swings
+ * with the load of this shared machine.
+ */
+export async function bareDownPresses(
+  browser: Browser,
+  presses: number,
+  throttle: number,
+): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent(BARE_PAGE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    return await timeDownPresses(page, page.mainFrame(), presses);
+  } finally {
+    await context.close();
+  }
+}
+
 async function attach(page: Page, url: string, mac: string, m3u: string): Promise<void> {
   const site = await page.context().newPage();
   await site.goto(`${url}/add-playlist/`);
