@@ -33,28 +33,34 @@ describe('the item window', () => {
     expect(c.laid()).toEqual(range(0, 9));
   });
 
-  it('lays out only the focused line on a move; once idle, the next line joins and far lines leave', () => {
-    vi.useFakeTimers();
+  it('adds only the focused line on a move, drops lines too far behind, and keeps the offset', () => {
     const c = column(60, 3, 100);
-    document.body.appendChild(c.spacer);
     const win = createItemWindow(c.items, c.spacer, { perLine: 3, around: 2 });
     win.added();
     win.reveal(0);
-    for (let line = 1; line <= 3; line++) win.reveal(line * 3);
-    expect(c.laid()).toEqual(range(0, 12)); // line 3 added, nothing taken out yet
-    vi.runAllTimers();
-    expect(c.laid()).toEqual(range(3, 15)); // line 4 ahead; line 0 is more than two behind
-    expect(c.spacer.style.height).toBe('100px');
-    win.reveal(12); // line 4 is already laid out: the key press changes nothing
-    expect(c.laid()).toEqual(range(3, 15));
+    for (let line = 1; line <= 6; line++) win.reveal(line * 3);
+    // Focus on line 6: lines 4 to 6 laid out, lines 0 to 3 replaced by the spacer.
+    expect(c.laid()).toEqual(range(12, 21));
+    expect(c.spacer.style.height).toBe('400px');
+    win.reveal(15); // up one line: nothing new is needed, line 5 is laid out
+    expect(c.laid()).toEqual(range(12, 21));
+  });
+
+  it('lays out the next line in the direction of travel once the page is idle', () => {
+    vi.useFakeTimers();
+    const c = column(60, 3, 100);
+    const win = createItemWindow(c.items, c.spacer, { perLine: 3, around: 2 });
+    document.body.appendChild(c.spacer);
+    win.added();
+    win.reveal(0);
+    for (let line = 1; line <= 4; line++) win.reveal(line * 3);
+    expect(c.laid()).toEqual(range(6, 15));
     vi.runAllTimers();
     expect(c.laid()).toEqual(range(6, 18));
-    expect(c.spacer.style.height).toBe('200px');
-    win.reveal(9); // back up to line 3, whose line above is laid out already
+    win.reveal(9); // back up to line 3: once idle, line 2 joins again above
     vi.runAllTimers();
     expect(c.laid()).toEqual(range(6, 18));
-    win.reveal(6); // line 2: once idle, line 1 joins above and line 5 is too far below
-    expect(c.laid()).toEqual(range(6, 18));
+    win.reveal(6); // line 2: line 5 is now too far below
     vi.runAllTimers();
     expect(c.laid()).toEqual(range(3, 15));
     expect(c.spacer.style.height).toBe('100px');

@@ -49,7 +49,7 @@ export function createItemWindow(
   let pitch = -1;
   let lastLine = -1;
   let lastStep = 0;
-  let tidyAsked = false;
+  let aheadAsked = false;
 
   const start = (): void => {
     if (perLine) return;
@@ -88,23 +88,15 @@ export function createItemWindow(
     if (step && line !== lastLine) lastStep = line - lastLine;
     else if (!step) lastStep = 0;
     lastLine = line;
+    const lowest = pitch > 0 ? Math.max(0, line - span) * perLine : 0;
+    const highest = Math.min(items.length, (line + span + 1) * perLine);
+    let nextFrom = lowest;
+    let nextTo = highest;
     if (step) {
-      // Only the focused line must be laid out now; the rest waits for idle time.
-      apply(Math.min(from, line * perLine), Math.max(to, (line + 1) * perLine));
-      if (!tidyAsked) {
-        tidyAsked = true;
-        whenIdle(tidy);
-      }
-      return;
+      // Keep what is laid out within reach, and add the focused line.
+      nextFrom = Math.max(lowest, Math.min(from, line * perLine));
+      nextTo = Math.min(highest, Math.max(to, (line + 1) * perLine));
     }
-    apply(lowest(line), highest(line));
-  };
-
-  const lowest = (line: number): number => (pitch > 0 ? Math.max(0, line - span) * perLine : 0);
-  const highest = (line: number): number => Math.min(items.length, (line + span + 1) * perLine);
-
-  /** Lays out exactly the items in [nextFrom, nextTo), changing only those whose state differs. */
-  const apply = (nextFrom: number, nextTo: number): void => {
     const lo = Math.min(from, nextFrom);
     const hi = Math.max(to, nextTo);
     for (let k = lo; k < hi && k < items.length; k++) {
@@ -114,20 +106,35 @@ export function createItemWindow(
     }
     from = nextFrom;
     to = nextTo;
+    setSpacer();
+    if (lastStep && !aheadAsked) {
+      aheadAsked = true;
+      whenIdle(layAhead);
+    }
+  };
+
+  const setSpacer = (): void => {
     const height = pitch > 0 ? `${(from / perLine) * pitch}px` : '0px';
     if (spacer.style.height !== height) spacer.style.height = height;
   };
 
-  // While the focus moves line by line, the next line in its direction is laid out in idle time, so
-  // the key press that reaches it has nothing new to lay out; lines too far behind leave then too.
-  const tidy = (): void => {
-    tidyAsked = false;
+  // While the focus moves line by line, the line it goes to next is laid out in idle time, so the
+  // key press that reaches it has nothing new to lay out.
+  const layAhead = (): void => {
+    aheadAsked = false;
     if (lastLine < 0 || !spacer.parentNode) return;
-    let nextFrom = Math.max(from, lowest(lastLine));
-    let nextTo = Math.min(to, highest(lastLine));
-    if (lastStep > 0) nextTo = Math.max(nextTo, Math.min(items.length, (lastLine + 2) * perLine));
-    else if (lastStep < 0 && pitch > 0) nextFrom = Math.min(nextFrom, Math.max(0, (lastLine - 1) * perLine));
-    apply(nextFrom, nextTo);
+    if (lastStep > 0) {
+      const next = Math.min(items.length, (lastLine + 2) * perLine);
+      for (let k = to; k < next; k++) setLaid(k, true);
+      if (next > to) to = next;
+    } else if (lastStep < 0 && pitch > 0) {
+      const next = Math.max(0, (lastLine - 1) * perLine);
+      for (let k = next; k < from; k++) setLaid(k, true);
+      if (next < from) {
+        from = next;
+        setSpacer();
+      }
+    }
   };
 
   // A pointer's wheel scrolls the column without moving the focus: when the view reaches lines out
