@@ -56,6 +56,8 @@ import {
 
 /** Cards built per batch. */
 export const GRID_BATCH = 36;
+/** Cards of the next batch made in one idle moment. */
+const PREPARE_SLICE = 6;
 /** Titles of the trend list. */
 export const TREND_MAX = 24;
 export const EMPTY_WATCHED = 'Movies you watch will appear here.';
@@ -245,16 +247,28 @@ export function drawMovieLayout(body: HTMLElement): void {
   let batch: HTMLElement | null = null;
   const makeCard = (i: number): HTMLElement =>
     buildPosterCard(list[i], cardLabel(list[i]), i + 1, null, rank);
-  // The next batch's cards are made while the TV is idle, so the key press that needs them only
-  // puts them in (making 36 cards took a slow TV longer than drawing a frame).
+  // The next batch's cards are made while the TV is idle, a few at a time, so the key press that
+  // needs them only puts them in (making 36 cards took a slow TV longer than drawing a frame, and a
+  // key that arrived meanwhile waited for all of them).
   let ready: HTMLElement[] = [];
   let readyFrom = -1;
+  let preparing = false;
+  const prepareLater = (): void => {
+    if (preparing) return;
+    preparing = true;
+    whenIdle(prepareNext);
+  };
   const prepareNext = (): void => {
-    if (!document.body.contains(grid) || readyFrom === cards.length) return;
-    readyFrom = cards.length;
-    ready = [];
+    preparing = false;
+    if (!document.body.contains(grid)) return;
+    if (readyFrom !== cards.length) {
+      readyFrom = cards.length;
+      ready = [];
+    }
     const end = Math.min(list.length, readyFrom + GRID_BATCH);
-    for (let i = readyFrom; i < end; i++) ready.push(makeCard(i));
+    const stop = Math.min(end, readyFrom + ready.length + PREPARE_SLICE);
+    for (let i = readyFrom + ready.length; i < stop; i++) ready.push(makeCard(i));
+    if (readyFrom + ready.length < end) prepareLater();
   };
   const addCards = (n: number): void => {
     const end = Math.min(list.length, cards.length + n);
@@ -275,7 +289,7 @@ export function drawMovieLayout(body: HTMLElement): void {
       batch.appendChild(card);
     }
     win.added();
-    if (cards.length < list.length) whenIdle(prepareNext);
+    if (cards.length < list.length) prepareLater();
   };
   /** The batch operation: the next 36 cards. */
   const extend = (): boolean => {

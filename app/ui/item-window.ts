@@ -73,7 +73,8 @@ export function createItemWindow(
 
   const added = (): void => {
     start();
-    for (let k = known; k < items.length; k++) if (k < from || k >= to) setLaid(k, false);
+    // New items have never been laid out, so there is nothing for `onChange` to let go of.
+    for (let k = known; k < items.length; k++) if (k < from || k >= to) items[k].classList.add(UNLAID_CLASS);
     known = items.length;
   };
 
