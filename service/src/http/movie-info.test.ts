@@ -152,11 +152,13 @@ describe('the film details request', () => {
     const q = `deviceId=${encodeURIComponent(tvAccount)}`;
     const shows = await (await fetch(`${base}/api/channels/series-shows?${q}`)).json();
     const category = shows.items.find((s: { show: string }) => s.show === series.name).category;
-    const episodes = await (
-      await fetch(
-        `${base}/api/channels/series-episodes?${q}&category=${encodeURIComponent(category)}&show=${encodeURIComponent(series.name)}`,
-      )
-    ).json();
+    const res = await fetch(
+      `${base}/api/channels/series-episodes?${q}&category=${encodeURIComponent(category)}&show=${encodeURIComponent(series.name)}`,
+    );
+    const episodes = await res.json();
+    // Once seen failing on a busy machine, with no word of why: the answer tells.
+    expect(res.status, JSON.stringify(episodes)).toBe(200);
+    expect(Array.isArray(episodes) && episodes.length > 0, JSON.stringify(episodes)).toBe(true);
     const before = vodInfoCalls;
     const got = await info(tvAccount, episodes[0].streamUrl);
     expect(got.status).toBe(200);
