@@ -32,11 +32,11 @@ function markup(): string {
     .join('\n');
 }
 
-async function buildTvApp(): Promise<void> {
-  mkdirSync(WWW, { recursive: true });
-  await build({
-    entryPoints: [join(ROOT, 'app/main.ts')],
-    outfile: join(WWW, 'app.js'),
+/** One of the TV page's scripts: bundled and minified for the oldest TV engine. */
+function buildTvScript(entry: string, out: string, settings = true): Promise<unknown> {
+  return build({
+    entryPoints: [join(ROOT, entry)],
+    outfile: join(WWW, out),
     bundle: true,
     format: 'iife',
     target: TV_TARGET,
@@ -45,28 +45,16 @@ async function buildTvApp(): Promise<void> {
     legalComments: 'none',
     logLevel: 'warning',
     // Build settings: ZELVO_TV_SERVERS="http://primary:port,https://secondary", ZELVO_TV_WEBSITE="https://…".
-    define: BUILD_SETTINGS,
+    define: settings ? BUILD_SETTINGS : {},
   });
-  await build({
-    entryPoints: [join(ROOT, 'www/loader.ts')],
-    outfile: join(WWW, 'loader.js'),
-    bundle: true,
-    format: 'iife',
-    target: TV_TARGET,
-    minify: true,
-    logLevel: 'warning',
-    define: BUILD_SETTINGS,
-  });
+}
+
+async function buildTvApp(): Promise<void> {
+  mkdirSync(WWW, { recursive: true });
+  await buildTvScript('app/main.ts', 'app.js');
+  await buildTvScript('www/loader.ts', 'loader.js');
   // The Android host's adapter, which the start page loads before the loader.
-  await build({
-    entryPoints: [join(ROOT, 'app/platform/android-start.ts')],
-    outfile: join(WWW, 'android.js'),
-    bundle: true,
-    format: 'iife',
-    target: TV_TARGET,
-    minify: true,
-    logLevel: 'warning',
-  });
+  await buildTvScript('app/platform/android-start.ts', 'android.js', false);
   await build({
     entryPoints: [join(ROOT, 'styles/app.css')],
     outfile: join(WWW, 'app.css'),
