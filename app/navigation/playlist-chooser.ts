@@ -15,6 +15,7 @@ import { macHtml } from '../startup/device-id.js';
 import { SHOW_VERSION } from '../startup/platform.js';
 import { shownScreen } from '../startup/screens.js';
 import { setActivePlaylistName } from '../startup/startup-check.js';
+import { el } from '../ui/dom.js';
 import { icon } from '../ui/icons.js';
 import { showToast } from '../ui/toast.js';
 import { openLanguagePanel } from './language-panel.js';
@@ -28,13 +29,6 @@ let switching = false;
 
 function isOpen(root: HTMLElement): boolean {
   return panelState !== null && panelState.root === root;
-}
-
-function el(tag: string, className: string, content?: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (content !== undefined) e.textContent = content;
-  return e;
 }
 
 function button(id: string, iconName: string, label: string): HTMLElement {

@@ -7,6 +7,7 @@ import { zvClockTick } from '../screens/rail.js';
 import { addPlaylistAddress, portalUrl, zvQrUrl } from '../server/addresses.js';
 import { bgIndex, DEFAULT_BG, ZV_BGS, zvApplyBg } from '../ui/backgrounds.js';
 import { clockHhmm, deviceOffsetHours, utcLabel } from '../ui/clock.js';
+import { el } from '../ui/dom.js';
 import {
   closePanel,
   openPanel,
@@ -62,13 +63,6 @@ export function tzText(tz: unknown): string {
 function langIndex(code: unknown): number {
   for (let i = 0; i < LANGS.length; i++) if (LANGS[i].code === code) return i;
   return 0;
-}
-
-function el(tag: string, cls: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function row(label: string): { row: HTMLElement; value: HTMLElement } {

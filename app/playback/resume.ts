@@ -4,6 +4,7 @@ import type { ChannelRecord } from '../catalogue/records.js';
 import { T } from '../i18n/i18n.js';
 import { Nav } from '../navigation/nav.js';
 import { closePanel, isPanelOpen, openPanel, panelFocus, panelState } from '../navigation/panels.js';
+import { el } from '../ui/dom.js';
 import { fmtTime } from '../ui/time.js';
 import { playerHooks } from './player-screen.js';
 import { holdVodPos, savedVodPos, vodSeek } from './vod-positions.js';
@@ -16,13 +17,6 @@ let answerTimer: ReturnType<typeof setTimeout> | null = null;
 function stopTimer(): void {
   if (answerTimer) clearTimeout(answerTimer);
   answerTimer = null;
-}
-
-function el(tag: string, cls: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 /** Offers to continue the title where it was stopped; nothing when it was not, or a panel is open. */

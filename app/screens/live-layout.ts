@@ -11,6 +11,7 @@ import { playChannel, STOPPED_ATTR, stopChannel } from '../playback/engine.js';
 import { openPlayer } from '../playback/player-screen.js';
 import { IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
 import { onActivate } from '../ui/activate.js';
+import { el } from '../ui/dom.js';
 import { icon } from '../ui/icons.js';
 import { createItemWindow, type ItemWindow } from '../ui/item-window.js';
 import { resetGuide, showGuide } from './guide.js';
@@ -181,13 +182,6 @@ export function teardownLive(): void {
 }
 
 // ---- Pieces -----------------------------------------------------------------------------------
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function isWebLogo(url: unknown): url is string {
   return typeof url === 'string' && (url.indexOf('http://') === 0 || url.indexOf('https://') === 0);

@@ -10,6 +10,7 @@ import { openPlayer } from '../playback/player-screen.js';
 import { api } from '../server/api.js';
 import { deviceId } from '../startup/device-id.js';
 import { byId, onActivate } from '../ui/activate.js';
+import { el } from '../ui/dom.js';
 import { fillPoster, litStars, ratingText, stopWatchingPosters } from '../ui/poster.js';
 import { renderChannelsBody } from './channels.js';
 
@@ -48,13 +49,6 @@ export function moviePageOpen(): boolean {
 export function closeMoviePage(): void {
   clearMoviePage();
   renderChannelsBody();
-}
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function str(v: unknown): string {

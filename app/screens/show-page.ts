@@ -19,6 +19,7 @@ import { api } from '../server/api.js';
 import { deviceId } from '../startup/device-id.js';
 import { isShown } from '../startup/screens.js';
 import { byId, onActivate } from '../ui/activate.js';
+import { el } from '../ui/dom.js';
 import { createItemWindow } from '../ui/item-window.js';
 import { fillPoster, litStars, ratingText, stopWatchingPosters } from '../ui/poster.js';
 import { pad2 } from '../ui/time.js';
@@ -217,13 +218,6 @@ export function closeShowPage(): void {
 }
 
 // ---- The page ---------------------------------------------------------------------------------
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 interface DetailParts {
   title: HTMLElement;
