@@ -5,9 +5,11 @@
 // - key to paint: from a Down press (the event's own time) to the frame painted after the focus has
 //   moved, over 200 presses down the list, each after the previous one is painted;
 // - the size of the app's script as a TV downloads it, gzipped;
+// - all of it in a Chromium without DevTools' agents, as on a TV, and again in a browser that
+//   Playwright drives (tv-page.ts);
 // - two controls, for this shared machine's speed at the time: how long this browser takes to paint
-//   its next frame after a bare download of the same list that the page does nothing with (part of
-//   every first draw, not the app's work), and its key to paint on a page that only moves its focus.
+//   its next frame after a bare download of the same list that the page does nothing with, and its
+//   key to paint on a page that only moves its focus.
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,13 +18,22 @@ import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../test/e2e/chromium.js';
 import { startService } from '../test/e2e/service.js';
 import { printTable, recordResults } from './report.js';
-import { bareDownPresses, median, percentile, timeDownPresses, tvOnHome } from './tv-page.js';
+import {
+  bareDownPresses,
+  median,
+  percentile,
+  plainTv,
+  playwrightTv,
+  type TvDriver,
+  timeDownPresses,
+  tvOnHome,
+} from './tv-page.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const CHANNELS = 20_000;
 const THROTTLE = 6;
 const PRESSES = 200;
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const TARGET_FIRST_DRAW_MS = 100;
 const TARGET_KEY_P95_MS = 50;
 const LIST_PATH = '/api/channels/public';
@@ -44,7 +55,7 @@ function bigPlaylist(base: string, count: number): string {
   return `${lines.join('\n')}\n`;
 }
 
-function startSupplier(): Promise<{ server: Server; base: string }> {
+export function startSupplier(): Promise<{ server: Server; base: string }> {
   let playlist = '';
   const server = createServer((req, res) => {
     if (req.url === '/list.m3u') {
@@ -66,10 +77,19 @@ function startSupplier(): Promise<{ server: Server; base: string }> {
   );
 }
 
-type FirstDrawWin = Window & { __firstDraw?: { fromBytes: number; fromRead: number } };
+interface FirstDraw {
+  fromBytes: number;
+  fromRead: number;
+}
+
+type FirstDrawWin = Window & { __firstDraw?: FirstDraw; __firstDrawn?: Promise<FirstDraw> };
 
 function watchFirstDraw(listPath: string): void {
   const w = window as FirstDrawWin;
+  let drawn: (d: FirstDraw) => void = () => undefined;
+  w.__firstDrawn = new Promise((done) => {
+    drawn = done;
+  });
   // When the list's text has been read into records: the end of the one large JSON text the page
   // parses. The draw is measured from there as well as from the answer's last byte.
   let readAt = -1;
@@ -94,6 +114,7 @@ function watchFirstDraw(listPath: string): void {
           fromBytes: list ? now - list.responseEnd : -1,
           fromRead: readAt >= 0 ? now - readAt : -1,
         };
+        drawn(w.__firstDraw);
       }, 0),
     );
   });
@@ -104,10 +125,18 @@ function watchFirstDraw(listPath: string): void {
   });
 }
 
-interface RunResult {
-  firstDraw: { fromBytes: number; fromRead: number };
+interface Reading {
+  firstDraw: FirstDraw;
   keyMs: number[];
   bareFrameMs: number;
+}
+
+interface RunResult {
+  /** In a browser without DevTools' agents, as on a TV. */
+  plain: Reading;
+  /** The same in the browser Playwright drives. */
+  agent: Reading;
+  /** The control page's keys. */
   bareKeyMs: number[];
 }
 
@@ -143,29 +172,52 @@ async function frameAfterBareDownload(listPath: string): Promise<number> {
   return times.sort((a, b) => a - b)[1];
 }
 
+/** From Home: opens Live TV and times its first draw. */
+export async function timeFirstDraw(tv: TvDriver): Promise<FirstDraw> {
+  await tv.throttle(THROTTLE);
+  await tv.evaluate(watchFirstDraw, LIST_PATH);
+  // Asked before the press, so that no check of ours runs in the page while the list is drawn.
+  const drawn = tv.evaluate(() => (window as FirstDrawWin).__firstDrawn!);
+  await tv.press('Enter'); // Live TV
+  const firstDraw = await Promise.race([
+    drawn,
+    new Promise<never>((_, fail) =>
+      setTimeout(() => fail(new Error('The channels screen was not drawn within 120 s.')), 120_000).unref(),
+    ),
+  ]);
+  if (firstDraw.fromBytes < 0 || firstDraw.fromRead < 0) throw new Error('The list request was not seen.');
+  return firstDraw;
+}
+
+/** From Home: opens Live TV, then presses Down down the list; then the bare-download control. */
+async function measure(tv: TvDriver): Promise<Reading> {
+  const firstDraw = await timeFirstDraw(tv);
+  const keyMs = await timeDownPresses(tv, PRESSES);
+  const row = await tv.evaluate(() => document.activeElement?.querySelector('.zv-ch-num')?.textContent);
+  if (row !== String(PRESSES + 1)) throw new Error(`The focus ended on row ${row}, not ${PRESSES + 1}.`);
+  const bareFrameMs = await tv.evaluate(frameAfterBareDownload, LIST_PATH);
+  return { firstDraw, keyMs, bareFrameMs };
+}
+
 async function oneRun(serviceUrl: string, m3u: string): Promise<RunResult> {
   const browser = await launchChromium();
   try {
-    const page = await tvOnHome(browser, serviceUrl, m3u);
-    const frame = page.mainFrame();
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await frame.evaluate(watchFirstDraw, LIST_PATH);
-    await page.keyboard.press('Enter'); // Live TV
-    await frame.waitForFunction(() => (window as FirstDrawWin).__firstDraw !== undefined, null, {
-      timeout: 120_000,
-    });
-    const firstDraw = await frame.evaluate(() => (window as FirstDrawWin).__firstDraw!);
-    if (firstDraw.fromBytes < 0 || firstDraw.fromRead < 0) throw new Error('The list request was not seen.');
-
-    const keyMs = await timeDownPresses(page, frame, PRESSES);
-    const row = await frame.evaluate(() => document.activeElement?.querySelector('.zv-ch-num')?.textContent);
-    if (row !== String(PRESSES + 1)) throw new Error(`The focus ended on row ${row}, not ${PRESSES + 1}.`);
-    const bareFrameMs = await frame.evaluate(frameAfterBareDownload, LIST_PATH);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const bareKeyMs = await bareDownPresses(browser, PRESSES, THROTTLE);
-    return { firstDraw, keyMs, bareFrameMs, bareKeyMs };
+    const readings: Reading[] = [];
+    for (const plain of [true, false]) {
+      const tv = await tvOnHome(
+        plain ? await plainTv() : await playwrightTv(browser),
+        browser,
+        serviceUrl,
+        m3u,
+      );
+      try {
+        readings.push(await measure(tv));
+      } finally {
+        await tv.close();
+      }
+    }
+    const bareKeyMs = await bareDownPresses(PRESSES, THROTTLE);
+    return { plain: readings[0], agent: readings[1], bareKeyMs };
   } finally {
     await browser.close();
   }
@@ -179,49 +231,59 @@ export async function run(): Promise<void> {
   try {
     const runs: RunResult[] = [];
     for (let r = 0; r < RUNS; r++) runs.push(await oneRun(service.url, `${supplier.base}/list.m3u`));
-    const firstDraws = runs.map((r) => r.firstDraw.fromBytes);
-    const drawsFromRead = runs.map((r) => r.firstDraw.fromRead);
-    const p95s = runs.map((r) => percentile(r.keyMs, 95));
-    const p50s = runs.map((r) => percentile(r.keyMs, 50));
-    const maxes = runs.map((r) => Math.max(...r.keyMs));
+    const mid = (f: (r: RunResult) => number) => median(runs.map(f));
+    const each = (f: (r: RunResult) => number) => runs.map((r) => Math.round(f(r) * 10) / 10);
+    const p95 = (r: Reading) => percentile(r.keyMs, 95);
     const script = readFileSync(join(ROOT, 'dist/www/app.js'));
     const result = {
       channels: CHANNELS,
       throttle: THROTTLE,
       runs: RUNS,
-      firstDrawMs: median(firstDraws),
-      firstDrawRunsMs: firstDraws.map((x) => Math.round(x)),
-      drawAfterReadMs: median(drawsFromRead),
-      drawAfterReadRunsMs: drawsFromRead.map((x) => Math.round(x)),
-      bareDownloadFrameMs: median(runs.map((r) => r.bareFrameMs)),
-      bareKeyP50Ms: median(runs.map((r) => percentile(r.bareKeyMs, 50))),
-      bareKeyP95Ms: median(runs.map((r) => percentile(r.bareKeyMs, 95))),
-      keyP50Ms: median(p50s),
-      keyP95Ms: median(p95s),
-      keyP95RunsMs: p95s.map((x) => Math.round(x * 10) / 10),
-      keyMaxMs: median(maxes),
+      firstDrawMs: mid((r) => r.plain.firstDraw.fromBytes),
+      firstDrawRunsMs: each((r) => r.plain.firstDraw.fromBytes),
+      drawAfterReadMs: mid((r) => r.plain.firstDraw.fromRead),
+      drawAfterReadRunsMs: each((r) => r.plain.firstDraw.fromRead),
+      bareDownloadFrameMs: mid((r) => r.plain.bareFrameMs),
+      keyP50Ms: mid((r) => percentile(r.plain.keyMs, 50)),
+      keyP95Ms: mid((r) => p95(r.plain)),
+      keyP95RunsMs: each((r) => p95(r.plain)),
+      keyMaxMs: mid((r) => Math.max(...r.plain.keyMs)),
+      bareKeyP50Ms: mid((r) => percentile(r.bareKeyMs, 50)),
+      bareKeyP95Ms: mid((r) => percentile(r.bareKeyMs, 95)),
+      agentFirstDrawMs: mid((r) => r.agent.firstDraw.fromBytes),
+      agentDrawAfterReadMs: mid((r) => r.agent.firstDraw.fromRead),
+      agentBareDownloadFrameMs: mid((r) => r.agent.bareFrameMs),
+      agentKeyP50Ms: mid((r) => percentile(r.agent.keyMs, 50)),
+      agentKeyP95Ms: mid((r) => p95(r.agent)),
       appJsBytes: script.length,
       appJsGzipBytes: gzipSync(script, { level: 9 }).length,
     };
+    const f1 = (x: number) => x.toFixed(1);
     printTable(
       `TV app in Chromium at ${THROTTLE}× CPU slowdown, one live category of ${CHANNELS.toLocaleString('en-US')} channels (median of ${RUNS} fresh browsers); targets: first draw ≤ ${TARGET_FIRST_DRAW_MS} ms, key to paint p95 ≤ ${TARGET_KEY_P95_MS} ms`,
       ['reading', 'value'],
       [
-        ["first draw after the answer's last byte, ms", result.firstDrawMs.toFixed(1)],
+        ["first draw after the answer's last byte, ms", f1(result.firstDrawMs)],
         ['of each run, ms', result.firstDrawRunsMs.join(' / ')],
-        ['first draw after the list was read into records, ms', result.drawAfterReadMs.toFixed(1)],
+        ['first draw after the list was read into records, ms', f1(result.drawAfterReadMs)],
         ['of each run, ms', result.drawAfterReadRunsMs.join(' / ')],
-        [
-          'control: next frame after a bare download of the same list, ms',
-          result.bareDownloadFrameMs.toFixed(1),
-        ],
-        [`Down press to paint, p50 of ${PRESSES}, ms`, result.keyP50Ms.toFixed(1)],
-        [`Down press to paint, p95 of ${PRESSES}, ms`, result.keyP95Ms.toFixed(1)],
+        ['control: next frame after a bare download of the same list, ms', f1(result.bareDownloadFrameMs)],
+        [`Down press to paint, p50 of ${PRESSES}, ms`, f1(result.keyP50Ms)],
+        [`Down press to paint, p95 of ${PRESSES}, ms`, f1(result.keyP95Ms)],
         ['of each run, ms', result.keyP95RunsMs.join(' / ')],
-        ['slowest press, ms', result.keyMaxMs.toFixed(1)],
+        ['slowest press, ms', f1(result.keyMaxMs)],
         [
           'control: Down press to paint on a page that only moves its focus, p50 / p95, ms',
-          `${result.bareKeyP50Ms.toFixed(1)} / ${result.bareKeyP95Ms.toFixed(1)}`,
+          `${f1(result.bareKeyP50Ms)} / ${f1(result.bareKeyP95Ms)}`,
+        ],
+        [
+          'Playwright-driven: first draw after the last byte / after reading, ms',
+          `${f1(result.agentFirstDrawMs)} / ${f1(result.agentDrawAfterReadMs)}`,
+        ],
+        ['Playwright-driven: next frame after a bare download, ms', f1(result.agentBareDownloadFrameMs)],
+        [
+          'Playwright-driven: Down press to paint, p50 / p95, ms',
+          `${f1(result.agentKeyP50Ms)} / ${f1(result.agentKeyP95Ms)}`,
         ],
         ['app.js, KiB', (result.appJsBytes / 1024).toFixed(1)],
         ['app.js gzipped, KiB', (result.appJsGzipBytes / 1024).toFixed(1)],

@@ -6,15 +6,16 @@
 //   heap and its DOM nodes after the first batch and after the run down the grid. Posters far from
 //   view must be let go, so the page may grow by at most half;
 // - a control: key to paint on a page that only moves its focus, for this shared machine's speed.
+// The TV's page runs in a Chromium without DevTools' agents, as on a TV (tv-page.ts).
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
-import type { CDPSession, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/chromium.js';
 import { startService } from '../test/e2e/service.js';
+import type { PlainChromium } from './plain-chromium.js';
 import { printTable, recordResults } from './report.js';
-import { bareDownPresses, median, percentile, timeDownPresses, tvOnHome } from './tv-page.js';
+import { bareDownPresses, median, percentile, plainTv, timeDownPresses, tvOnHome } from './tv-page.js';
 
 const FILMS = 5_000;
 const CATEGORY = 'ALL MOVIES';
@@ -134,8 +135,8 @@ interface Memory {
 const MiB = 1024 * 1024;
 
 /** Resident size of the renderer processes (Linux), which hold the page's decoded images. */
-async function rendererRss(cdp: CDPSession): Promise<number> {
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+async function rendererRss(tv: PlainChromium): Promise<number> {
+  const info = (await tv.sendToBrowser('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[];
   };
   let total = 0;
@@ -151,26 +152,22 @@ async function rendererRss(cdp: CDPSession): Promise<number> {
   return total;
 }
 
-async function memory(page: Page, browserCdp: CDPSession, frame: Frame): Promise<Memory> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await page.waitForTimeout(1500);
-    await cdp.send('Performance.enable');
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
-    const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
-    const loadedPosters = await frame.$$eval('.zv-movie-grid img[src]', (els) => els.length);
-    return {
-      rendererMiB: (await rendererRss(browserCdp)) / MiB,
-      jsHeapMiB: get('JSHeapUsedSize') / MiB,
-      nodes: get('Nodes'),
-      loadedPosters,
-    };
-  } finally {
-    await cdp.detach();
-  }
+async function memory(tv: PlainChromium): Promise<Memory> {
+  await tv.send('HeapProfiler.collectGarbage');
+  await new Promise((ok) => setTimeout(ok, 1500));
+  await tv.send('Performance.enable');
+  const { metrics } = (await tv.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  await tv.send('Performance.disable');
+  const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
+  const loadedPosters = await tv.evaluate(() => document.querySelectorAll('.zv-movie-grid img[src]').length);
+  return {
+    rendererMiB: (await rendererRss(tv)) / MiB,
+    jsHeapMiB: get('JSHeapUsedSize') / MiB,
+    nodes: get('Nodes'),
+    loadedPosters,
+  };
 }
 
 interface RunResult {
@@ -181,45 +178,50 @@ interface RunResult {
   bareKeyMs: number[];
 }
 
-const focused = (frame: Frame) =>
-  frame.evaluate(
+const focused = (tv: PlainChromium) =>
+  tv.evaluate(
     () => document.activeElement?.querySelector('.zv-card-title, .zv-cat-label')?.textContent ?? '',
   );
 
 async function oneRun(serviceUrl: string, m3u: string): Promise<RunResult> {
   const browser = await launchChromium();
   try {
-    const browserCdp = await browser.newBrowserCDPSession();
-    const page = await tvOnHome(browser, serviceUrl, m3u);
-    const frame = page.mainFrame();
-    await page.keyboard.press('ArrowRight'); // Movies
-    await page.keyboard.press('Enter');
-    await frame.waitForSelector('#screen-channels.active .zv-movie-grid .zv-card', { timeout: 120_000 });
-    // From the trend's first poster to the category: the column's first row, then four rows down.
-    await page.keyboard.press('ArrowLeft');
-    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
-    if ((await focused(frame)) !== CATEGORY) throw new Error(`The focus is on ${await focused(frame)}.`);
-    await page.keyboard.press('Enter');
-    await frame.waitForFunction(
-      (cat) =>
-        document.querySelector('.zv-cat-row.is-sel .zv-cat-label')?.textContent === cat &&
-        document.activeElement?.classList.contains('zv-card'),
-      CATEGORY,
-      { timeout: 60_000 },
-    );
-    const first = await memory(page, browserCdp, frame);
+    const tv = await tvOnHome(await plainTv(), browser, serviceUrl, m3u);
+    try {
+      await tv.press('ArrowRight'); // Movies
+      await tv.press('Enter');
+      await tv.waitFor(
+        () => document.querySelector('#screen-channels.active .zv-movie-grid .zv-card'),
+        undefined,
+        120_000,
+      );
+      // From the trend's first poster to the category: the column's first row, then four rows down.
+      await tv.press('ArrowLeft');
+      for (let i = 0; i < 4; i++) await tv.press('ArrowDown');
+      if ((await focused(tv)) !== CATEGORY) throw new Error(`The focus is on ${await focused(tv)}.`);
+      await tv.press('Enter');
+      await tv.waitFor(
+        (cat) =>
+          document.querySelector('.zv-cat-row.is-sel .zv-cat-label')?.textContent === cat &&
+          document.activeElement?.classList.contains('zv-card'),
+        CATEGORY,
+        60_000,
+      );
+      const first = await memory(tv);
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const keyMs = await timeDownPresses(page, frame, PRESSES);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const at = await frame.evaluate(() => document.activeElement?.getAttribute('data-num'));
-    if (at !== String(PRESSES * 6 + 1))
-      throw new Error(`The focus ended on card ${at}, not ${PRESSES * 6 + 1}.`);
-    const cards = await frame.$$eval('.zv-movie-grid .zv-card', (els) => els.length);
-    const after = await memory(page, browserCdp, frame);
-    const bareKeyMs = await bareDownPresses(browser, PRESSES, THROTTLE);
-    return { keyMs, first, after, cards, bareKeyMs };
+      await tv.throttle(THROTTLE);
+      const keyMs = await timeDownPresses(tv, PRESSES);
+      await tv.throttle(1);
+      const at = await tv.evaluate(() => document.activeElement?.getAttribute('data-num'));
+      if (at !== String(PRESSES * 6 + 1))
+        throw new Error(`The focus ended on card ${at}, not ${PRESSES * 6 + 1}.`);
+      const cards = await tv.evaluate(() => document.querySelectorAll('.zv-movie-grid .zv-card').length);
+      const after = await memory(tv);
+      const bareKeyMs = await bareDownPresses(PRESSES, THROTTLE);
+      return { keyMs, first, after, cards, bareKeyMs };
+    } finally {
+      await tv.close();
+    }
   } finally {
     await browser.close();
   }
