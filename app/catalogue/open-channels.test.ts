@@ -39,6 +39,8 @@ const lists409 = (x: FakeXhr) =>
   x.url.indexOf('/api/channels/public') >= 0 || x.url.indexOf('series-shows') >= 0;
 const listRequests = () => fake.sent.filter(lists409);
 const shown = () => document.querySelector('.screen.active')?.id;
+/** Screens laid out unseen beneath the one on show. */
+const prepared = () => Array.from(document.querySelectorAll('.screen.zv-prepared'), (el) => el.id);
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 const LIVE = [
   { name: 'One', category: 'News', streamUrl: 'http://s/1.ts', logoUrl: null, kind: 'live' },
@@ -81,8 +83,11 @@ describe('opening a section', () => {
     route = (x) => (lists409(x) ? json(200, LIVE) : 'pending');
     const first = open.openChannels('live');
     expect(shown()).toBe('screen-listload');
+    // The channels screen is laid out beneath the progress screen while the list downloads.
+    expect(prepared()).toEqual(['screen-channels']);
     await first;
     expect(shown()).toBe('screen-channels');
+    expect(prepared()).toEqual([]);
     expect(state.currentChannels).toEqual(LIVE);
     expect(state.kindCounts.live).toBe(2);
     expect(text('zvHeadCounts')).toBe('2 channels');
@@ -122,6 +127,7 @@ describe('opening a section', () => {
     keys.goBack();
     expect(xhr.aborted).toBe(true);
     expect(shown()).toBe('screen-home');
+    expect(prepared()).toEqual([]);
     await p;
     expect(shown()).toBe('screen-home');
     expect(render).not.toHaveBeenCalled();

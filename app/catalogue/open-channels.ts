@@ -7,7 +7,7 @@ import { renderChannelsBody, zvLastCat } from '../screens/channels.js';
 import { updateChannelsHeader } from '../screens/channels-header.js';
 import { setListCacheReset, setSectionOpener } from '../screens/home.js';
 import { cancelListLoader, hideListLoader, llKind, showListLoader } from '../screens/list-loader.js';
-import { isShown, showScreen } from '../startup/screens.js';
+import { isShown, prepareScreen, showScreen } from '../startup/screens.js';
 import { byId } from '../ui/activate.js';
 import { escapeHtml } from './labels.js';
 import { isCancelled, listCached, loadList, resetListCache } from './lists.js';
@@ -94,8 +94,10 @@ export function openChannels(kind: SectionKind, src?: string): Promise<void> {
   if (body) body.innerHTML = `<div class="zv-loading">${escapeHtml(T('loadingPlaylist'))}</div>`;
 
   const withLoader = !listCached(section);
-  if (withLoader) showListLoader(section);
-  else {
+  if (withLoader) {
+    showListLoader(section);
+    prepareScreen('screen-channels');
+  } else {
     showScreen('screen-channels');
     channelsEmpty();
   }

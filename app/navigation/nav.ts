@@ -101,9 +101,9 @@ export function isElementShown(el: Element): boolean {
   if (!document.documentElement.contains(el)) return false;
   // Decided without a layout where the screen tells: measuring forces one, which is a large part of
   // drawing a screen on a TV.
+  // Only the active screen is on show; one laid out unseen beneath it is not.
   const screen = el.closest('.screen');
-  if (screen?.classList.contains('active')) return true;
-  if (screen && window.getComputedStyle(screen).display === 'none') return false;
+  if (screen) return screen.classList.contains('active');
   const r = el.getBoundingClientRect();
   return r.width > 0 || r.height > 0;
 }

@@ -17,6 +17,8 @@ import { isShown, showScreen } from '../startup/screens.js';
 import { activePlaylistName, deviceKey } from '../startup/startup-check.js';
 import { byId, focusable, onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
+import { whenIdle } from '../ui/item-window.js';
+import { warmMediaStyles } from '../ui/media-styles.js';
 import { showToast } from '../ui/toast.js';
 
 /** Home's counts and the supplier account line are trusted this long. */
@@ -513,6 +515,7 @@ export function enterHome(focusKey?: string): void {
   homeFocusKey = 'live';
 
   learnPlaylists();
+  whenIdle(warmMediaStyles);
 }
 
 /** Home's static parts: a logo that cannot load is hidden instead of drawn broken. */

@@ -4,11 +4,18 @@ import { createItemWindow, UNLAID_CLASS } from './item-window.js';
 /** `n` items in lines of `perLine`, each line `pitch` px below the last (jsdom lays nothing out). */
 function column(n: number, perLine: number, pitch: number) {
   const items: HTMLElement[] = [];
+  /** How often an item's position was read (each read forces a layout in a browser). */
+  let reads = 0;
   const add = (count: number) => {
     for (let k = 0; k < count; k++) {
       const el = document.createElement('div');
       const line = Math.floor(items.length / perLine);
-      Object.defineProperty(el, 'offsetTop', { get: () => line * pitch });
+      Object.defineProperty(el, 'offsetTop', {
+        get: () => {
+          reads++;
+          return line * pitch;
+        },
+      });
       items.push(el);
     }
   };
@@ -16,7 +23,7 @@ function column(n: number, perLine: number, pitch: number) {
   const spacer = document.createElement('div');
   /** The indexes of the items in layout. */
   const laid = () => items.flatMap((el, k) => (el.classList.contains(UNLAID_CLASS) ? [] : [k]));
-  return { items, add, spacer, laid };
+  return { items, add, spacer, laid, reads: () => reads };
 }
 
 const range = (a: number, b: number) => Array.from({ length: b - a }, (_, k) => a + k);
@@ -120,5 +127,19 @@ describe('the item window', () => {
     win.reveal(20);
     expect(c.laid()).toEqual(range(0, 24));
     expect(c.spacer.style.height).toBe('0px');
+  });
+
+  it('measures the line pitch only once lines above the focus are to leave, never at the first focus', () => {
+    // Measuring forces a layout: at the first focus that is the whole new screen's.
+    const c = column(40, 1, 100);
+    const win = createItemWindow(c.items, c.spacer, { perLine: 1, around: 3 });
+    win.added();
+    win.reveal(0);
+    for (let i = 1; i <= 3; i++) win.reveal(i);
+    expect(c.reads()).toBe(0);
+    win.reveal(4);
+    expect(c.reads()).toBe(2);
+    expect(c.laid()).toEqual(range(1, 5));
+    expect(c.spacer.style.height).toBe('100px');
   });
 });

@@ -33,8 +33,8 @@ export interface ItemWindowOptions {
  * the focused one are laid out. A move of one line lays out only the focused line itself: the column
  * keeps the focus at the edge it moves towards, so the lines beyond it are out of view; lines that
  * fall more than `around` behind leave layout. So a new batch of cards costs one line, not six.
- * The line pitch is measured once, from the first two lines while both are laid out; where it
- * cannot be measured (no layout), nothing above the focus is ever taken out.
+ * The line pitch is measured once, from the first two lines while both are laid out, when lines
+ * above the focus are first to leave; where it cannot be measured (no layout), none ever leaves.
  */
 export function createItemWindow(
   items: HTMLElement[],
@@ -65,10 +65,15 @@ export function createItemWindow(
     if (opts.onChange) opts.onChange(item, laid);
   };
 
-  const measurePitch = (): void => {
-    const a = items[0];
-    const b = items[perLine];
-    pitch = a && b ? Math.max(0, b.offsetTop - a.offsetTop) : -1;
+  // Measured when first needed, not at the first focus: measuring forces a layout, and at the first
+  // focus that would be the whole new screen's, in the middle of drawing it.
+  const knowPitch = (): boolean => {
+    if (pitch < 0 && from === 0) {
+      const a = items[0];
+      const b = items[perLine];
+      pitch = a && b ? Math.max(0, b.offsetTop - a.offsetTop) : -1;
+    }
+    return pitch > 0;
   };
 
   const added = (): void => {
@@ -84,12 +89,11 @@ export function createItemWindow(
     watchScroll();
     added();
     const line = Math.floor(i / perLine);
-    if (pitch < 0 && from === 0) measurePitch();
     const step = lastLine >= 0 && Math.abs(line - lastLine) <= 1;
     if (step && line !== lastLine) lastStep = line - lastLine;
     else if (!step) lastStep = 0;
     lastLine = line;
-    const lowest = pitch > 0 ? Math.max(0, line - span) * perLine : 0;
+    const lowest = line > span && knowPitch() ? (line - span) * perLine : 0;
     const highest = Math.min(items.length, (line + span + 1) * perLine);
     let nextFrom = lowest;
     let nextTo = highest;
@@ -145,7 +149,7 @@ export function createItemWindow(
   const onScroll = (): void => {
     const col = watched;
     // A scroll that follows a focus move is the column's own: the focused line is laid out.
-    if (!col || pitch <= 0 || !items.length || Date.now() - revealedAt < FOCUS_SCROLL_MS) return;
+    if (!col || !items.length || Date.now() - revealedAt < FOCUS_SCROLL_MS || !knowPitch()) return;
     const laidTop = spacer.offsetTop + spacer.offsetHeight;
     const laidBottom = laidTop + Math.ceil((to - from) / perLine) * pitch;
     const top = col.scrollTop;
