@@ -136,6 +136,20 @@ describe('category column', () => {
     expect(labels()).toEqual(['Favorites List', 'Gamma', 'Alpha', 'Beta', 'XXX Adult', 'delta news']);
   });
 
+  it('shows a list in one category as that category, and runs of a category as one group', () => {
+    showSection([channel('n1', 'News'), channel('n2', 'News'), channel('n3', 'News')]);
+    expect(labels()).toEqual(['Favorites List', 'News']);
+    expect(names()).toEqual(['n1', 'n2', 'n3']);
+    showSection([
+      channel('n1', 'News'),
+      channel('n2', 'News'),
+      channel('s1', 'Sport'),
+      channel('n3', 'News'),
+    ]);
+    expect(counts()).toEqual(['Total: 0', 'Total: 3', 'Total: 1']);
+    expect(names()).toEqual(['n1', 'n2', 'n3']);
+  });
+
   it('selects the first category when none or an unknown one is current, and OK selects a row', () => {
     showSection(mixed, { category: 'Nowhere' });
     expect(currentCategory).toBe('Beta');

@@ -99,7 +99,8 @@ export function memoryKey(): string {
 
 /** A record's category key; a record without one stands in the category with the empty name. */
 function catOf(c: ChannelRecord): string {
-  return c.category === undefined || c.category === null ? '' : String(c.category);
+  const k = c.category;
+  return typeof k === 'string' ? k : k === undefined || k === null ? '' : String(k);
 }
 
 /** Categories of the unpaged list in display order, with their counts; the lock drops adult ones. */
@@ -135,20 +136,40 @@ const groupedLists = new WeakMap<ChannelRecord[], Grouped>();
 function groupByCategory(list: ChannelRecord[]): Grouped {
   const known = groupedLists.get(list);
   if (known) return known;
-  const members: Record<string, ChannelRecord[]> = Object.create(null);
-  const seen: string[] = [];
-  for (const c of list) {
-    const k = catOf(c);
-    const group = members[k];
-    if (group) group.push(c);
-    else {
-      members[k] = [c];
-      seen.push(k);
-    }
-  }
-  const grouped = { seen, members };
+  const grouped = oneCategory(list) || groupRecords(list);
   groupedLists.set(list, grouped);
   return grouped;
+}
+
+/** A list whose records all share one category is that category as it stands, without a copy. */
+function oneCategory(list: ChannelRecord[]): Grouped | null {
+  if (!list.length) return null;
+  const k = catOf(list[0]);
+  for (let i = 1; i < list.length; i++) if (catOf(list[i]) !== k) return null;
+  const members: Record<string, ChannelRecord[]> = Object.create(null);
+  members[k] = list;
+  return { seen: [k], members };
+}
+
+function groupRecords(list: ChannelRecord[]): Grouped {
+  const members: Record<string, ChannelRecord[]> = Object.create(null);
+  const seen: string[] = [];
+  // Suppliers write a category's channels together: a run of records shares the last one's group.
+  let lastKey: string | null = null;
+  let last: ChannelRecord[] = [];
+  for (const c of list) {
+    const k = catOf(c);
+    if (k !== lastKey) {
+      lastKey = k;
+      last = members[k];
+      if (!last) {
+        last = members[k] = [];
+        seen.push(k);
+      }
+    }
+    last.push(c);
+  }
+  return { seen, members };
 }
 
 /** The channels of one category of a list, in list order. */

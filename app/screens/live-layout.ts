@@ -13,7 +13,7 @@ import { IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
 import { onActivate } from '../ui/activate.js';
 import { el } from '../ui/dom.js';
 import { icon } from '../ui/icons.js';
-import { createItemWindow, type ItemWindow, UNLAID_CLASS } from '../ui/item-window.js';
+import { createItemWindow, type ItemWindow, UNLAID_CLASS, whenIdle } from '../ui/item-window.js';
 import { resetGuide, showGuide } from './guide.js';
 import { setLivePreviewStop } from './home.js';
 
@@ -262,13 +262,27 @@ function makeRow(c: ChannelRecord, n: number): HTMLElement {
 }
 
 /**
- * Fills a row entering layout and the rows after it that make one run of logos (see
- * `makeLogoWatch`): their logos then load together, not one at every key.
+ * A row entering layout is filled at once; the run of rows after it (see `makeLogoWatch`) is filled
+ * when the page is idle, before they enter layout themselves, so their logos still load together
+ * and no key pays for a run.
  */
-function fillRun(row: HTMLElement): void {
-  if ((row as ChannelRow).zvFilled) return;
-  const from = ((row as ChannelRow).zvNum || 1) - 1;
-  for (let i = from; i < from + LOGO_RUN && i < rows.length; i++) fillRow(rows[i]);
+let fillAheadFrom = -1;
+
+function rowEntered(row: HTMLElement): void {
+  fillRow(row);
+  const next = (row as ChannelRow).zvNum || 0;
+  if (fillAheadFrom < 0) {
+    const gen = drawGen;
+    whenIdle(() => fillAhead(gen));
+  }
+  fillAheadFrom = Math.max(fillAheadFrom, next);
+}
+
+function fillAhead(gen: number): void {
+  const from = fillAheadFrom;
+  fillAheadFrom = -1;
+  if (gen !== drawGen) return;
+  for (let i = from; i >= 0 && i < from + LOGO_RUN && i < rows.length; i++) fillRow(rows[i]);
 }
 
 /** Puts in a row's number, logo and name, once (before the equaliser it may hold). */
@@ -520,7 +534,7 @@ export function drawLiveLayout(
     perLine: 1,
     around: ROWS_AROUND,
     onChange: (row, laid) => {
-      if (laid) fillRun(row);
+      if (laid) rowEntered(row);
     },
   });
   body.appendChild(listEl);
