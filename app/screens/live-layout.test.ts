@@ -161,30 +161,6 @@ describe('rows', () => {
     }
   });
 
-  it('puts in the content of rows out of layout as they enter it, and of the run after them when idle', () => {
-    showSection(channels(100));
-    const filled = () => rowEls().flatMap((r, i) => (r.querySelector('.zv-ch-name') ? [i + 1] : []));
-    const laid = () => rowEls().flatMap((r, i) => (r.classList.contains('zv-unlaid') ? [] : [i + 1]));
-    // The first window: rows 1 to 12 laid out and filled; the other 48 are bare rows.
-    expect(laid()).toEqual(filled());
-    expect(filled()).toHaveLength(12);
-    expect(rowEls()[20].childNodes).toHaveLength(0);
-    for (let i = 1; i < 12; i++) Nav.handleKey('ArrowDown');
-    Nav.handleKey('ArrowDown');
-    // Row 13 enters layout and is filled at once; the twelve rows after it, which load their logos
-    // with it, are filled when the page is idle (as is the run after row 14, which the window lays
-    // out ahead of the focus when idle).
-    expect(focusedRow()).toBe(13);
-    expect(filled()).toEqual(Array.from({ length: 13 }, (_, i) => i + 1));
-    vi.advanceTimersByTime(1000);
-    expect(filled().slice(0, 25)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
-    expect(filled().length).toBeLessThanOrEqual(26);
-    const row = rowEls()[12];
-    expect(row.querySelector('.zv-ch-num')?.textContent).toBe('13');
-    expect(row.querySelector('.zv-ch-name')?.textContent).toBe('Ch 13');
-    expect(row.querySelector('.zv-ch-logo')).not.toBeNull();
-  });
-
   it('escapes names from the playlist', () => {
     showSection([channel('<b>Bold</b> & co')]);
     expect(rowEls()[0].querySelector('b')).toBeNull();

@@ -13,7 +13,7 @@ import { IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
 import { onActivate } from '../ui/activate.js';
 import { el } from '../ui/dom.js';
 import { icon } from '../ui/icons.js';
-import { createItemWindow, type ItemWindow, UNLAID_CLASS, whenIdle } from '../ui/item-window.js';
+import { createItemWindow, type ItemWindow } from '../ui/item-window.js';
 import { resetGuide, showGuide } from './guide.js';
 import { setLivePreviewStop } from './home.js';
 
@@ -242,68 +242,24 @@ function keyOf(c: ChannelRecord): string {
   return c.streamUrl || c.name || '';
 }
 
-/** A channel row and what it shows. */
-type ChannelRow = HTMLElement & { zvChannel?: ChannelRecord; zvNum?: number; zvFilled?: boolean };
-
-/**
- * A row as the focus model needs it. Its number, logo and name are put in when it first enters
- * layout (`fillRow`): most rows of a batch start out of layout, and their content cost a good part
- * of the channels screen's first frame.
- */
 function makeRow(c: ChannelRecord, n: number): HTMLElement {
-  const row = el('div', 'zv-ch-row') as ChannelRow;
-  row.zvChannel = c;
-  row.zvNum = n;
+  const row = el('div', 'zv-ch-row');
   row.setAttribute('tabindex', '-1');
   setItemKey(row, keyOf(c));
+  row.appendChild(el('span', 'zv-ch-num', String(n)));
+  const logo = el('span', 'zv-ch-logo');
+  fillLogo(logo, c.logoUrl, true);
+  row.appendChild(logo);
+  row.appendChild(el('span', 'zv-ch-name', c.name || ''));
   row.addEventListener('focus', () => showPreview(c, n));
   onActivate(row, () => openPlayer(c));
   return row;
 }
 
-/**
- * A row entering layout is filled at once; the run of rows after it (see `makeLogoWatch`) is filled
- * when the page is idle, before they enter layout themselves, so their logos still load together
- * and no key pays for a run.
- */
-let fillAheadFrom = -1;
-
-function rowEntered(row: HTMLElement): void {
-  fillRow(row);
-  const next = (row as ChannelRow).zvNum || 0;
-  if (fillAheadFrom < 0) {
-    const gen = drawGen;
-    whenIdle(() => fillAhead(gen));
-  }
-  fillAheadFrom = Math.max(fillAheadFrom, next);
-}
-
-function fillAhead(gen: number): void {
-  const from = fillAheadFrom;
-  fillAheadFrom = -1;
-  if (gen !== drawGen) return;
-  for (let i = from; i >= 0 && i < from + LOGO_RUN && i < rows.length; i++) fillRow(rows[i]);
-}
-
-/** Puts in a row's number, logo and name, once (before the equaliser it may hold). */
-function fillRow(item: HTMLElement): void {
-  const row = item as ChannelRow;
-  const c = row.zvChannel;
-  if (!c || row.zvFilled) return;
-  row.zvFilled = true;
-  const first = row.firstChild;
-  row.insertBefore(el('span', 'zv-ch-num', String(row.zvNum)), first);
-  const logo = el('span', 'zv-ch-logo');
-  fillLogo(logo, c.logoUrl, true);
-  row.insertBefore(logo, first);
-  row.insertBefore(el('span', 'zv-ch-name', c.name || ''), first);
-}
-
 /** Builds the next batch of rows; false when every row is built. */
 function extendLive(): boolean {
   if (!listEl || rows.length >= shown.length) return false;
-  const start = rows.length;
-  const end = Math.min(shown.length, start + LIVE_BATCH);
+  const end = Math.min(shown.length, rows.length + LIVE_BATCH);
   const frag = document.createDocumentFragment();
   for (let i = rows.length; i < end; i++) {
     const row = makeRow(shown[i], i + 1);
@@ -311,7 +267,6 @@ function extendLive(): boolean {
     frag.appendChild(row);
   }
   rowWindow?.added();
-  for (let i = start; i < end; i++) if (!rows[i].classList.contains(UNLAID_CLASS)) fillRow(rows[i]);
   listEl.appendChild(frag);
   if (previewed) markPlayingRow();
   return true;
@@ -530,13 +485,7 @@ export function drawLiveLayout(
   listEl = el('div', 'zv-live-list');
   const spacer = el('div', 'zv-list-spacer');
   listEl.appendChild(spacer);
-  rowWindow = createItemWindow(rows, spacer, {
-    perLine: 1,
-    around: ROWS_AROUND,
-    onChange: (row, laid) => {
-      if (laid) rowEntered(row);
-    },
-  });
+  rowWindow = createItemWindow(rows, spacer, { perLine: 1, around: ROWS_AROUND });
   body.appendChild(listEl);
   body.appendChild(buildPreviewColumn());
 
