@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { findChromium, HOW_TO_INSTALL } from '../test/e2e/chromium.js';
+import { CHROMIUM_ARGS, findChromium, HOW_TO_INSTALL } from '../test/e2e/chromium.js';
 
 const KEY_CODES = { Enter: 13, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 } as const;
 export type TvKey = keyof typeof KEY_CODES;
@@ -68,14 +68,9 @@ export class PlainChromium implements TvDriver {
       executable,
       [
         '--headless',
+        // Without the sandbox, as Playwright starts Chromium.
         '--no-sandbox',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
+        ...CHROMIUM_ARGS,
         '--remote-debugging-pipe',
         `--user-data-dir=${profileDir}`,
         `--window-size=${width},${height}`,

@@ -17,7 +17,7 @@ import { isShown, showScreen } from '../startup/screens.js';
 import { activePlaylistName, deviceKey } from '../startup/startup-check.js';
 import { byId, focusable, onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
-import { whenIdle } from '../ui/item-window.js';
+import { whenIdle } from '../ui/idle.js';
 import { warmMediaStyles } from '../ui/media-styles.js';
 import { showToast } from '../ui/toast.js';
 

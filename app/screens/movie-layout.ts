@@ -28,7 +28,7 @@ import { setKeyActions } from '../navigation/key-actions.js';
 import { Nav } from '../navigation/nav.js';
 import { onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
-import { whenIdle } from '../ui/item-window.js';
+import { whenIdle } from '../ui/idle.js';
 import {
   buildPosterCard,
   type PosterRecord,

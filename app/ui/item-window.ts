@@ -3,6 +3,8 @@
 // keeps every item where it was. A TV engine lays out, paints and layers every item a list shows at
 // each focus move, so a list of hundreds of rows got slower with every batch that was added.
 
+import { whenIdle } from './idle.js';
+
 /** How long after a focus move a scroll of the column counts as that move's own. */
 const FOCUS_SCROLL_MS = 250;
 
@@ -170,11 +172,4 @@ export function createItemWindow(
   };
 
   return { reveal, added };
-}
-
-/** Runs `fn` when the page is idle (soon, on engines that cannot tell). */
-export function whenIdle(fn: () => void): void {
-  const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 1000 });
-  else setTimeout(fn, 50);
 }
