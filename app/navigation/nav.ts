@@ -100,8 +100,7 @@ export function columnCount(content: HTMLElement[]): number {
 export function isElementShown(el: Element): boolean {
   if (!document.documentElement.contains(el)) return false;
   // Decided without a layout where the screen tells: measuring forces one, which is a large part of
-  // drawing a screen on a TV.
-  // Only the active screen is on show; one laid out unseen beneath it is not.
+  // drawing a screen on a TV. Only the active screen is on show, not one laid out unseen beneath it.
   const screen = el.closest('.screen');
   if (screen) return screen.classList.contains('active');
   const r = el.getBoundingClientRect();

@@ -136,7 +136,7 @@ describe('category column', () => {
     expect(labels()).toEqual(['Favorites List', 'Gamma', 'Alpha', 'Beta', 'XXX Adult', 'delta news']);
   });
 
-  it('shows a list in one category as that category, and runs of a category as one group', () => {
+  it('shows a list in one category as that category, and a category in several runs as one group', () => {
     showSection([channel('n1', 'News'), channel('n2', 'News'), channel('n3', 'News')]);
     expect(labels()).toEqual(['Favorites List', 'News']);
     expect(names()).toEqual(['n1', 'n2', 'n3']);

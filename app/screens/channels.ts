@@ -154,20 +154,14 @@ function oneCategory(list: ChannelRecord[]): Grouped | null {
 function groupRecords(list: ChannelRecord[]): Grouped {
   const members: Record<string, ChannelRecord[]> = Object.create(null);
   const seen: string[] = [];
-  // Suppliers write a category's channels together: a run of records shares the last one's group.
-  let lastKey: string | null = null;
-  let last: ChannelRecord[] = [];
   for (const c of list) {
     const k = catOf(c);
-    if (k !== lastKey) {
-      lastKey = k;
-      last = members[k];
-      if (!last) {
-        last = members[k] = [];
-        seen.push(k);
-      }
+    const group = members[k];
+    if (group) group.push(c);
+    else {
+      members[k] = [c];
+      seen.push(k);
     }
-    last.push(c);
   }
   return { seen, members };
 }
