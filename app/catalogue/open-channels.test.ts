@@ -15,6 +15,8 @@ const channels = vi.hoisted(() => ({
 }));
 vi.mock('../screens/channels.js', () => ({
   renderChannelsBody: vi.fn(),
+  prepareLiveDraw: vi.fn(),
+  setHole: vi.fn(),
   get zvLastCat() {
     return channels.lastCat;
   },

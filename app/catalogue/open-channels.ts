@@ -3,12 +3,13 @@
 import { T } from '../i18n/i18n.js';
 import { type SectionKind, setKeyActions } from '../navigation/key-actions.js';
 import { Nav } from '../navigation/nav.js';
-import { renderChannelsBody, zvLastCat } from '../screens/channels.js';
+import { prepareLiveDraw, renderChannelsBody, setHole, zvLastCat } from '../screens/channels.js';
 import { updateChannelsHeader } from '../screens/channels-header.js';
 import { setListCacheReset, setSectionOpener } from '../screens/home.js';
 import { cancelListLoader, hideListLoader, llKind, showListLoader } from '../screens/list-loader.js';
 import { isShown, prepareScreen, showScreen } from '../startup/screens.js';
 import { byId } from '../ui/activate.js';
+import { whenIdle } from '../ui/idle.js';
 import { escapeHtml } from './labels.js';
 import { isCancelled, listCached, loadList, resetListCache } from './lists.js';
 import type { ChannelRecord, PagedIndex, ShowEntry } from './records.js';
@@ -94,18 +95,22 @@ export function openChannels(kind: SectionKind, src?: string): Promise<void> {
   if (body) body.innerHTML = `<div class="zv-loading">${escapeHtml(T('loadingPlaylist'))}</div>`;
 
   const withLoader = !listCached(section);
-  if (withLoader) {
-    showListLoader(section);
-    prepareScreen('screen-channels');
-  } else {
-    showScreen('screen-channels');
-    channelsEmpty();
-  }
-
   const stillWanted = (): boolean => {
     if (currentKind !== kind || currentSrc !== section) return false;
     return !withLoader || (llKind === section && isShown('screen-listload'));
   };
+  if (withLoader) {
+    showListLoader(section);
+    prepareScreen('screen-channels');
+    // The live preview column is built while the list downloads, once the progress screen shows.
+    if (kind === 'live')
+      whenIdle(() => {
+        if (body && stillWanted() && body.querySelector('.zv-loading')) prepareLiveDraw();
+      });
+  } else {
+    showScreen('screen-channels');
+    channelsEmpty();
+  }
   const leaveLoader = (): void => {
     if (withLoader) hideListLoader();
     showScreen('screen-channels');
@@ -122,6 +127,7 @@ export function openChannels(kind: SectionKind, src?: string): Promise<void> {
     },
     (err) => {
       if (isCancelled(err) || !stillWanted()) return;
+      setHole(false);
       leaveLoader();
       const text = err instanceof Error && err.message ? err.message : LOAD_FAILED;
       const el = byId('channelsBody');

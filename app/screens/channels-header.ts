@@ -6,9 +6,10 @@ import { SHOW_VERSION } from '../startup/platform.js';
 import { activePlaylistName } from '../startup/startup-check.js';
 import { byId } from '../ui/activate.js';
 
+/** Writes a line only when it changed: a rewritten text is laid out again even when it is the same. */
 function put(id: string, text: string): void {
   const el = byId(id);
-  if (el) el.textContent = text;
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 /** "192 channels · 48 movies"; "Loading…" while no count is known. */

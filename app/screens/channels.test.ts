@@ -41,7 +41,7 @@ import {
   showSection,
   text,
 } from './live-fixture.js';
-import { PREVIEW_DELAY_MS } from './live-layout.js';
+import { FIRST_ROWS, LIVE_BATCH, PREVIEW_DELAY_MS } from './live-layout.js';
 
 let fake: typeof FakeXhr;
 beforeAll(bootScreens);
@@ -252,7 +252,8 @@ describe('focus memory', () => {
     const startsBefore = engine.starts.length;
     catRows()[1].click();
     expect(focusedRow()).toBe(70);
-    expect(rowEls()).toHaveLength(100);
+    // The rows on show, then one batch of 60 to reach row 70.
+    expect(rowEls()).toHaveLength(FIRST_ROWS + LIVE_BATCH);
     expect(zvFocusMem['live|live|Big']).toBe(list[69].streamUrl);
     expect(zvLastCat.live).toEqual({ kind: 'live', category: 'Big' });
     vi.advanceTimersByTime(PREVIEW_DELAY_MS);
@@ -280,5 +281,77 @@ describe('focus memory', () => {
     expect(currentCategory).toBe('News');
     expect(labels()).toEqual(['Favorites List', 'News']);
     expect(names()).toEqual(['n1']);
+  });
+});
+
+describe('a Live list downloading behind the progress screen', () => {
+  const body = () => document.getElementById('channelsBody')!;
+  const hole = () => document.getElementById('screen-channels')!.classList.contains('zv-live-hole');
+  const parts = () => Array.from(body().children, (c) => c.className.split(' ')[0]);
+
+  it('has the preview column and the hole made ready while it downloads; the draw takes that column', async () => {
+    let list: FakeXhr | null = null;
+    fake.route = (x) => {
+      if (x.url.indexOf('/api/channels/public') < 0) return 'pending';
+      list = x;
+      return 'pending';
+    };
+    const opened = openChannels('live');
+    expect(isShown('screen-listload')).toBe(true);
+    vi.advanceTimersByTime(100);
+    const column = body().querySelector('.zv-live-preview');
+    expect(column).not.toBeNull();
+    expect(hole()).toBe(true);
+    expect(column?.querySelector('.zv-tip-title')?.textContent).toBe('Favorites');
+    // Not on show yet: the canvas stays opaque under the progress screen.
+    expect(document.documentElement.classList.contains('zv-see-through')).toBe(false);
+
+    list!.respond(200, JSON.stringify(channels(3)));
+    await opened;
+    expect(isShown('screen-channels')).toBe(true);
+    expect(body().querySelector('.zv-live-preview')).toBe(column);
+    expect(parts()).toEqual(['zv-cat-col', 'zv-live-list', 'zv-live-preview']);
+    expect(text('.zv-pv-name')).toBe('Ch 1');
+    expect(document.documentElement.classList.contains('zv-see-through')).toBe(true);
+    // The next draw builds its own column.
+    catRows()[1].click();
+    expect(body().querySelector('.zv-live-preview')).not.toBe(column);
+    expect(parts()).toEqual(['zv-cat-col', 'zv-live-list', 'zv-live-preview']);
+  });
+
+  it('takes the hole away again when the download fails', async () => {
+    let list: FakeXhr | null = null;
+    fake.route = (x) => {
+      if (x.url.indexOf('/api/channels/public') < 0) return 'pending';
+      list = x;
+      return 'pending';
+    };
+    const opened = openChannels('live');
+    vi.advanceTimersByTime(100);
+    expect(hole()).toBe(true);
+    list!.respond(500, JSON.stringify({ error: 'Liste expirée' }));
+    await opened;
+    expect(isShown('screen-channels')).toBe(true);
+    expect(hole()).toBe(false);
+    expect(body().textContent).toBe('Liste expirée');
+    expect(document.documentElement.classList.contains('zv-see-through')).toBe(false);
+  });
+
+  it('prepares nothing when the answer comes before the page is idle, nor for Movies', async () => {
+    fake.route = (x) =>
+      x.url.indexOf('/api/channels/public') >= 0
+        ? { status: 200, body: JSON.stringify(channels(2)) }
+        : 'pending';
+    await openChannels('live');
+    const column = body().querySelector('.zv-live-preview');
+    vi.advanceTimersByTime(100);
+    expect(body().querySelectorAll('.zv-live-preview')).toHaveLength(1);
+    expect(body().querySelector('.zv-live-preview')).toBe(column);
+
+    fake.route = () => 'pending';
+    void openChannels('movie');
+    vi.advanceTimersByTime(100);
+    expect(body().querySelector('.zv-live-preview')).toBeNull();
+    expect(hole()).toBe(false);
   });
 });

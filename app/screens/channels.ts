@@ -25,7 +25,14 @@ import { byId, onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
 import { updateChannelsHeader } from './channels-header.js';
 import { setEpisodePreviewStop, showServerLine } from './home.js';
-import { drawLiveLayout, favouriteChannels, setFavCountRefresh, teardownLive } from './live-layout.js';
+import {
+  drawLiveLayout,
+  favouriteChannels,
+  preparedPreviewColumn,
+  prepareLiveLayout,
+  setFavCountRefresh,
+  teardownLive,
+} from './live-layout.js';
 
 export const EMPTY_MOVIES = "Aucun film disponible — votre playlist n'en contient pas.";
 export const EMPTY_SERIES = "Aucune série disponible — votre playlist n'en contient pas.";
@@ -144,8 +151,13 @@ function groupByCategory(list: ChannelRecord[]): Grouped {
 /** A list whose records all share one category is that category as it stands, without a copy. */
 function oneCategory(list: ChannelRecord[]): Grouped | null {
   if (!list.length) return null;
+  const first = list[0].category;
   const k = catOf(list[0]);
-  for (let i = 1; i < list.length; i++) if (catOf(list[i]) !== k) return null;
+  for (let i = 1; i < list.length; i++) {
+    // The same value as the first record's is the same category, without a call.
+    const c = list[i].category;
+    if (c !== first && catOf(list[i]) !== k) return null;
+  }
   const members: Record<string, ChannelRecord[]> = Object.create(null);
   members[k] = list;
   return { seen: [k], members };
@@ -227,16 +239,29 @@ function buildCategoryColumn(body: HTMLElement, cats: CategoryRow[]): HTMLElemen
     rows.push(r);
     col.appendChild(r);
   }
-  body.appendChild(col);
+  // First in the body: a prepared preview column may already stand there.
+  body.insertBefore(col, body.firstChild);
   return rows;
 }
 
-function setHole(on: boolean): void {
+export function setHole(on: boolean): void {
   const screen = byId('screen-channels');
   if (!screen) return;
   if (on) screen.classList.add(LIVE_HOLE);
   else screen.classList.remove(LIVE_HOLE);
   if (typeof window.zvFit === 'function') window.zvFit();
+}
+
+/**
+ * While a Live list downloads for the first time: the preview column and the video hole, made
+ * ready in the channels screen laid out unseen under the progress screen (see `prepareLiveLayout`).
+ * A failed load takes the hole away again (`setHole`).
+ */
+export function prepareLiveDraw(): void {
+  const body = byId('channelsBody');
+  if (!body) return;
+  prepareLiveLayout(body);
+  setHole(true);
 }
 
 function sectionEmpty(): boolean {
@@ -251,6 +276,17 @@ function emptyText(): string {
   return EMPTY_LIVE;
 }
 
+/** Empties the body, except for a preview column prepared there for this live draw. */
+function clearBody(body: HTMLElement): void {
+  const keep = currentKind === 'live' && !sectionEmpty() ? preparedPreviewColumn(body) : null;
+  if (!keep) {
+    body.innerHTML = '';
+    return;
+  }
+  while (body.firstChild !== keep) body.removeChild(body.firstChild as Node);
+  while (keep.nextSibling) body.removeChild(keep.nextSibling);
+}
+
 /** The draw itself (the frame without the focus memory). */
 function drawBody(): void {
   if (filmPageClear) filmPageClear();
@@ -262,7 +298,7 @@ function drawBody(): void {
 
   const body = byId('channelsBody');
   teardownLive();
-  if (body) body.innerHTML = '';
+  if (body) clearBody(body);
   // The preview box is going: a stream left open would play on unseen.
   AV.close();
   if (!body) return;

@@ -20,6 +20,7 @@ import {
   text,
 } from './live-fixture.js';
 import {
+  FIRST_ROWS,
   LIVE_BATCH,
   PREVIEW_DELAY_MS,
   PREVIEW_TIPS,
@@ -118,8 +119,10 @@ describe('preview', () => {
 });
 
 describe('rows', () => {
-  it('builds 60 rows at a time and reaches row 145 by its digits', () => {
+  it('builds the rows on show at once, the rest of 60 when idle, then 60 at a time; row 145 by its digits', () => {
     showSection(channels(150));
+    expect(rowEls()).toHaveLength(FIRST_ROWS);
+    vi.advanceTimersByTime(100);
     expect(rowEls()).toHaveLength(LIVE_BATCH);
     for (let i = 1; i < 60; i++) Nav.handleKey('ArrowDown');
     expect(focusedRow()).toBe(60);

@@ -13,8 +13,9 @@ import { IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
 import { onActivate } from '../ui/activate.js';
 import { el } from '../ui/dom.js';
 import { icon } from '../ui/icons.js';
+import { whenIdle } from '../ui/idle.js';
 import { createItemWindow, type ItemWindow } from '../ui/item-window.js';
-import { resetGuide, showGuide } from './guide.js';
+import { noGuideHtml, resetGuide, showGuide } from './guide.js';
 import { setLivePreviewStop } from './home.js';
 
 /** Rows built per batch. */
@@ -215,6 +216,8 @@ function fillLogo(box: HTMLElement, url: unknown, lazy: boolean): void {
 const LOGO_RUN = 12;
 /** Rows laid out above and below the focused one: the list shows about ten. */
 const ROWS_AROUND = 11;
+/** Rows a draw builds at once; the rest of its first batch follows when the page is idle. */
+export const FIRST_ROWS = ROWS_AROUND + 1;
 
 function makeLogoWatch(root: HTMLElement): IntersectionObserver | null {
   if (typeof IntersectionObserver !== 'function') return null;
@@ -258,8 +261,13 @@ function makeRow(c: ChannelRecord, n: number): HTMLElement {
 
 /** Builds the next batch of rows; false when every row is built. */
 function extendLive(): boolean {
+  return addRows(LIVE_BATCH);
+}
+
+/** Builds up to `count` more rows; false when every row is built. */
+function addRows(count: number): boolean {
   if (!listEl || rows.length >= shown.length) return false;
-  const end = Math.min(shown.length, rows.length + LIVE_BATCH);
+  const end = Math.min(shown.length, rows.length + count);
   const frag = document.createDocumentFragment();
   for (let i = rows.length; i < end; i++) {
     const row = makeRow(shown[i], i + 1);
@@ -395,16 +403,35 @@ function toggleHeart(): void {
 function showTip(i: number): void {
   if (!tipsEl) return;
   tipIndex = i;
+  fillTip(tipsEl, i);
+}
+
+function fillTip(tips: HTMLElement, i: number): void {
   const t = PREVIEW_TIPS[i];
-  const iconEl = tipsEl.querySelector('.zv-tip-icon') as HTMLElement;
+  const iconEl = tips.querySelector('.zv-tip-icon') as HTMLElement;
   iconEl.innerHTML = tipIcon(t.icon);
-  (tipsEl.querySelector('.zv-tip-title') as HTMLElement).textContent = t.title;
-  (tipsEl.querySelector('.zv-tip-text') as HTMLElement).textContent = t.text;
-  const dots = tipsEl.querySelectorAll('.zv-tip-dot');
+  (tips.querySelector('.zv-tip-title') as HTMLElement).textContent = t.title;
+  (tips.querySelector('.zv-tip-text') as HTMLElement).textContent = t.text;
+  const dots = tips.querySelectorAll('.zv-tip-dot');
   for (let k = 0; k < dots.length; k++) dots[k].classList.toggle('on', k === i);
 }
 
-function buildPreviewColumn(): HTMLElement {
+/** The preview column's parts that a draw writes to. */
+interface PreviewParts {
+  column: HTMLElement;
+  video: HTMLVideoElement;
+  cover: HTMLElement;
+  state: HTMLElement;
+  heart: HTMLElement;
+  guide: HTMLElement;
+  tips: HTMLElement;
+  logo: HTMLElement;
+  name: HTMLElement;
+  cat: HTMLElement;
+  num: HTMLElement;
+}
+
+function buildPreviewColumn(): PreviewParts {
   // Idle until a channel is shown: an empty list leaves no info bar.
   const col = el('div', 'zv-live-preview zv-pv-idle');
   const box = el('div', 'zv-pv-box');
@@ -461,14 +488,47 @@ function buildPreviewColumn(): HTMLElement {
   guideBox.appendChild(tips);
   col.appendChild(guideBox);
 
-  video = v;
-  coverEl = cover;
-  stateEl = state;
-  heartEl = heart;
-  guideEl = line;
-  tipsEl = tips;
-  infoEls = { column: col, logo, name, cat, num };
-  return col;
+  return { column: col, video: v, cover, state, heart, guide: line, tips, logo, name, cat, num };
+}
+
+function usePreviewColumn(p: PreviewParts): void {
+  video = p.video;
+  coverEl = p.cover;
+  stateEl = p.state;
+  heartEl = p.heart;
+  guideEl = p.guide;
+  tipsEl = p.tips;
+  infoEls = { column: p.column, logo: p.logo, name: p.name, cat: p.cat, num: p.num };
+}
+
+/**
+ * A preview column built while the list downloads, in the channels screen laid out unseen under
+ * the progress screen. The preview column is the costliest part of the screen's first frame to
+ * style and lay out, and it does not depend on the list: the draw takes this one instead of building
+ * its own, so the first frame after the list arrives only adds the rows and the categories.
+ */
+let prepared: PreviewParts | null = null;
+
+/** Builds the preview column ahead into `body` (which holds no draw yet), showing the first tip. */
+export function prepareLiveLayout(body: HTMLElement): void {
+  if (prepared && prepared.column.parentNode === body) return;
+  const p = buildPreviewColumn();
+  fillTip(p.tips, 0);
+  p.guide.innerHTML = noGuideHtml();
+  body.appendChild(p.column);
+  prepared = p;
+}
+
+/** The column prepared in `body`, which a redraw of `body` keeps for the live layout to take. */
+export function preparedPreviewColumn(body: HTMLElement): HTMLElement | null {
+  return prepared && prepared.column.parentNode === body ? prepared.column : null;
+}
+
+/** The prepared column when it stands in `body`; it is handed out once. */
+function takePrepared(body: HTMLElement): PreviewParts | null {
+  const p = prepared && prepared.column.parentNode === body ? prepared : null;
+  prepared = null;
+  return p;
 }
 
 /**
@@ -486,14 +546,25 @@ export function drawLiveLayout(
   const spacer = el('div', 'zv-list-spacer');
   listEl.appendChild(spacer);
   rowWindow = createItemWindow(rows, spacer, { perLine: 1, around: ROWS_AROUND });
-  body.appendChild(listEl);
-  body.appendChild(buildPreviewColumn());
-
-  showTip(0);
+  const ready = takePrepared(body);
+  const preview = ready || buildPreviewColumn();
+  usePreviewColumn(preview);
+  // The column stays last, after the list (and the category column before it).
+  body.insertBefore(listEl, ready ? preview.column : null);
+  if (ready) tipIndex = 0;
+  else {
+    body.appendChild(preview.column);
+    showTip(0);
+  }
   tipTimer = setInterval(() => showTip((tipIndex + 1) % PREVIEW_TIPS.length), TIP_MS);
 
   logoWatch = makeLogoWatch(listEl);
-  extendLive();
+  // The first frame builds the rows on show; the rest of the first batch follows in idle time.
+  addRows(FIRST_ROWS);
+  const gen = drawGen;
+  whenIdle(() => {
+    if (gen === drawGen && rows.length < LIVE_BATCH) addRows(LIVE_BATCH - rows.length);
+  });
   zvExtendLive = extendLive;
   if (shown.length) showPreview(shown[0], 1);
   else if (guideEl && tipsEl) showGuide('', guideEl, tipsEl);

@@ -211,8 +211,9 @@ describe.each([
         `Total: ${CHANNELS.filter((x) => x.categoryId === c.id).length}`,
       ]),
     ]);
-    // The first category, its first 60 rows, the focus on row 1 and row 1 in the preview.
-    expect(await tv.frame.$$eval('.zv-ch-row', (r) => r.length)).toBe(60);
+    // The first category, its first 60 rows (those past the first screenful come once the page is
+    // idle), the focus on row 1 and row 1 in the preview.
+    await expect.poll(() => tv.frame.$$eval('.zv-ch-row', (r) => r.length)).toBe(60);
     expect(await tv.row()).toEqual({ num: 1, name: CHANNELS[0].name });
     await previewPlaying(tv, 1);
     const plane = await tv.plane();
@@ -291,7 +292,7 @@ describe('Live TV on a tizen TV: finding, marking and hiding channels', () => {
 
   it('jumps to row 145 of the 160 "World TV" channels on the digits 1, 4, 5', async () => {
     expect(await tv.frame.textContent('#zvHeadCat')).toBe('World TV');
-    expect(await tv.frame.$$eval('.zv-ch-row', (r) => r.length)).toBe(60);
+    await expect.poll(() => tv.frame.$$eval('.zv-ch-row', (r) => r.length)).toBe(60);
     await tv.press('1');
     await tv.press('4');
     await tv.press('5');
