@@ -154,6 +154,21 @@ describe('rows', () => {
     expect(box.classList.contains('no-logo')).toBe(!picture);
   });
 
+  it('asks for the logos of a batch together, once the batch is complete', () => {
+    const list = channels(150).map((c, i) => ({ ...c, logoUrl: `https://img.example/${i + 1}.png` }));
+    const asked = () => rowEls().filter((r) => r.querySelector('img')?.getAttribute('src')).length;
+    showSection(list);
+    // The first frame's rows wait for the rest of their batch.
+    expect(asked()).toBe(0);
+    vi.advanceTimersByTime(100);
+    expect(rowEls()).toHaveLength(LIVE_BATCH);
+    expect(asked()).toBe(LIVE_BATCH);
+    expect(rowEls()[59].querySelector('img')?.getAttribute('src')).toBe('https://img.example/60.png');
+    for (let i = 1; i < 61; i++) Nav.handleKey('ArrowDown');
+    expect(rowEls()).toHaveLength(120);
+    expect(asked()).toBe(120);
+  });
+
   it('replaces a logo that fails to load by the no-logo icon, in the row and in the info bar', () => {
     showSection([channel('One', 'World TV', { logoUrl: 'https://img.example/broken.png' })]);
     for (const sel of ['.zv-ch-logo', '.zv-pv-logo']) {

@@ -101,7 +101,8 @@ let infoEls: {
   cat: HTMLElement;
   num: HTMLElement;
 } | null = null;
-let logoWatch: IntersectionObserver | null = null;
+/** Row logos built but not asked for yet. */
+let waitingLogos: { img: HTMLImageElement; url: string }[] = [];
 let previewed: ChannelRecord | null = null;
 let previewNum = 0;
 let playingRow: HTMLElement | null = null;
@@ -162,8 +163,7 @@ export function teardownLive(): void {
   cancelPreviewStart();
   if (tipTimer) clearInterval(tipTimer);
   tipTimer = null;
-  if (logoWatch) logoWatch.disconnect();
-  logoWatch = null;
+  waitingLogos = [];
   // A discarded in-page video would keep its library downloading.
   if (video && !AV.supported() && video.getAttribute('src')) stopChannel(video);
   shown = [];
@@ -188,8 +188,11 @@ function isWebLogo(url: unknown): url is string {
   return typeof url === 'string' && (url.indexOf('http://') === 0 || url.indexOf('https://') === 0);
 }
 
-/** Fills a logo box: the picture for a web address, else (or when it fails) the no-logo icon. */
-function fillLogo(box: HTMLElement, url: unknown, lazy: boolean): void {
+/**
+ * Fills a logo box: the picture for a web address, else (or when it fails) the no-logo icon. A row's
+ * picture is only asked for when its batch is complete (`loadBatchLogos`).
+ */
+function fillLogo(box: HTMLElement, url: unknown, later: boolean): void {
   box.innerHTML = '';
   box.classList.remove('no-logo');
   if (!isWebLogo(url)) {
@@ -206,40 +209,25 @@ function fillLogo(box: HTMLElement, url: unknown, lazy: boolean): void {
     box.innerHTML = OWN_ICONS.noLogo;
   };
   box.appendChild(img);
-  if (lazy && logoWatch) {
-    img.setAttribute('data-src', url);
-    logoWatch.observe(img);
-  } else img.src = url;
+  if (later) waitingLogos.push({ img, url });
+  else img.src = url;
 }
 
-/** Logos that start loading together as the list scrolls. */
-const LOGO_RUN = 12;
+/**
+ * Asks for the logos of the rows built so far, all together. Each picture that arrives on its own
+ * brings the list another frame to paint on a TV; asked for together, a batch's pictures arrive
+ * together and are painted in a frame or two, and the keys moving down the batch pay for none.
+ */
+function loadBatchLogos(): void {
+  const list = waitingLogos;
+  waitingLogos = [];
+  for (const w of list) w.img.src = w.url;
+}
+
 /** Rows laid out above and below the focused one: the list shows about ten. */
 const ROWS_AROUND = 11;
 /** Rows a draw builds at once; the rest of its first batch follows when the page is idle. */
 export const FIRST_ROWS = ROWS_AROUND + 1;
-
-function makeLogoWatch(root: HTMLElement): IntersectionObserver | null {
-  if (typeof IntersectionObserver !== 'function') return null;
-  return new IntersectionObserver(
-    (entries, obs) => {
-      for (const e of entries) {
-        if (!e.isIntersecting) continue;
-        // The rows after it load with it: one repaint per run of rows scrolled, not one per row.
-        let row: Element | null = (e.target as HTMLElement).parentElement?.parentElement ?? null;
-        for (let i = 0; row && i < LOGO_RUN; i++, row = row.nextElementSibling) {
-          const img = row.querySelector('img[data-src]') as HTMLImageElement | null;
-          if (!img) continue;
-          obs.unobserve(img);
-          img.src = img.getAttribute('data-src') || '';
-          img.removeAttribute('data-src');
-        }
-      }
-    },
-    // Start loading a screen ahead, so logos are there when the focus arrives.
-    { root, rootMargin: '600px 0px' },
-  );
-}
 
 function keyOf(c: ChannelRecord): string {
   return c.streamUrl || c.name || '';
@@ -259,9 +247,11 @@ function makeRow(c: ChannelRecord, n: number): HTMLElement {
   return row;
 }
 
-/** Builds the next batch of rows; false when every row is built. */
+/** Builds the next batch of rows with their logos; false when every row is built. */
 function extendLive(): boolean {
-  return addRows(LIVE_BATCH);
+  const added = addRows(LIVE_BATCH);
+  loadBatchLogos();
+  return added;
 }
 
 /** Builds up to `count` more rows; false when every row is built. */
@@ -558,12 +548,14 @@ export function drawLiveLayout(
   }
   tipTimer = setInterval(() => showTip((tipIndex + 1) % PREVIEW_TIPS.length), TIP_MS);
 
-  logoWatch = makeLogoWatch(listEl);
-  // The first frame builds the rows on show; the rest of the first batch follows in idle time.
+  // The first frame builds the rows on show; the rest of the first batch and the logos follow when
+  // the page is idle.
   addRows(FIRST_ROWS);
   const gen = drawGen;
   whenIdle(() => {
-    if (gen === drawGen && rows.length < LIVE_BATCH) addRows(LIVE_BATCH - rows.length);
+    if (gen !== drawGen) return;
+    if (rows.length < LIVE_BATCH) addRows(LIVE_BATCH - rows.length);
+    loadBatchLogos();
   });
   zvExtendLive = extendLive;
   if (shown.length) showPreview(shown[0], 1);
