@@ -319,6 +319,21 @@ describe('a Live list downloading behind the progress screen', () => {
     expect(parts()).toEqual(['zv-cat-col', 'zv-live-list', 'zv-live-preview']);
   });
 
+  it('prepares once for two openings in a row', async () => {
+    let list: FakeXhr | null = null;
+    fake.route = (x) => {
+      if (x.url.indexOf('/api/channels/public') >= 0) list = x;
+      return 'pending';
+    };
+    const first = openChannels('live');
+    const second = openChannels('live');
+    vi.advanceTimersByTime(100);
+    expect(parts()).toEqual(['zv-loading', 'zv-cat-col', 'zv-live-list', 'zv-live-preview']);
+    list!.respond(200, JSON.stringify(channels(3)));
+    await Promise.all([first, second]);
+    expect(parts()).toEqual(['zv-cat-col', 'zv-live-list', 'zv-live-preview']);
+  });
+
   it('takes the hole away again when the download fails', async () => {
     let list: FakeXhr | null = null;
     fake.route = (x) => {

@@ -22,13 +22,14 @@ import { itemKey, type KeyedElement, Nav } from '../navigation/nav.js';
 import { AV } from '../playback/av.js';
 import { isShown } from '../startup/screens.js';
 import { byId, onActivate } from '../ui/activate.js';
+import { el } from '../ui/dom.js';
 import { icon } from '../ui/icons.js';
 import { updateChannelsHeader } from './channels-header.js';
 import { setEpisodePreviewStop, showServerLine } from './home.js';
 import {
   drawLiveLayout,
   favouriteChannels,
-  preparedPreviewColumn,
+  preparedLiveNodes,
   prepareLiveLayout,
   setFavCountRefresh,
   teardownLive,
@@ -193,54 +194,36 @@ export function refreshFavCount(): void {
   if (el) el.textContent = favCountText();
 }
 
-function categoryRow(
-  key: string,
-  label: string,
-  count: string,
-  selected: boolean,
-  fav: boolean,
-): HTMLElement {
-  const row = document.createElement('div');
-  row.className = `zv-cat-row${selected ? ' is-sel' : ''}${fav ? ' zv-cat-fav' : ''}`;
-  row.setAttribute('tabindex', '-1');
-  row.innerHTML =
+/** One category row's markup. */
+function categoryRowHtml(label: string, count: string, selected: boolean, fav: boolean): string {
+  return (
+    `<div class="zv-cat-row${selected ? ' is-sel' : ''}${fav ? ' zv-cat-fav' : ''}" tabindex="-1">` +
     (fav ? `<span class="zv-cat-icon">${icon('heart')}</span>` : '') +
     `<span class="zv-cat-words"><span class="zv-cat-label">${escapeHtml(label)}</span>` +
-    `<span class="zv-cat-count"${fav ? ' id="zvFavCount"' : ''}>${escapeHtml(count)}</span></span>`;
-  onActivate(row, () => {
-    setCurrentCategory(key);
-    setCurrentSeason(null);
-    renderChannelsBody();
-  });
-  return row;
+    `<span class="zv-cat-count"${fav ? ' id="zvFavCount"' : ''}>${escapeHtml(count)}</span></span></div>`
+  );
 }
 
+/** The category column, Favourites first; its rows are written in one go (one parse for all). */
 function buildCategoryColumn(body: HTMLElement, cats: CategoryRow[]): HTMLElement[] {
-  const col = document.createElement('div');
-  col.className = 'zv-cat-col';
-  const rows: HTMLElement[] = [];
-  const fav = categoryRow(
-    FAVORITES_KEY,
-    T('favorites'),
-    favCountText(),
-    currentCategory === FAVORITES_KEY,
-    true,
-  );
-  rows.push(fav);
-  col.appendChild(fav);
-  for (const c of cats) {
-    const r = categoryRow(
-      c.key,
-      catLabel(c.key),
-      `${T('total')}: ${c.count}`,
-      currentCategory === c.key,
-      false,
-    );
-    rows.push(r);
-    col.appendChild(r);
+  const ready = takePreparedCategoryColumn(body);
+  const col = ready || el('div', 'zv-cat-col');
+  const total = T('total');
+  let html = categoryRowHtml(T('favorites'), favCountText(), currentCategory === FAVORITES_KEY, true);
+  for (const c of cats)
+    html += categoryRowHtml(catLabel(c.key), `${total}: ${c.count}`, currentCategory === c.key, false);
+  col.innerHTML = html;
+  const rows = Array.prototype.slice.call(col.children) as HTMLElement[];
+  const keys = [FAVORITES_KEY].concat(cats.map((c) => c.key));
+  for (let i = 0; i < rows.length; i++) {
+    const key = keys[i];
+    onActivate(rows[i], () => {
+      setCurrentCategory(key);
+      setCurrentSeason(null);
+      renderChannelsBody();
+    });
   }
-  // First in the body: a prepared preview column may already stand there.
-  body.insertBefore(col, body.firstChild);
+  if (!ready) body.appendChild(col);
   return rows;
 }
 
@@ -259,9 +242,21 @@ export function setHole(on: boolean): void {
  */
 export function prepareLiveDraw(): void {
   const body = byId('channelsBody');
-  if (!body) return;
+  // Two openings in a row each ask once the page is idle; one preparation serves both.
+  if (!body || preparedCategoryColumn?.parentNode === body) return;
+  preparedCategoryColumn = el('div', 'zv-cat-col');
+  body.appendChild(preparedCategoryColumn);
   prepareLiveLayout(body);
   setHole(true);
+}
+
+/** The empty category column made ready with the live layout, until a draw takes it. */
+let preparedCategoryColumn: HTMLElement | null = null;
+
+function takePreparedCategoryColumn(body: HTMLElement): HTMLElement | null {
+  const col = preparedCategoryColumn;
+  preparedCategoryColumn = null;
+  return col && col.parentNode === body ? col : null;
 }
 
 function sectionEmpty(): boolean {
@@ -276,15 +271,20 @@ function emptyText(): string {
   return EMPTY_LIVE;
 }
 
-/** Empties the body, except for a preview column prepared there for this live draw. */
+/** Empties the body, except for the parts prepared there for this live draw. */
 function clearBody(body: HTMLElement): void {
-  const keep = currentKind === 'live' && !sectionEmpty() ? preparedPreviewColumn(body) : null;
-  if (!keep) {
+  const keep = currentKind === 'live' && !sectionEmpty() ? preparedLiveNodes(body) : [];
+  if (!keep.length) {
     body.innerHTML = '';
     return;
   }
-  while (body.firstChild !== keep) body.removeChild(body.firstChild as Node);
-  while (keep.nextSibling) body.removeChild(keep.nextSibling);
+  const col = preparedCategoryColumn;
+  if (col && col.parentNode === body) keep.push(col);
+  for (let n = body.firstChild; n; ) {
+    const next = n.nextSibling;
+    if (keep.indexOf(n as HTMLElement) < 0) body.removeChild(n);
+    n = next;
+  }
 }
 
 /** The draw itself (the frame without the focus memory). */

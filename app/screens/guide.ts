@@ -4,6 +4,7 @@ import { escapeHtml } from '../catalogue/labels.js';
 import { T } from '../i18n/i18n.js';
 import { api } from '../server/api.js';
 import { deviceId } from '../startup/device-id.js';
+import { afterPaint } from '../ui/idle.js';
 import { ddmmyyyy, hhmm } from '../ui/time.js';
 
 /** One programme. Times are milliseconds of the platform clock. */
@@ -137,10 +138,4 @@ export function showGuide(url: string, line: HTMLElement, tips: HTMLElement): vo
       tips.style.display = 'none';
     });
   });
-}
-
-/** Runs `fn` after the next frame is drawn (or soon, where the engine draws no frames). */
-function afterPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
 }

@@ -169,6 +169,21 @@ describe('rows', () => {
     expect(asked()).toBe(120);
   });
 
+  it("asks for the info bar's logo once the move is drawn, and only for the row the focus stays on", () => {
+    const list = channels(5).map((c, i) => ({ ...c, logoUrl: `https://img.example/${i + 1}.png` }));
+    const logo = () => document.querySelector('.zv-pv-logo img') as HTMLImageElement;
+    showSection(list);
+    vi.advanceTimersByTime(100);
+    expect(logo().getAttribute('src')).toBe('https://img.example/1.png');
+    press(KEY.down);
+    const passed = logo();
+    press(KEY.down);
+    expect(logo().getAttribute('src')).toBeNull();
+    vi.advanceTimersByTime(100);
+    expect(logo().getAttribute('src')).toBe('https://img.example/3.png');
+    expect(passed.getAttribute('src')).toBeNull();
+  });
+
   it('replaces a logo that fails to load by the no-logo icon, in the row and in the info bar', () => {
     showSection([channel('One', 'World TV', { logoUrl: 'https://img.example/broken.png' })]);
     for (const sel of ['.zv-ch-logo', '.zv-pv-logo']) {

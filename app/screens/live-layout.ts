@@ -13,7 +13,7 @@ import { IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
 import { onActivate } from '../ui/activate.js';
 import { el } from '../ui/dom.js';
 import { icon } from '../ui/icons.js';
-import { whenIdle } from '../ui/idle.js';
+import { afterPaint, whenIdle } from '../ui/idle.js';
 import { createItemWindow, type ItemWindow } from '../ui/item-window.js';
 import { noGuideHtml, resetGuide, showGuide } from './guide.js';
 import { setLivePreviewStop } from './home.js';
@@ -188,11 +188,27 @@ function isWebLogo(url: unknown): url is string {
   return typeof url === 'string' && (url.indexOf('http://') === 0 || url.indexOf('https://') === 0);
 }
 
+/** Asks for a logo picture (at once, or at a better moment). */
+type LogoLoad = (img: HTMLImageElement, url: string) => void;
+
+/** A row's picture is asked for when its batch is complete (`loadBatchLogos`). */
+const withBatch: LogoLoad = (img, url) => {
+  waitingLogos.push({ img, url });
+};
+
 /**
- * Fills a logo box: the picture for a web address, else (or when it fails) the no-logo icon. A row's
- * picture is only asked for when its batch is complete (`loadBatchLogos`).
+ * The info bar's picture is asked for once the frame that shows the focus move is drawn: it can only
+ * arrive later anyway, and the request costs the key time on a TV. A picture replaced meanwhile is
+ * not asked for.
  */
-function fillLogo(box: HTMLElement, url: unknown, later: boolean): void {
+const afterFocusPaint: LogoLoad = (img, url) => {
+  afterPaint(() => {
+    if (img.parentNode) img.src = url;
+  });
+};
+
+/** Fills a logo box: the picture for a web address, else (or when it fails) the no-logo icon. */
+function fillLogo(box: HTMLElement, url: unknown, load: LogoLoad): void {
   box.innerHTML = '';
   box.classList.remove('no-logo');
   if (!isWebLogo(url)) {
@@ -209,8 +225,7 @@ function fillLogo(box: HTMLElement, url: unknown, later: boolean): void {
     box.innerHTML = OWN_ICONS.noLogo;
   };
   box.appendChild(img);
-  if (later) waitingLogos.push({ img, url });
-  else img.src = url;
+  load(img, url);
 }
 
 /**
@@ -226,8 +241,8 @@ function loadBatchLogos(): void {
 
 /** Rows laid out above and below the focused one: the list shows about ten. */
 const ROWS_AROUND = 11;
-/** Rows a draw builds at once; the rest of its first batch follows when the page is idle. */
-export const FIRST_ROWS = ROWS_AROUND + 1;
+/** Rows a draw builds at once, a screenful; the rest of its first batch follows when the page is idle. */
+export const FIRST_ROWS = 10;
 
 function keyOf(c: ChannelRecord): string {
   return c.streamUrl || c.name || '';
@@ -239,7 +254,7 @@ function makeRow(c: ChannelRecord, n: number): HTMLElement {
   setItemKey(row, keyOf(c));
   row.appendChild(el('span', 'zv-ch-num', String(n)));
   const logo = el('span', 'zv-ch-logo');
-  fillLogo(logo, c.logoUrl, true);
+  fillLogo(logo, c.logoUrl, withBatch);
   row.appendChild(logo);
   row.appendChild(el('span', 'zv-ch-name', c.name || ''));
   row.addEventListener('focus', () => showPreview(c, n));
@@ -279,7 +294,7 @@ function markPlayingRow(): void {
     // One equaliser, moved along: only the previewed row shows it.
     if (!eqEl) {
       eqEl = el('span', 'zv-eq');
-      eqEl.innerHTML = '<i></i><i></i><i></i>';
+      for (let i = 0; i < 3; i++) eqEl.appendChild(document.createElement('i'));
     }
     row.appendChild(eqEl);
     playingRow = row;
@@ -339,7 +354,7 @@ export function showPreview(c: ChannelRecord, n: number): void {
     setText(infoEls.cat, c.category || '');
     if (infoEls.logo.getAttribute('data-logo') !== String(c.logoUrl)) {
       infoEls.logo.setAttribute('data-logo', String(c.logoUrl));
-      fillLogo(infoEls.logo, c.logoUrl, false);
+      fillLogo(infoEls.logo, c.logoUrl, afterFocusPaint);
     }
     setText(infoEls.num, `N° ${n}`);
   }
@@ -492,31 +507,48 @@ function usePreviewColumn(p: PreviewParts): void {
 }
 
 /**
- * A preview column built while the list downloads, in the channels screen laid out unseen under
- * the progress screen. The preview column is the costliest part of the screen's first frame to
- * style and lay out, and it does not depend on the list: the draw takes this one instead of building
- * its own, so the first frame after the list arrives only adds the rows and the categories.
+ * The live layout's empty list and its preview column, built while the list downloads, in the
+ * channels screen laid out unseen under the progress screen. The preview column is the costliest
+ * part of the screen's first frame to style and lay out, and neither depends on the list: the draw
+ * takes these instead of building its own, so the first frame after the list arrives only adds the
+ * rows and the categories.
  */
-let prepared: PreviewParts | null = null;
+interface PreparedLayout {
+  list: HTMLElement;
+  spacer: HTMLElement;
+  preview: PreviewParts;
+}
+let prepared: PreparedLayout | null = null;
 
-/** Builds the preview column ahead into `body` (which holds no draw yet), showing the first tip. */
+function preparedIn(body: HTMLElement): PreparedLayout | null {
+  return prepared && prepared.list.parentNode === body ? prepared : null;
+}
+
+/** Builds the list and the preview column ahead into `body` (which holds no draw yet). */
 export function prepareLiveLayout(body: HTMLElement): void {
-  if (prepared && prepared.column.parentNode === body) return;
-  const p = buildPreviewColumn();
-  fillTip(p.tips, 0);
-  p.guide.innerHTML = noGuideHtml();
-  body.appendChild(p.column);
-  prepared = p;
+  if (preparedIn(body)) return;
+  const list = el('div', 'zv-live-list');
+  const spacer = el('div', 'zv-list-spacer');
+  list.appendChild(spacer);
+  const preview = buildPreviewColumn();
+  fillTip(preview.tips, 0);
+  preview.guide.innerHTML = noGuideHtml();
+  // The info bar is laid out too, for the list's first channel (an empty list hides it again).
+  preview.column.classList.remove('zv-pv-idle');
+  body.appendChild(list);
+  body.appendChild(preview.column);
+  prepared = { list, spacer, preview };
 }
 
-/** The column prepared in `body`, which a redraw of `body` keeps for the live layout to take. */
-export function preparedPreviewColumn(body: HTMLElement): HTMLElement | null {
-  return prepared && prepared.column.parentNode === body ? prepared.column : null;
+/** The prepared parts standing in `body`, which a redraw of `body` keeps for the live layout. */
+export function preparedLiveNodes(body: HTMLElement): HTMLElement[] {
+  const p = preparedIn(body);
+  return p ? [p.list, p.preview.column] : [];
 }
 
-/** The prepared column when it stands in `body`; it is handed out once. */
-function takePrepared(body: HTMLElement): PreviewParts | null {
-  const p = prepared && prepared.column.parentNode === body ? prepared : null;
+/** The parts prepared in `body`, handed out once. */
+function takePrepared(body: HTMLElement): PreparedLayout | null {
+  const p = preparedIn(body);
   prepared = null;
   return p;
 }
@@ -532,20 +564,23 @@ export function drawLiveLayout(
   shown = list;
   rows = [];
   eqEl = null;
-  listEl = el('div', 'zv-live-list');
-  const spacer = el('div', 'zv-list-spacer');
-  listEl.appendChild(spacer);
-  rowWindow = createItemWindow(rows, spacer, { perLine: 1, around: ROWS_AROUND });
   const ready = takePrepared(body);
-  const preview = ready || buildPreviewColumn();
-  usePreviewColumn(preview);
-  // The column stays last, after the list (and the category column before it).
-  body.insertBefore(listEl, ready ? preview.column : null);
-  if (ready) tipIndex = 0;
-  else {
+  let spacer: HTMLElement;
+  let preview: PreviewParts;
+  if (ready) {
+    ({ list: listEl, spacer, preview } = ready);
+    tipIndex = 0;
+  } else {
+    listEl = el('div', 'zv-live-list');
+    spacer = el('div', 'zv-list-spacer');
+    listEl.appendChild(spacer);
+    preview = buildPreviewColumn();
+    body.appendChild(listEl);
     body.appendChild(preview.column);
-    showTip(0);
   }
+  usePreviewColumn(preview);
+  if (!ready) showTip(0);
+  rowWindow = createItemWindow(rows, spacer, { perLine: 1, around: ROWS_AROUND });
   tipTimer = setInterval(() => showTip((tipIndex + 1) % PREVIEW_TIPS.length), TIP_MS);
 
   // The first frame builds the rows on show; the rest of the first batch and the logos follow when
@@ -559,7 +594,10 @@ export function drawLiveLayout(
   });
   zvExtendLive = extendLive;
   if (shown.length) showPreview(shown[0], 1);
-  else if (guideEl && tipsEl) showGuide('', guideEl, tipsEl);
+  else {
+    preview.column.classList.add('zv-pv-idle');
+    if (guideEl && tipsEl) showGuide('', guideEl, tipsEl);
+  }
   return { content: rows, extendGrid: extendLive, revealContent: rowWindow.reveal };
 }
 

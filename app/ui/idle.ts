@@ -6,3 +6,9 @@ export function whenIdle(fn: () => void): void {
   if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 1000 });
   else setTimeout(fn, 50);
 }
+
+/** Runs `fn` after the next frame is drawn (or soon, where the engine draws no frames). */
+export function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
