@@ -52,10 +52,14 @@ export interface CataloguesOptions {
   now?: () => number;
 }
 
+/** Whether a failure is one a reading reports in its own words (any other is a fault to log). */
+export function isKnownReadingError(err: unknown): err is Error {
+  return err instanceof OutboundError || err instanceof M3uError || err instanceof CatalogueError;
+}
+
 /** Turns any failure of a reading into a text for the user. */
 export function readingError(err: unknown): string {
-  if (err instanceof OutboundError || err instanceof M3uError || err instanceof CatalogueError)
-    return err.message;
+  if (isKnownReadingError(err)) return err.message;
   return 'The playlist could not be read.';
 }
 

@@ -2,7 +2,7 @@
 // supplier account, refresh, and the TV's diagnostic reports.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Section } from '../catalogue/answers.js';
-import { CatalogueError, readingError } from '../catalogue/catalogues.js';
+import { CatalogueError, isKnownReadingError, readingError } from '../catalogue/catalogues.js';
 import { sendCached } from './answer-cache.js';
 import { activePlaylistOf, catalogueFailure, catalogueFor, deviceOf, type Services } from './context.js';
 import { HttpError } from './errors.js';
@@ -119,6 +119,8 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
       try {
         rows = await s.catalogues.episodes(playlist, snap, category, show);
       } catch (err) {
+        // The user gets the generic text; the cause of an unforeseen failure goes to the log.
+        if (!isKnownReadingError(err)) req.log.error({ err }, 'The episodes of a show could not be read');
         const status = err instanceof CatalogueError ? err.status : 502;
         return reply.code(status).send({ error: readingError(err) });
       }

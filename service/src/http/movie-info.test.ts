@@ -90,7 +90,8 @@ describe('the film details request', () => {
       DATA_DIR: dir,
       ZELVO_DEMO: '1',
       ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
-      LOG_LEVEL: 'silent',
+      // Errors only: the cause of a rare failure of the episodes request is logged.
+      LOG_LEVEL: 'error',
       ZELVO_BUILD_DIR: join(dir, 'no-build'),
     });
     built = await buildService(config, { now: () => clock.now });
