@@ -212,8 +212,7 @@ function fillLogo(box: HTMLElement, url: unknown, load: LogoLoad): void {
   box.innerHTML = '';
   box.classList.remove('no-logo');
   if (!isWebLogo(url)) {
-    box.classList.add('no-logo');
-    box.innerHTML = OWN_ICONS.noLogo;
+    showNoLogo(box);
     return;
   }
   const img = document.createElement('img');
@@ -221,11 +220,24 @@ function fillLogo(box: HTMLElement, url: unknown, load: LogoLoad): void {
   img.onerror = () => {
     img.onerror = null;
     if (img.parentNode !== box) return;
-    box.classList.add('no-logo');
-    box.innerHTML = OWN_ICONS.noLogo;
+    box.innerHTML = '';
+    showNoLogo(box);
   };
   box.appendChild(img);
   load(img, url);
+}
+
+let noLogoIcon: Node | null = null;
+
+/** The no-logo icon in an empty box: parsed once, then copied (a parse per row cost a TV dearly). */
+function showNoLogo(box: HTMLElement): void {
+  if (!noLogoIcon) {
+    const holder = document.createElement('span');
+    holder.innerHTML = OWN_ICONS.noLogo;
+    noLogoIcon = holder.firstChild;
+  }
+  box.classList.add('no-logo');
+  if (noLogoIcon) box.appendChild(noLogoIcon.cloneNode(true));
 }
 
 /**
@@ -248,18 +260,55 @@ function keyOf(c: ChannelRecord): string {
   return c.streamUrl || c.name || '';
 }
 
+/** A channel row knows its place in the shown list; the list's own listeners act for all rows. */
+interface ChannelRow extends HTMLElement {
+  zvRow?: number;
+}
+
+let rowTemplate: HTMLElement | null = null;
+
+/** An empty row (number, logo box, name), copied for every row. */
+function emptyRow(): HTMLElement {
+  if (!rowTemplate) {
+    rowTemplate = el('div', 'zv-ch-row');
+    rowTemplate.setAttribute('tabindex', '-1');
+    rowTemplate.appendChild(el('span', 'zv-ch-num'));
+    rowTemplate.appendChild(el('span', 'zv-ch-logo'));
+    rowTemplate.appendChild(el('span', 'zv-ch-name'));
+  }
+  return rowTemplate.cloneNode(true) as HTMLElement;
+}
+
 function makeRow(c: ChannelRecord, n: number): HTMLElement {
-  const row = el('div', 'zv-ch-row');
-  row.setAttribute('tabindex', '-1');
+  const row = emptyRow() as ChannelRow;
+  row.zvRow = n - 1;
   setItemKey(row, keyOf(c));
-  row.appendChild(el('span', 'zv-ch-num', String(n)));
-  const logo = el('span', 'zv-ch-logo');
-  fillLogo(logo, c.logoUrl, withBatch);
-  row.appendChild(logo);
-  row.appendChild(el('span', 'zv-ch-name', c.name || ''));
-  row.addEventListener('focus', () => showPreview(c, n));
-  onActivate(row, () => openPlayer(c));
+  const parts = row.children;
+  parts[0].textContent = String(n);
+  fillLogo(parts[1] as HTMLElement, c.logoUrl, withBatch);
+  parts[2].textContent = c.name || '';
   return row;
+}
+
+/** The shown list's index of the row holding `node`, or -1. */
+function rowIndexOf(node: EventTarget | null): number {
+  for (let n = node as Node | null; n && n !== listEl; n = n.parentNode) {
+    const i = (n as ChannelRow).zvRow;
+    if (typeof i === 'number') return i;
+  }
+  return -1;
+}
+
+/** Focus on a row previews its channel; OK or a click opens it full screen. */
+function listenToRows(list: HTMLElement): void {
+  list.addEventListener('focusin', (ev) => {
+    const i = rowIndexOf(ev.target);
+    if (i >= 0 && shown[i]) showPreview(shown[i], i + 1);
+  });
+  onActivate(list, (ev) => {
+    const i = rowIndexOf(ev.target);
+    if (i >= 0 && shown[i]) openPlayer(shown[i]);
+  });
 }
 
 /** Builds the next batch of rows with their logos; false when every row is built. */
@@ -579,6 +628,7 @@ export function drawLiveLayout(
     body.appendChild(preview.column);
   }
   usePreviewColumn(preview);
+  listenToRows(listEl);
   if (!ready) showTip(0);
   rowWindow = createItemWindow(rows, spacer, { perLine: 1, around: ROWS_AROUND });
   tipTimer = setInterval(() => showTip((tipIndex + 1) % PREVIEW_TIPS.length), TIP_MS);
