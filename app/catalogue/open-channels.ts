@@ -114,12 +114,12 @@ export function openChannels(kind: SectionKind, src?: string): Promise<void> {
   const leaveLoader = (): void => {
     if (withLoader) hideListLoader();
     showScreen('screen-channels');
-    channelsEmpty();
   };
 
   return loadList(section).then(
     (answer) => {
       if (!stillWanted()) return;
+      // The draw hands the focus model its lists.
       leaveLoader();
       applyAnswer(kind, section, answer);
       updateChannelsHeader();
@@ -129,6 +129,7 @@ export function openChannels(kind: SectionKind, src?: string): Promise<void> {
       if (isCancelled(err) || !stillWanted()) return;
       setHole(false);
       leaveLoader();
+      channelsEmpty();
       const text = err instanceof Error && err.message ? err.message : LOAD_FAILED;
       const el = byId('channelsBody');
       if (el) el.innerHTML = `<div class="zv-empty">${escapeHtml(text)}</div>`;

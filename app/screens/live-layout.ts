@@ -335,9 +335,14 @@ function addRows(count: number): boolean {
 }
 
 function markPlayingRow(): void {
+  const row = previewed ? rows[previewNum - 1] : undefined;
+  // The draw's own preview and the first focus mark the same row: nothing to move.
+  if (row && row === playingRow) {
+    syncEq();
+    return;
+  }
   if (playingRow) playingRow.classList.remove('is-live');
   playingRow = null;
-  const row = previewed ? rows[previewNum - 1] : undefined;
   if (row) {
     row.classList.add('is-live');
     // One equaliser, moved along: only the previewed row shows it.
