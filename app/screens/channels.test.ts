@@ -238,7 +238,7 @@ describe('each draw', () => {
 });
 
 describe('focus memory', () => {
-  it('brings the focus back to the channel last focused in a category, building rows as needed', () => {
+  it('brings the focus back to the channel last focused in a category, building rows as needed', async () => {
     const list = channels(100, 'Big', 'Big').concat(channels(5, 'Small', 'Small'));
     showSection(list);
     press(55);
@@ -251,6 +251,10 @@ describe('focus memory', () => {
     press(KEY.down);
     const startsBefore = engine.starts.length;
     catRows()[1].click();
+    // The focused row is previewed once the click's own work is done (its microtasks).
+    expect(text('.zv-pv-num')).toBe('N° 1');
+    await Promise.resolve();
+    expect(text('.zv-pv-num')).toBe('N° 70');
     expect(focusedRow()).toBe(70);
     // The rows on show, then one batch of 60 to reach row 70.
     expect(rowEls()).toHaveLength(FIRST_ROWS + LIVE_BATCH);

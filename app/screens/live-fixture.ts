@@ -29,7 +29,7 @@ import { initDeviceId } from '../startup/device-id.js';
 import { showScreen } from '../startup/screens.js';
 import { installChannels, renderChannelsBody, zvFocusMem, zvLastCat } from './channels.js';
 import { epgMem } from './guide.js';
-import { installLiveLayout } from './live-layout.js';
+import { flushPendingPreview, installLiveLayout } from './live-layout.js';
 import { setupSidebar } from './rail.js';
 
 const MARKUP = ['splash', 'home', 'listload', 'channels', 'player', 'zz-later']
@@ -117,11 +117,17 @@ export function showSection(
   setCurrentSeriesShow(null);
   showScreen('screen-channels');
   renderChannelsBody();
+  flushPendingPreview();
 }
 
+/**
+ * One key press, as the engine runs it: the key's task, then its microtasks (a focused row's
+ * preview is written there; the tests' own code would otherwise run before them).
+ */
 export function press(code: number): void {
   const ev = new KeyboardEvent('keydown', { keyCode: code, bubbles: true, cancelable: true });
   (document.activeElement || document.body).dispatchEvent(ev);
+  flushPendingPreview();
 }
 
 export const KEY = { ok: 13, left: 37, up: 38, right: 39, down: 40, back: 10009 };

@@ -160,6 +160,7 @@ export function stopLivePreview(): void {
 /** Ends the current draw: timers, the preview state, the batch operation. The caller closes the player. */
 export function teardownLive(): void {
   drawGen++;
+  pendingPreview = -1;
   cancelPreviewStart();
   if (tipTimer) clearInterval(tipTimer);
   tipTimer = null;
@@ -290,6 +291,16 @@ function makeRow(c: ChannelRecord, n: number): HTMLElement {
   return row;
 }
 
+/** The row the focus reached last, still to be previewed; -1 when none. */
+let pendingPreview = -1;
+
+/** Previews the row the focus reached, if that is still to be done. */
+export function flushPendingPreview(): void {
+  const i = pendingPreview;
+  pendingPreview = -1;
+  if (i >= 0 && shown[i]) showPreview(shown[i], i + 1);
+}
+
 /** The shown list's index of the row holding `node`, or -1. */
 function rowIndexOf(node: EventTarget | null): number {
   for (let n = node as Node | null; n && n !== listEl; n = n.parentNode) {
@@ -303,7 +314,13 @@ function rowIndexOf(node: EventTarget | null): number {
 function listenToRows(list: HTMLElement): void {
   list.addEventListener('focusin', (ev) => {
     const i = rowIndexOf(ev.target);
-    if (i >= 0 && shown[i]) showPreview(shown[i], i + 1);
+    if (i < 0 || !shown[i]) return;
+    const asked = pendingPreview >= 0;
+    pendingPreview = i;
+    // Written once the move itself is done, still before its frame: a TV engine otherwise styles
+    // and lays out the preview column again inside the focus call, and once more for the column's
+    // scroll.
+    if (!asked) void Promise.resolve().then(flushPendingPreview);
   });
   onActivate(list, (ev) => {
     const i = rowIndexOf(ev.target);
