@@ -108,6 +108,10 @@ describe('the item window', () => {
     col.dispatchEvent(new Event('scroll'));
     expect(c.laid()).toEqual(range(0, 12));
     vi.advanceTimersByTime(1000);
+    // A scroll without a wheel turning is the keys' own.
+    col.dispatchEvent(new Event('scroll'));
+    expect(c.laid()).toEqual(range(0, 12));
+    col.dispatchEvent(new Event('wheel'));
     scrollTop = 200; // the view still shows laid-out rows only
     col.dispatchEvent(new Event('scroll'));
     expect(c.laid()).toEqual(range(0, 12));

@@ -88,7 +88,8 @@ export function createItemWindow(
   const reveal = (i: number): void => {
     if (i < 0 || i >= items.length) return;
     revealedAt = Date.now();
-    watchScroll();
+    watchWheel();
+    stopScrollWatch();
     added();
     const line = Math.floor(i / perLine);
     const step = lastLine >= 0 && Math.abs(line - lastLine) <= 1;
@@ -163,12 +164,26 @@ export function createItemWindow(
     // The focus stayed where it was: its next move counts as a jump back to it.
     lastLine = -1;
   };
-  const watchScroll = (): void => {
+  // Scroll events are only listened to after a wheel turned: the keys scroll the column at nearly
+  // every move, and a listener run for each of those scrolls cost every key press on a TV.
+  let wheeled: HTMLElement | null = null;
+  const onWheel = (): void => {
+    if (!wheeled || watched === wheeled) return;
+    watched = wheeled;
+    watched.addEventListener('scroll', onScroll, false);
+  };
+  const watchWheel = (): void => {
     const col = spacer.parentElement;
-    if (!col || col === watched) return;
+    if (!col || col === wheeled) return;
+    if (wheeled) wheeled.removeEventListener('wheel', onWheel, false);
+    stopScrollWatch();
+    wheeled = col;
+    col.addEventListener('wheel', onWheel, false);
+  };
+  // A focus move takes the column back: its scrolls are the keys' own until the next wheel.
+  const stopScrollWatch = (): void => {
     if (watched) watched.removeEventListener('scroll', onScroll, false);
-    watched = col;
-    col.addEventListener('scroll', onScroll, false);
+    watched = null;
   };
 
   return { reveal, added };
