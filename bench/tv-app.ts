@@ -77,9 +77,23 @@ export function startSupplier(): Promise<{ server: Server; base: string }> {
   );
 }
 
+/** Times to the end of the frame that first showed the rows (to the probe when not reported). */
 interface FirstDraw {
+  /** From the answer's last byte. */
   fromBytes: number;
+  /** From the list's reading into records. */
   fromRead: number;
+  /** From the reading to the probe's task after the frame. */
+  readToNextTask: number;
+  /** Whether Chromium reported the frame. */
+  frameSeen: boolean;
+}
+
+/** A long animation frame as Chromium reports it (frames of more than 50 ms). */
+interface LongFrame {
+  startTime: number;
+  duration: number;
+  renderStart: number;
 }
 
 type FirstDrawWin = Window & { __firstDraw?: FirstDraw; __firstDrawn?: Promise<FirstDraw> };
@@ -93,6 +107,19 @@ function watchFirstDraw(listPath: string): void {
   // When the list's text has been read into records: the end of the one large JSON text the page
   // parses. The draw is measured from there as well as from the answer's last byte.
   let readAt = -1;
+  // The probe below runs in the first task after the frame, which also waits for the page's own
+  // tasks queued for after that frame. Chromium reports every frame of more than 50 ms, with the
+  // time its rendering ended: the first draw's frame is one of them.
+  const frames: LongFrame[] = [];
+  let frameWatch: PerformanceObserver | null = null;
+  try {
+    frameWatch = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) frames.push(e as unknown as LongFrame);
+    });
+    frameWatch.observe({ type: 'long-animation-frame' });
+  } catch {
+    frameWatch = null;
+  }
   const parse = JSON.parse;
   JSON.parse = function (this: unknown, text: string, reviver?: (k: string, v: unknown) => unknown) {
     const value = parse.call(JSON, text, reviver);
@@ -110,11 +137,20 @@ function watchFirstDraw(listPath: string): void {
         const list = performance
           .getEntriesByType('resource')
           .find((e) => new URL(e.name).pathname === listPath) as PerformanceResourceTiming | undefined;
-        w.__firstDraw = {
-          fromBytes: list ? now - list.responseEnd : -1,
-          fromRead: readAt >= 0 ? now - readAt : -1,
-        };
-        drawn(w.__firstDraw);
+        // The frame's report comes a little after the frame.
+        setTimeout(() => {
+          if (frameWatch) for (const e of frameWatch.takeRecords()) frames.push(e as unknown as LongFrame);
+          frameWatch?.disconnect();
+          const frame = frames.find((f) => readAt >= 0 && f.renderStart > readAt);
+          const end = frame ? frame.startTime + frame.duration : now;
+          w.__firstDraw = {
+            fromBytes: list ? end - list.responseEnd : -1,
+            fromRead: readAt >= 0 ? end - readAt : -1,
+            readToNextTask: readAt >= 0 ? now - readAt : -1,
+            frameSeen: !!frame,
+          };
+          drawn(w.__firstDraw);
+        }, 300);
       }, 0),
     );
   });
@@ -243,6 +279,8 @@ export async function run(): Promise<void> {
       firstDrawRunsMs: each((r) => r.plain.firstDraw.fromBytes),
       drawAfterReadMs: mid((r) => r.plain.firstDraw.fromRead),
       drawAfterReadRunsMs: each((r) => r.plain.firstDraw.fromRead),
+      drawAfterReadToNextTaskMs: mid((r) => r.plain.firstDraw.readToNextTask),
+      framesSeen: runs.filter((r) => r.plain.firstDraw.frameSeen).length,
       bareDownloadFrameMs: mid((r) => r.plain.bareFrameMs),
       keyP50Ms: mid((r) => percentile(r.plain.keyMs, 50)),
       keyP95Ms: mid((r) => p95(r.plain)),
@@ -263,10 +301,18 @@ export async function run(): Promise<void> {
       `TV app in Chromium at ${THROTTLE}× CPU slowdown, one live category of ${CHANNELS.toLocaleString('en-US')} channels (median of ${RUNS} fresh browsers); targets: first draw ≤ ${TARGET_FIRST_DRAW_MS} ms, key to paint p95 ≤ ${TARGET_KEY_P95_MS} ms`,
       ['reading', 'value'],
       [
-        ["first draw after the answer's last byte, ms", f1(result.firstDrawMs)],
+        ["first draw after the answer's last byte, to the end of its frame, ms", f1(result.firstDrawMs)],
         ['of each run, ms', result.firstDrawRunsMs.join(' / ')],
-        ['first draw after the list was read into records, ms', f1(result.drawAfterReadMs)],
+        [
+          'first draw after the list was read into records, to the end of its frame, ms',
+          f1(result.drawAfterReadMs),
+        ],
         ['of each run, ms', result.drawAfterReadRunsMs.join(' / ')],
+        ['the same, to the first task after the frame, ms', f1(result.drawAfterReadToNextTaskMs)],
+        [
+          'runs whose frame Chromium reported (else: to the first task after it)',
+          `${result.framesSeen} of ${RUNS}`,
+        ],
         ['control: next frame after a bare download of the same list, ms', f1(result.bareDownloadFrameMs)],
         [`Down press to paint, p50 of ${PRESSES}, ms`, f1(result.keyP50Ms)],
         [`Down press to paint, p95 of ${PRESSES}, ms`, f1(result.keyP95Ms)],
