@@ -292,14 +292,18 @@ describe('a Live list downloading behind the progress screen', () => {
   const body = () => document.getElementById('channelsBody')!;
   const hole = () => document.getElementById('screen-channels')!.classList.contains('zv-live-hole');
   const parts = () => Array.from(body().children, (c) => c.className.split(' ')[0]);
-
-  it('has the preview column and the hole made ready while it downloads; the draw takes that column', async () => {
-    let list: FakeXhr | null = null;
+  /** Holds the list request unanswered; the returned function gives it once it went out. */
+  const holdList = (): (() => FakeXhr) => {
+    const held: { list?: FakeXhr } = {};
     fake.route = (x) => {
-      if (x.url.indexOf('/api/channels/public') < 0) return 'pending';
-      list = x;
+      if (x.url.indexOf('/api/channels/public') >= 0) held.list = x;
       return 'pending';
     };
+    return () => held.list as FakeXhr;
+  };
+
+  it('has the preview column and the hole made ready while it downloads; the draw takes that column', async () => {
+    const list = holdList();
     const opened = openChannels('live');
     expect(isShown('screen-listload')).toBe(true);
     vi.advanceTimersByTime(100);
@@ -310,7 +314,7 @@ describe('a Live list downloading behind the progress screen', () => {
     // Not on show yet: the canvas stays opaque under the progress screen.
     expect(document.documentElement.classList.contains('zv-see-through')).toBe(false);
 
-    list!.respond(200, JSON.stringify(channels(3)));
+    list().respond(200, JSON.stringify(channels(3)));
     await opened;
     expect(isShown('screen-channels')).toBe(true);
     expect(body().querySelector('.zv-live-preview')).toBe(column);
@@ -324,31 +328,22 @@ describe('a Live list downloading behind the progress screen', () => {
   });
 
   it('prepares once for two openings in a row', async () => {
-    let list: FakeXhr | null = null;
-    fake.route = (x) => {
-      if (x.url.indexOf('/api/channels/public') >= 0) list = x;
-      return 'pending';
-    };
+    const list = holdList();
     const first = openChannels('live');
     const second = openChannels('live');
     vi.advanceTimersByTime(100);
     expect(parts()).toEqual(['zv-loading', 'zv-cat-col', 'zv-live-list', 'zv-live-preview']);
-    list!.respond(200, JSON.stringify(channels(3)));
+    list().respond(200, JSON.stringify(channels(3)));
     await Promise.all([first, second]);
     expect(parts()).toEqual(['zv-cat-col', 'zv-live-list', 'zv-live-preview']);
   });
 
   it('takes the hole away again when the download fails', async () => {
-    let list: FakeXhr | null = null;
-    fake.route = (x) => {
-      if (x.url.indexOf('/api/channels/public') < 0) return 'pending';
-      list = x;
-      return 'pending';
-    };
+    const list = holdList();
     const opened = openChannels('live');
     vi.advanceTimersByTime(100);
     expect(hole()).toBe(true);
-    list!.respond(500, JSON.stringify({ error: 'Liste expirée' }));
+    list().respond(500, JSON.stringify({ error: 'Liste expirée' }));
     await opened;
     expect(isShown('screen-channels')).toBe(true);
     expect(hole()).toBe(false);

@@ -235,10 +235,13 @@ export function setHole(on: boolean): void {
   if (typeof window.zvFit === 'function') window.zvFit();
 }
 
+/** The empty category column made ready with the live layout, until a draw takes it. */
+let preparedCategoryColumn: HTMLElement | null = null;
+
 /**
- * While a Live list downloads for the first time: the preview column and the video hole, made
- * ready in the channels screen laid out unseen under the progress screen (see `prepareLiveLayout`).
- * A failed load takes the hole away again (`setHole`).
+ * While a Live list downloads for the first time: the empty category column, the live layout's
+ * empty list and preview column (`prepareLiveLayout`) and the video hole, made ready in the channels
+ * screen laid out unseen under the progress screen. A failed load takes the hole away again.
  */
 export function prepareLiveDraw(): void {
   const body = byId('channelsBody');
@@ -249,9 +252,6 @@ export function prepareLiveDraw(): void {
   prepareLiveLayout(body);
   setHole(true);
 }
-
-/** The empty category column made ready with the live layout, until a draw takes it. */
-let preparedCategoryColumn: HTMLElement | null = null;
 
 function takePreparedCategoryColumn(body: HTMLElement): HTMLElement | null {
   const col = preparedCategoryColumn;
