@@ -102,7 +102,7 @@ export function openChannels(kind: SectionKind, src?: string): Promise<void> {
   if (withLoader) {
     showListLoader(section);
     prepareScreen('screen-channels');
-    // The live preview column is built while the list downloads, once the progress screen shows.
+    // The live layout's parts are made ready while the list downloads, once the progress screen shows.
     if (kind === 'live')
       whenIdle(() => {
         if (body && stillWanted() && body.querySelector('.zv-loading')) prepareLiveDraw();

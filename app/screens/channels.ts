@@ -152,13 +152,8 @@ function groupByCategory(list: ChannelRecord[]): Grouped {
 /** A list whose records all share one category is that category as it stands, without a copy. */
 function oneCategory(list: ChannelRecord[]): Grouped | null {
   if (!list.length) return null;
-  const first = list[0].category;
   const k = catOf(list[0]);
-  for (let i = 1; i < list.length; i++) {
-    // The same value as the first record's is the same category, without a call.
-    const c = list[i].category;
-    if (c !== first && catOf(list[i]) !== k) return null;
-  }
+  for (let i = 1; i < list.length; i++) if (catOf(list[i]) !== k) return null;
   const members: Record<string, ChannelRecord[]> = Object.create(null);
   members[k] = list;
   return { seen: [k], members };

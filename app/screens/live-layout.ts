@@ -577,6 +577,26 @@ function usePreviewColumn(p: PreviewParts): void {
   infoEls = { column: p.column, logo: p.logo, name: p.name, cat: p.cat, num: p.num };
 }
 
+/** The live layout's list with its spacer, and its preview column. */
+interface LayoutParts {
+  list: HTMLElement;
+  spacer: HTMLElement;
+  preview: PreviewParts;
+}
+
+/** Builds the list and the preview column into `body`, the first tip and the guide line shown. */
+function buildLayout(body: HTMLElement): LayoutParts {
+  const list = el('div', 'zv-live-list');
+  const spacer = el('div', 'zv-list-spacer');
+  list.appendChild(spacer);
+  const preview = buildPreviewColumn();
+  fillTip(preview.tips, 0);
+  preview.guide.innerHTML = noGuideHtml();
+  body.appendChild(list);
+  body.appendChild(preview.column);
+  return { list, spacer, preview };
+}
+
 /**
  * The live layout's empty list and its preview column, built while the list downloads, in the
  * channels screen laid out unseen under the progress screen. The preview column is the costliest
@@ -584,31 +604,18 @@ function usePreviewColumn(p: PreviewParts): void {
  * takes these instead of building its own, so the first frame after the list arrives only adds the
  * rows and the categories.
  */
-interface PreparedLayout {
-  list: HTMLElement;
-  spacer: HTMLElement;
-  preview: PreviewParts;
-}
-let prepared: PreparedLayout | null = null;
+let prepared: LayoutParts | null = null;
 
-function preparedIn(body: HTMLElement): PreparedLayout | null {
+function preparedIn(body: HTMLElement): LayoutParts | null {
   return prepared && prepared.list.parentNode === body ? prepared : null;
 }
 
 /** Builds the list and the preview column ahead into `body` (which holds no draw yet). */
 export function prepareLiveLayout(body: HTMLElement): void {
   if (preparedIn(body)) return;
-  const list = el('div', 'zv-live-list');
-  const spacer = el('div', 'zv-list-spacer');
-  list.appendChild(spacer);
-  const preview = buildPreviewColumn();
-  fillTip(preview.tips, 0);
-  preview.guide.innerHTML = noGuideHtml();
+  prepared = buildLayout(body);
   // The info bar is laid out too, for the list's first channel (an empty list hides it again).
-  preview.column.classList.remove('zv-pv-idle');
-  body.appendChild(list);
-  body.appendChild(preview.column);
-  prepared = { list, spacer, preview };
+  prepared.preview.column.classList.remove('zv-pv-idle');
 }
 
 /** The prepared parts standing in `body`, which a redraw of `body` keeps for the live layout. */
@@ -618,7 +625,7 @@ export function preparedLiveNodes(body: HTMLElement): HTMLElement[] {
 }
 
 /** The parts prepared in `body`, handed out once. */
-function takePrepared(body: HTMLElement): PreparedLayout | null {
+function takePrepared(body: HTMLElement): LayoutParts | null {
   const p = preparedIn(body);
   prepared = null;
   return p;
@@ -635,23 +642,11 @@ export function drawLiveLayout(
   shown = list;
   rows = [];
   eqEl = null;
-  const ready = takePrepared(body);
-  let spacer: HTMLElement;
-  let preview: PreviewParts;
-  if (ready) {
-    ({ list: listEl, spacer, preview } = ready);
-    tipIndex = 0;
-  } else {
-    listEl = el('div', 'zv-live-list');
-    spacer = el('div', 'zv-list-spacer');
-    listEl.appendChild(spacer);
-    preview = buildPreviewColumn();
-    body.appendChild(listEl);
-    body.appendChild(preview.column);
-  }
+  const { list: listed, spacer, preview } = takePrepared(body) || buildLayout(body);
+  listEl = listed;
+  tipIndex = 0;
   usePreviewColumn(preview);
-  listenToRows(listEl);
-  if (!ready) showTip(0);
+  listenToRows(listed);
   rowWindow = createItemWindow(rows, spacer, { perLine: 1, around: ROWS_AROUND });
   tipTimer = setInterval(() => showTip((tipIndex + 1) % PREVIEW_TIPS.length), TIP_MS);
 

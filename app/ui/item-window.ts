@@ -176,7 +176,6 @@ export function createItemWindow(
     const col = spacer.parentElement;
     if (!col || col === wheeled) return;
     if (wheeled) wheeled.removeEventListener('wheel', onWheel, false);
-    stopScrollWatch();
     wheeled = col;
     col.addEventListener('wheel', onWheel, false);
   };
