@@ -53,6 +53,13 @@ function bytesOf(p: Part): Uint8Array {
   return p instanceof Uint8Array ? p : Uint8Array.from(p);
 }
 
+function indexOf(bytes: Uint8Array, part: Uint8Array, from = 0): number {
+  for (let i = from; i + part.length <= bytes.length; i++) {
+    if (part.every((b, j) => bytes[i + j] === b)) return i;
+  }
+  return -1;
+}
+
 function cat(...parts: Part[]): Uint8Array {
   const list = parts.map(bytesOf);
   const out = new Uint8Array(list.reduce((n, b) => n + b.length, 0));
@@ -216,14 +223,40 @@ describe('zvMkvTracks', () => {
     expect(parse(film(VIDEO))).toEqual({ audio: [], subs: [] });
   });
 
-  it('reads a Tracks element cut by the end as far as it goes', () => {
-    const full = film(EN_AUDIO, { type: 17, codec: 'S_TEXT/ASS', lang: 'fre', name: 'Français forcés' });
-    const nameAt = full.lastIndexOf(0x46); // the "F" of the last name
-    const got = parse(full.subarray(0, nameAt + 4));
-    expect(got).toEqual({
-      audio: [{ lang: 'eng', title: 'English', codec: 'A_AAC' }],
-      subs: [{ lang: 'fre', title: 'Fran', codec: 'S_TEXT/ASS' }],
+  it('reads a Tracks element cut by the end as far as its whole entries go', () => {
+    const full = film(
+      EN_AUDIO,
+      { type: 17, codec: 'S_TEXT/ASS', lang: 'fre', name: 'Français forcés' },
+      FR_AUDIO,
+    );
+    const whole = { audio: [{ lang: 'eng', title: 'English', codec: 'A_AAC' }], subs: [] };
+    // Cut in the subtitle's name, in the second audio's codec name, and right after its entry.
+    const at = (text: string, from = 0) => indexOf(full, new TextEncoder().encode(text), from);
+    expect(parse(full.subarray(0, at('Français forcés') + 4))).toEqual(whole);
+    expect(parse(full.subarray(0, at('A_AC3') + 3))).toEqual({
+      audio: whole.audio,
+      subs: [{ lang: 'fre', title: 'Français forcés', codec: 'S_TEXT/ASS' }],
     });
+    const entryEnd = at('Français', at('A_AC3')) + 'Français'.length + 1; // "ç" takes two bytes
+    expect(parse(full.subarray(0, entryEnd))?.audio).toHaveLength(2);
+  });
+
+  it('leaves out an entry whose fields do not fill it exactly', () => {
+    const good = entry(EN_AUDIO);
+    const codecLong = cat(el(ID.entry, el(ID.type, [2]), idBytes(ID.codec), [0x85], 'A_A'), good);
+    const trailing = cat(el(ID.entry, el(ID.type, [2]), el(ID.codec, 'A_DTS'), [0x42]), good);
+    for (const entries of [codecLong, trailing]) {
+      expect(parse(cat(HEADER, el(ID.segment, el(ID.tracks, entries))))).toEqual({
+        audio: [{ lang: 'eng', title: 'English', codec: 'A_AAC' }],
+        subs: [],
+      });
+    }
+  });
+
+  it('lists a bounded number of tracks, however many entries the bytes hold', () => {
+    const tiny = el(ID.entry, el(ID.type, [2]));
+    const many = cat(...Array.from({ length: 5000 }, () => tiny));
+    expect(parse(cat(HEADER, el(ID.segment, el(ID.tracks, many))))?.audio).toHaveLength(64);
   });
 
   it('parses no further than the first MiB', () => {
@@ -282,13 +315,11 @@ describe('zvMkvTracks on damaged bytes', () => {
           for (const [at, v] of edits) bytes[at] = v;
           parse(bytes);
           parse(bytes.subarray(0, cut));
-          // An undamaged file cut anywhere: every track before the last of each list is whole.
+          // An undamaged file cut anywhere: the tracks listed are the first ones, whole.
           const part = parse(sample.subarray(0, cut));
           if (!part) return;
           for (const kind of ['audio', 'subs'] as const) {
-            const got = part[kind];
-            expect(got.length).toBeLessThanOrEqual(full[kind].length);
-            expect(got.slice(0, -1)).toEqual(full[kind].slice(0, Math.max(0, got.length - 1)));
+            expect(part[kind]).toEqual(full[kind].slice(0, part[kind].length));
           }
         },
       ),

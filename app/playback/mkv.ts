@@ -1,7 +1,8 @@
 // Reads the track list (language, name, codec) out of the first bytes of a Matroska file. The TV runs
 // it on the beginning of a film it fetched itself, the service on the beginning it read for a TV. The
 // bytes come from a supplier and are often cut short, so every read is bounded by the range being
-// walked and nothing here throws on bad input.
+// walked, a track is listed only when all of its entry was read, and nothing here throws on bad input.
+// Runs on the oldest TV engines too: ES2016 library functions only.
 
 export interface FileTrack {
   /** Language code as the file gives it ("eng", "fre", "pt"). */
@@ -19,6 +20,9 @@ export interface MkvTracks {
 
 /** The most of a file that is ever parsed (and asked for). */
 export const MKV_PROBE_BYTES = 1048576;
+
+/** Tracks listed of each kind at most; a film has a few dozen at the very most. */
+const MAX_TRACKS = 64;
 
 const SEGMENT = 0x18538067;
 const CLUSTER = 0x1f43b675;
@@ -40,30 +44,31 @@ function leadingZeros(b: number): number {
   return n;
 }
 
-/** Visitor of one element: its identifier and data range; true stops the walk of the range. */
-type Visitor = (id: number, start: number, end: number) => boolean | undefined;
+/** Visitor of one element: its identifier, its data range, and whether all of its data lies in the
+ *  range; true stops the walk of the range. */
+type Visitor = (id: number, start: number, end: number, whole: boolean) => boolean | undefined;
 
 /**
  * Walks the elements of [start, end). An element header that does not fit in the range ends the walk;
  * an element's data never reaches past the range, so an element cut off by the end of the bytes is
- * read as far as it goes.
+ * visited as far as it goes, and is the last. True when the range held whole elements to its end.
  */
-function walk(bytes: Uint8Array, start: number, end: number, visit: Visitor): void {
+function walk(bytes: Uint8Array, start: number, end: number, visit: Visitor): boolean {
   let p = start;
   while (p < end) {
     // Identifier: 1 to 4 bytes, marker bits included in its value.
     const b = bytes[p];
     const idLen = leadingZeros(b) + 1;
-    if (idLen > 4 || p + idLen > end) return;
+    if (idLen > 4 || p + idLen > end) return false;
     let id = 0;
     for (let i = 0; i < idLen; i++) id = id * 256 + bytes[p + i];
     p += idLen;
 
     // Size: 1 to 8 bytes, marker bit cleared; all value bits set means "undetermined".
-    if (p >= end) return;
+    if (p >= end) return false;
     const s = bytes[p];
     const sizeLen = leadingZeros(s) + 1;
-    if (sizeLen > 8 || p + sizeLen > end) return;
+    if (sizeLen > 8 || p + sizeLen > end) return false;
     const firstValueBits = 0xff >> sizeLen;
     let size = s & firstValueBits;
     let undetermined = size === firstValueBits;
@@ -73,13 +78,14 @@ function walk(bytes: Uint8Array, start: number, end: number, visit: Visitor): vo
       if (v !== 0xff) undetermined = false;
     }
     const dataStart = p + sizeLen;
-    const dataEnd = undetermined ? end : Math.min(dataStart + size, end);
-
-    if (visit(id, dataStart, dataEnd)) return;
     // The content of an element of undetermined size runs to the end of the range.
-    if (undetermined) return;
-    p = dataStart + size;
+    const whole = !undetermined && dataStart + size <= end;
+    const dataEnd = whole ? dataStart + size : end;
+
+    if (visit(id, dataStart, dataEnd, whole) || !whole) return false;
+    p = dataEnd;
   }
+  return true;
 }
 
 function unsigned(bytes: Uint8Array, start: number, end: number): number {
@@ -129,14 +135,15 @@ function text(bytes: Uint8Array, start: number, end: number): string {
 }
 
 function readTracks(bytes: Uint8Array, start: number, end: number, out: MkvTracks): void {
-  walk(bytes, start, end, (id, s, e) => {
-    if (id !== TRACK_ENTRY) return false;
+  walk(bytes, start, end, (id, s, e, whole) => {
+    // An entry cut off by the end of the bytes could give a part of a codec name or language.
+    if (id !== TRACK_ENTRY || !whole) return false;
     let type = 0;
     let lang = 'eng';
     let title = '';
     let codec = '';
     let bcp47 = '';
-    walk(bytes, s, e, (field, fs, fe) => {
+    const clean = walk(bytes, s, e, (field, fs, fe) => {
       if (field === TRACK_TYPE) type = unsigned(bytes, fs, fe);
       else if (field === LANGUAGE) lang = text(bytes, fs, fe);
       else if (field === LANGUAGE_BCP47) bcp47 = text(bytes, fs, fe);
@@ -144,10 +151,12 @@ function readTracks(bytes: Uint8Array, start: number, end: number, out: MkvTrack
       else if (field === CODEC_ID) codec = text(bytes, fs, fe);
       return false;
     });
+    // So could an entry whose fields do not fill it exactly: its sizes do not agree.
+    if (!clean) return false;
     if (bcp47 !== '') lang = bcp47.split('-')[0];
     const track: FileTrack = { lang, title, codec };
-    if (type === TYPE_AUDIO) out.audio.push(track);
-    else if (type === TYPE_SUBTITLE) out.subs.push(track);
+    if (type === TYPE_AUDIO && out.audio.length < MAX_TRACKS) out.audio.push(track);
+    else if (type === TYPE_SUBTITLE && out.subs.length < MAX_TRACKS) out.subs.push(track);
     return false;
   });
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonListError, jsonArrayElements } from './json-array.js';
+import { JSON_MAX_DEPTH, JsonListError, jsonArrayElements, nestsDeeperThan } from './json-array.js';
 
 async function* chunked(bytes: Uint8Array, cuts: number[]): AsyncGenerator<Uint8Array> {
   let at = 0;
@@ -16,16 +16,17 @@ async function read(
   text: string | Uint8Array,
   cuts: number[] = [],
   maxElementBytes?: number,
+  maxDepth?: number,
 ): Promise<unknown[]> {
   const bytes = typeof text === 'string' ? Buffer.from(text) : text;
   const out: unknown[] = [];
-  for await (const v of jsonArrayElements(chunked(bytes, cuts), { maxElementBytes })) out.push(v);
+  for await (const v of jsonArrayElements(chunked(bytes, cuts), { maxElementBytes, maxDepth })) out.push(v);
   return out;
 }
 
-async function problem(text: string, maxElementBytes?: number): Promise<string> {
+async function problem(text: string, maxElementBytes?: number, maxDepth?: number): Promise<string> {
   try {
-    await read(text, [], maxElementBytes);
+    await read(text, [], maxElementBytes, maxDepth);
   } catch (err) {
     expect(err).toBeInstanceOf(JsonListError);
     return (err as JsonListError).problem;
@@ -124,5 +125,28 @@ describe('jsonArrayElements', () => {
       'A list entry is larger than 100 bytes.',
     );
     expect(await read(`["${'x'.repeat(50)}", "${'y'.repeat(50)}"]`, [], 100)).toHaveLength(2);
+    // A fault past the limit in the same entry is reported as its size, however the bytes are cut.
+    for (const cuts of [[], [4], [8]]) {
+      await expect(read('[{"a":1}}]', cuts, 3)).rejects.toMatchObject({ problem: 'too-large' });
+    }
+  });
+
+  it.each<[string, string, number, string]>([
+    ['an element at the depth limit', '[[[1]], {"a": {"b": []}}]', 3, 'none'],
+    ['an element one level deeper', '[1, [[[[1]]]]]', 3, 'too-deep'],
+    ['brackets inside strings, which do not count', '["[[[[", {"k": "{{{{\\"[["}]', 1, 'none'],
+    ['an answer that is one deep object', '{"a":{"b":{"c":{}}}}', 3, 'too-deep'],
+    ['an endless opening', `[${'['.repeat(100_000)}`, JSON_MAX_DEPTH, 'too-deep'],
+  ])('depth: %s', async (_what, text, maxDepth, expected) => {
+    expect(await problem(text, undefined, maxDepth)).toBe(expected);
+  });
+
+  it('refuses deep nesting split over chunks, with its limit in the message', async () => {
+    const text = `[${'{"a":'.repeat(40)}1${'}'.repeat(40)}]`;
+    await expect(read(text, [3, 7, 50, 90])).rejects.toThrow(
+      new JsonListError('too-deep', `A list entry is nested more than ${JSON_MAX_DEPTH} levels deep.`),
+    );
+    expect(nestsDeeperThan(text, 41)).toBe(false);
+    expect(nestsDeeperThan(text, 40)).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
 // Streaming reader for the huge JSON lists of player APIs (a 123,000-film list is some 50 MB): the
 // bytes are scanned for element boundaries and each element is parsed on its own, so memory holds one
-// element at a time rather than the whole list.
+// element at a time rather than the whole list. Each element is bounded in size and in nesting depth
+// (a parsed value costs some 70 bytes per level, and code that walks it may recurse).
 
-export type JsonListProblem = 'not-a-list' | 'truncated' | 'bad-entry' | 'too-large';
+export type JsonListProblem = 'not-a-list' | 'truncated' | 'bad-entry' | 'too-large' | 'too-deep';
 
 export class JsonListError extends Error {
   readonly problem: JsonListProblem;
@@ -15,6 +16,8 @@ export class JsonListError extends Error {
 }
 
 const DEFAULT_MAX_ELEMENT = 16 << 20;
+/** Deepest nesting of arrays and objects accepted; suppliers' records nest four or five levels. */
+export const JSON_MAX_DEPTH = 32;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -35,6 +38,27 @@ const AFTER_LIST = 2;
 /** The body is something else (an object, null): kept whole and checked at the end. */
 const OTHER = 3;
 
+/** True when the arrays and objects of a JSON text, strings aside, nest deeper than max. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === BACKSLASH) i++;
+        else if (d === QUOTE) break;
+      }
+    } else if (c === OPEN_SQUARE || c === OPEN_CURLY) {
+      if (++depth > max) return true;
+    } else if (c === CLOSE_SQUARE || c === CLOSE_CURLY) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 function concat(parts: Uint8Array[], total: number): Uint8Array {
   if (parts.length === 1) return parts[0];
   const out = new Uint8Array(total);
@@ -48,14 +72,18 @@ function concat(parts: Uint8Array[], total: number): Uint8Array {
 
 /** Yields the elements of a top-level JSON array as parsed values, one at a time, from byte chunks.
  *  An object or null in place of the array (suppliers answer `{}` for an empty list) and an empty
- *  body yield nothing; anything else, a truncated list or a broken element throws JsonListError. */
+ *  body yield nothing; anything else, a truncated list, a broken element, or one larger or nested
+ *  deeper than the limits throws JsonListError. */
 export async function* jsonArrayElements(
   chunks: AsyncIterable<Uint8Array>,
-  opts: { maxElementBytes?: number } = {},
+  opts: { maxElementBytes?: number; maxDepth?: number } = {},
 ): AsyncGenerator<unknown> {
   const max = opts.maxElementBytes ?? DEFAULT_MAX_ELEMENT;
+  const maxDepth = opts.maxDepth ?? JSON_MAX_DEPTH;
   const decoder = new TextDecoder('utf-8');
   const tooLarge = () => new JsonListError('too-large', `A list entry is larger than ${max} bytes.`);
+  const tooDeep = () =>
+    new JsonListError('too-deep', `A list entry is nested more than ${maxDepth} levels deep.`);
 
   let state = START;
   let position = 0; // bytes seen before the current chunk, for the byte order mark
@@ -66,6 +94,11 @@ export async function* jsonArrayElements(
   let afterComma = false;
   let parts: Uint8Array[] = []; // the current element's bytes from earlier chunks
   let partBytes = 0;
+
+  // A fault found in an entry whose bytes before it are already over the size limit is reported as
+  // the size, as it is when those bytes arrive in a piece of their own: the cutting changes nothing.
+  const fault = (err: JsonListError, at: number, start: number): JsonListError =>
+    partBytes + at - start > max ? tooLarge() : err;
 
   const parse = (bytes: Uint8Array): unknown => {
     try {
@@ -132,7 +165,7 @@ export async function* jsonArrayElements(
           inString = true;
           hasContent = true;
         } else if (b === OPEN_CURLY || b === OPEN_SQUARE) {
-          depth++;
+          if (++depth > maxDepth) throw fault(tooDeep(), i, start);
           hasContent = true;
         } else if (depth > 0) {
           if (b === CLOSE_CURLY || b === CLOSE_SQUARE) depth--;
@@ -146,7 +179,7 @@ export async function* jsonArrayElements(
             partBytes = 0;
             yield value;
           } else if (b === COMMA || afterComma) {
-            throw new JsonListError('bad-entry', 'The list holds an empty entry.');
+            throw fault(new JsonListError('bad-entry', 'The list holds an empty entry.'), i, start);
           }
           hasContent = false;
           afterComma = b === COMMA;
@@ -157,7 +190,11 @@ export async function* jsonArrayElements(
             break;
           }
         } else if (b === CLOSE_CURLY) {
-          throw new JsonListError('bad-entry', 'The list holds an entry that is not valid JSON.');
+          throw fault(
+            new JsonListError('bad-entry', 'The list holds an entry that is not valid JSON.'),
+            i,
+            start,
+          );
         } else if (!isSpace(b)) {
           hasContent = true;
         }
@@ -181,9 +218,11 @@ export async function* jsonArrayElements(
 
   if (state === IN_LIST) throw new JsonListError('truncated', 'The list ended before it was complete.');
   if (state === OTHER) {
+    const text = decoder.decode(concat(parts, partBytes));
+    if (nestsDeeperThan(text, maxDepth)) throw tooDeep();
     let value: unknown;
     try {
-      value = JSON.parse(decoder.decode(concat(parts, partBytes)));
+      value = JSON.parse(text);
     } catch {
       throw new JsonListError('not-a-list', 'The answer is not a JSON list.');
     }

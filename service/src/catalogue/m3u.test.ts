@@ -1,14 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type M3uEntry, M3uError, M3uParser } from './m3u.js';
+import { M3U_MAX_ENTRIES, type M3uEntry, M3uError, type M3uLimits, M3uParser } from './m3u.js';
 
 function parse(
   input: string | Uint8Array,
   chunks: number[] = [],
+  limits: Partial<M3uLimits> = {},
 ): { entries: M3uEntry[]; guideUrls: string[] } {
   const bytes = typeof input === 'string' ? new TextEncoder().encode(input) : input;
   const entries: M3uEntry[] = [];
-  const parser = new M3uParser((e) => entries.push(e));
+  const parser = new M3uParser((e) => entries.push(e), limits);
   let at = 0;
   for (const size of chunks) {
     parser.write(bytes.subarray(at, at + size));
@@ -145,12 +146,98 @@ describe('M3uParser: entries', () => {
   it('drops an overlong line and reads on after it', () => {
     const big = `#EXTM3U\n#EXTINF:-1 tvg-logo="data:image/png;base64,${'A'.repeat(3 << 20)}",Huge\nhttp://s.example/0\n#EXTINF:-1,After\nhttp://s.example/1\n`;
     const bytes = new TextEncoder().encode(big);
-    const sizes = Array(Math.ceil(bytes.length / 65536)).fill(65536);
-    // The huge #EXTINF is forgotten, so its address comes without one and is named from its path.
-    expect(parse(bytes, sizes).entries).toEqual([
-      entry({ name: '0', url: 'http://s.example/0' }),
-      entry({ name: 'After', url: 'http://s.example/1' }),
-    ]);
+    // The huge #EXTINF is forgotten, so its address comes without one and is named from its path;
+    // the same whether the line arrives in pieces or inside one chunk.
+    for (const sizes of [Array(Math.ceil(bytes.length / 65536)).fill(65536), []]) {
+      expect(parse(bytes, sizes).entries).toEqual([
+        entry({ name: '0', url: 'http://s.example/0' }),
+        entry({ name: 'After', url: 'http://s.example/1' }),
+      ]);
+    }
+  });
+
+  it.each<[string, string, Partial<M3uEntry>]>([
+    [
+      'a BOM closing the address',
+      '#EXTINF:-1,A\nhttp://s.example/a.ts\uFEFF\n',
+      { name: 'A', url: 'http://s.example/a.ts' },
+    ],
+    [
+      'zero-width marks and no-break spaces around lines',
+      '\u200B#EXTINF:-1,A\u200C\u00A0\n\u2060\uFEFFhttp://s.example/a.ts\u200D\u200E \u200F\n',
+      { name: 'A', url: 'http://s.example/a.ts' },
+    ],
+    [
+      'marks around values and the name',
+      '#EXTINF:-1 tvg-id="\uFEFFa.b\u200B" tvg-name="\u200BNews" group-title="\uFEFFSport\uFEFF" tvg-logo=http://l/1.png\u200B,\uFEFFNews\uFEFF\nhttp://s.example/a.ts\n',
+      {
+        name: 'News',
+        tvgId: 'a.b',
+        tvgName: 'News',
+        groupTitle: 'Sport',
+        tvgLogo: 'http://l/1.png',
+        url: 'http://s.example/a.ts',
+      },
+    ],
+    [
+      'marks inside a text, which stay',
+      '#EXTINF:-1,A\u200DB 👨\u200D👩\nhttp://s.example/a\u200B.ts\n',
+      { name: 'A\u200DB 👨\u200D👩', url: 'http://s.example/a\u200B.ts' },
+    ],
+    [
+      'an #EXTGRP with marks',
+      '#EXTINF:-1,A\n#EXTGRP:\uFEFFKids\u200B\nhttp://s.example/a.ts\n',
+      { name: 'A', groupTitle: 'Kids', url: 'http://s.example/a.ts' },
+    ],
+  ])('strips invisible marks: %s', (_title, lines, expected) => {
+    const text = `#EXTM3U\n${lines}`;
+    const bytes = new TextEncoder().encode(text);
+    expect(parse(text).entries).toEqual([entry(expected)]);
+    for (let cut = 0; cut <= bytes.length; cut++)
+      expect(parse(bytes, [cut]).entries).toEqual([entry(expected)]);
+  });
+});
+
+describe('M3uParser: limits', () => {
+  const playlist = (n: number) =>
+    `#EXTM3U\n${Array.from({ length: n }, (_, i) => `#EXTINF:-1,E${i}\nhttp://s.example/${i}.ts\n`).join('')}`;
+
+  it('reads up to the entry limit and refuses one more', () => {
+    expect(M3U_MAX_ENTRIES).toBe(2_000_000);
+    expect(parse(playlist(3), [], { maxEntries: 3 }).entries).toHaveLength(3);
+    const parser = new M3uParser(() => {}, { maxEntries: 3 });
+    const more = new TextEncoder().encode(playlist(4));
+    const refused = new M3uError('The playlist holds more than 3 entries.');
+    expect(() => parser.write(more)).toThrowError(refused);
+    // The reading stays refused.
+    expect(() => parser.write(more)).toThrowError(refused);
+    expect(() => parser.end()).toThrowError(refused);
+    expect(() => parse(playlist(1_001), [], { maxEntries: 1_000 })).toThrowError(
+      'The playlist holds more than 1,000 entries.',
+    );
+  });
+
+  it('drops an #EXTINF with too many attributes, and reads at most that many of the header', () => {
+    const attrs = (n: number) => Array.from({ length: n }, (_, i) => ` x-${i}="${i}"`).join('');
+    const text =
+      `#EXTM3U${attrs(10)} url-tvg="http://g/late.xml"\n` +
+      `#EXTINF:-1 tvg-id="a"${attrs(9)},Kept\nhttp://s.example/kept.ts\n` +
+      `#EXTINF:-1 tvg-id="b"${attrs(10)},Dropped\nhttp://s.example/Plain.ts\n`;
+    expect(parse(text, [], { maxAttributes: 10 })).toEqual({
+      guideUrls: [],
+      entries: [
+        entry({ name: 'Kept', tvgId: 'a', url: 'http://s.example/kept.ts' }),
+        entry({ name: 'Plain', url: 'http://s.example/Plain.ts' }),
+      ],
+    });
+  });
+
+  it('keeps a handful of guide addresses however many the header lists', () => {
+    const urls = Array.from({ length: 100 }, (_, i) => `http://g/${i}.xml`);
+    const { guideUrls } = parse(
+      `#EXTM3U url-tvg="${urls.join(',')}"\n#EXTM3U x-tvg-url="http://g/more.xml"\n`,
+    );
+    expect(guideUrls).toEqual(urls.slice(0, 16));
   });
 });
 

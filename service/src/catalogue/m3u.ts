@@ -23,8 +23,21 @@ export class M3uError extends Error {
 const NOT_A_PLAYLIST = "The supplier's answer is not an M3U playlist.";
 const EMPTY = "The supplier's answer is empty.";
 
+export interface M3uLimits {
+  /** Entries read at most; one more ends the reading with an M3uError. */
+  maxEntries: number;
+  /** Attributes of one line; an #EXTINF with more is dropped like an overlong line. */
+  maxAttributes: number;
+}
+
+/** The largest real playlists hold a million entries. */
+export const M3U_MAX_ENTRIES = 2_000_000;
+export const M3U_LIMITS: Readonly<M3uLimits> = { maxEntries: M3U_MAX_ENTRIES, maxAttributes: 256 };
+
 /** A line longer than this is no playlist line; it is dropped instead of being held in memory. */
 const MAX_LINE = 1 << 20;
+/** Guide addresses kept from the header; the service reads only the first few. */
+const MAX_GUIDE_URLS = 16;
 
 const LF = 10;
 const CR = 13;
@@ -57,6 +70,9 @@ export class M3uParser {
   private count = 0;
   private start: Start = Start.Waiting;
   private ended = false;
+  private failure: M3uError | null = null;
+  private readonly maxEntries: number;
+  private readonly maxAttributes: number;
 
   // Bytes of the unfinished last line, between writes.
   private carry = new Uint8Array(0);
@@ -90,13 +106,20 @@ export class M3uParser {
   private dqAt = -1;
   private sqAt = -1;
 
-  constructor(private readonly onEntry: (entry: M3uEntry) => void) {}
+  constructor(
+    private readonly onEntry: (entry: M3uEntry) => void,
+    limits: Partial<M3uLimits> = {},
+  ) {
+    this.maxEntries = limits.maxEntries ?? M3U_LIMITS.maxEntries;
+    this.maxAttributes = limits.maxAttributes ?? M3U_LIMITS.maxAttributes;
+  }
 
   get entries(): number {
     return this.count;
   }
 
   write(chunk: Uint8Array): void {
+    if (this.failure) throw this.failure;
     if (this.ended) throw new M3uError('The playlist was already read to its end.');
     const n = chunk.length;
     if (n === 0 || this.start === Start.NotPlaylist) return;
@@ -126,6 +149,7 @@ export class M3uParser {
   }
 
   end(): void {
+    if (this.failure) throw this.failure;
     if (this.ended) return;
     this.ended = true;
     if (this.carryLen > 0 && !this.overlong && this.start !== Start.NotPlaylist) {
@@ -188,7 +212,12 @@ export class M3uParser {
         if (cr === -1) cr = len;
       }
       const end = Math.min(cr, lf);
-      if (end > pos) this.line(s, pos, end);
+      if (end - pos > MAX_LINE) {
+        // Dropped as when it arrives in pieces, so that the outcome does not depend on the cutting.
+        if (this.start === Start.Waiting) this.judge(s, pos, end);
+      } else if (end > pos) {
+        this.line(s, pos, end);
+      }
       pos = end + 1;
       if (this.start === Start.NotPlaylist) return;
     }
@@ -196,8 +225,8 @@ export class M3uParser {
 
   private line(s: string, a: number, b: number): void {
     let c = s.charCodeAt(a);
-    if (c <= SPACE || c === 0xef) {
-      // Leading blanks, or the byte order mark at the very start.
+    if (c <= SPACE || c >= 0xc2) {
+      // Leading blanks, a byte order mark or another invisible mark.
       a = skipBlanks(s, a, b);
       if (a >= b) return;
       c = s.charCodeAt(a);
@@ -220,6 +249,8 @@ export class M3uParser {
       return;
     }
     while (b > a && s.charCodeAt(b - 1) <= SPACE) b--;
+    // Marks are rare, and looked for only past a byte that may end one.
+    if (b > a && s.charCodeAt(b - 1) >= 0x80) b = trimEnd(s, a, b);
     const url = this.field(a, b);
     if (this.open) {
       this.emit(this.name || this.tvgName, url);
@@ -238,6 +269,7 @@ export class M3uParser {
   }
 
   private emit(name: string, url: string): void {
+    if (this.count >= this.maxEntries) this.refuseEntries();
     const entry: M3uEntry = {
       name,
       url,
@@ -251,6 +283,13 @@ export class M3uParser {
     this.extGroup = '';
     this.count++;
     this.onEntry(entry);
+  }
+
+  private refuseEntries(): never {
+    this.failure = new M3uError(
+      `The playlist holds more than ${this.maxEntries.toLocaleString('en-GB')} entries.`,
+    );
+    throw this.failure;
   }
 
   private extinf(s: string, p: number, b: number): void {
@@ -270,6 +309,7 @@ export class M3uParser {
 
   /** Reads `key=value` pairs up to the first comma outside a quoted value; the rest is the name. */
   private attributes(s: string, p: number, b: number, header: boolean): void {
+    let count = 0;
     while (p < b) {
       let c = s.charCodeAt(p);
       if (c === SPACE || c === TAB) {
@@ -284,6 +324,11 @@ export class M3uParser {
           continue;
         }
         this.name = this.entryName(s, p + 1, b);
+        return;
+      }
+      if (++count > this.maxAttributes) {
+        // A line of endless attributes is junk: the entry is dropped, the header read no further.
+        if (!header) this.dropEntry();
         return;
       }
       // Fast path for the usual key="value": the next double quote, right after '=', closes a known
@@ -323,6 +368,10 @@ export class M3uParser {
         to = p;
       }
       if (!wanted) continue;
+      if (from < to && (s.charCodeAt(from) >= 0xc2 || s.charCodeAt(to - 1) >= 0x80)) {
+        from = skipMarks(s, from, to);
+        to = trimMarksEnd(s, from, to);
+      }
       switch (key) {
         case Key.TvgId:
           this.tvgId = this.field(from, to);
@@ -347,6 +396,11 @@ export class M3uParser {
     }
   }
 
+  private dropEntry(): void {
+    this.open = false;
+    this.name = this.tvgId = this.tvgName = this.tvgLogo = this.groupTitle = this.tvgType = '';
+  }
+
   /** The UTF-8 text of the current bytes between text positions a and b. */
   private field(a: number, b: number): string {
     return a < b ? this.bytes.utf8Slice(this.base + a, this.base + b) : '';
@@ -356,6 +410,10 @@ export class M3uParser {
   private entryName(s: string, a: number, b: number): string {
     while (a < b && s.charCodeAt(a) <= SPACE) a++;
     while (b > a && s.charCodeAt(b - 1) <= SPACE) b--;
+    if (a < b && (s.charCodeAt(a) >= 0xc2 || s.charCodeAt(b - 1) >= 0x80)) {
+      a = skipBlanks(s, a, b);
+      b = trimEnd(s, a, b);
+    }
     const n = this.tvgNameEnd - this.tvgNameAt;
     if (n > 0 && b - a === n && sameText(s, this.tvgNameAt, a, n)) return this.tvgName;
     return this.field(a, b);
@@ -372,8 +430,8 @@ export class M3uParser {
   }
 
   private trimmed(s: string, a: number, b: number): string {
-    while (a < b && s.charCodeAt(a) <= SPACE) a++;
-    while (b > a && s.charCodeAt(b - 1) <= SPACE) b--;
+    a = skipBlanks(s, a, b);
+    b = trimEnd(s, a, b);
     return this.field(a, b);
   }
 
@@ -386,7 +444,8 @@ export class M3uParser {
 
   private guide(value: string): void {
     for (const part of value.split(',')) {
-      const url = part.trim();
+      if (this.guideUrls.length >= MAX_GUIDE_URLS) return;
+      const url = part.replace(EDGE_MARKS, '');
       if (url && !this.guideUrls.includes(url)) this.guideUrls.push(url);
     }
   }
@@ -469,16 +528,74 @@ function sameText(s: string, a: number, b: number, n: number): boolean {
   return true;
 }
 
-/** Position of the first character from a that is neither a blank nor part of a UTF-8 byte order mark. */
+// Invisible marks that editors and spreadsheets leave around text, and that are never part of an
+// address or meant in a name: the byte order mark, zero-width space and (non-)joiners, left-to-right
+// and right-to-left marks, the word joiner and the no-break space. They are found in the bytes (as
+// Latin-1 text), in their UTF-8 forms.
+
+/** Length of the mark that starts at a (and ends by b), or 0. */
+function markAt(s: string, a: number, b: number): number {
+  const c = s.charCodeAt(a);
+  if (c === 0xc2) return a + 2 <= b && s.charCodeAt(a + 1) === 0xa0 ? 2 : 0;
+  if (a + 3 > b) return 0;
+  const d = s.charCodeAt(a + 1);
+  const e = s.charCodeAt(a + 2);
+  if (c === 0xef) return d === 0xbb && e === 0xbf ? 3 : 0;
+  if (c === 0xe2) return (d === 0x80 && e >= 0x8b && e <= 0x8f) || (d === 0x81 && e === 0xa0) ? 3 : 0;
+  return 0;
+}
+
+/** Length of the mark that ends at b (and starts at a or later), or 0. */
+function markBefore(s: string, a: number, b: number): number {
+  if (b - 2 < a) return 0;
+  const last = s.charCodeAt(b - 1);
+  // Every mark ends in a continuation byte.
+  if (last < 0x80 || last > 0xbf) return 0;
+  if (markAt(s, b - 2, b) === 2) return 2;
+  return b - 3 >= a && markAt(s, b - 3, b) === 3 ? 3 : 0;
+}
+
+/** Position of the first character from a that is neither a blank nor part of a mark. */
 function skipBlanks(s: string, a: number, b: number): number {
   while (a < b) {
     const c = s.charCodeAt(a);
     if (c <= SPACE) a++;
-    else if (c === 0xef && s.charCodeAt(a + 1) === 0xbb && s.charCodeAt(a + 2) === 0xbf) a += 3;
-    else break;
+    else {
+      const m = c >= 0xc2 ? markAt(s, a, b) : 0;
+      if (m === 0) break;
+      a += m;
+    }
   }
   return a;
 }
+
+/** End of s[a, b) without the blanks and marks that close it. */
+function trimEnd(s: string, a: number, b: number): number {
+  while (b > a) {
+    if (s.charCodeAt(b - 1) <= SPACE) b--;
+    else {
+      const m = markBefore(s, a, b);
+      if (m === 0) break;
+      b -= m;
+    }
+  }
+  return b;
+}
+
+/** Position of the first character from a that is not part of a mark. */
+function skipMarks(s: string, a: number, b: number): number {
+  for (let m = markAt(s, a, b); m > 0; m = markAt(s, a, b)) a += m;
+  return a;
+}
+
+/** End of s[a, b) without the marks that close it. */
+function trimMarksEnd(s: string, a: number, b: number): number {
+  for (let m = markBefore(s, a, b); m > 0; m = markBefore(s, a, b)) b -= m;
+  return b;
+}
+
+/** The same marks and blanks around a decoded text. */
+const EDGE_MARKS = /^[\s\u200b-\u200f\u2060\ufeff]+|[\s\u200b-\u200f\u2060\ufeff]+$/g;
 
 /** A name for an address listed without #EXTINF: its last path segment, without the extension. */
 export function nameFromUrl(url: string): string {

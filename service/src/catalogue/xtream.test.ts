@@ -9,6 +9,7 @@ import {
   fetchXtreamFilmInfo,
   readXtream,
   type XtreamAccount,
+  XtreamError,
   xtreamFromM3uUrl,
 } from './xtream.js';
 
@@ -146,6 +147,9 @@ accounts.sloppy = {
 };
 
 accounts.refused = { '': { user_info: { auth: 0 } } };
+accounts.lapsed = { '': { user_info: { auth: 0, status: 'Expired', exp_date: '1700000000' } } };
+accounts.forbidden = { '': (res: import('node:http').ServerResponse) => res.writeHead(403).end('Forbidden') };
+accounts.unauthorised = { '': (res: import('node:http').ServerResponse) => res.writeHead(401).end('No') };
 accounts.nobody = { '': [] };
 accounts.cut = {
   '': userInfo(),
@@ -156,6 +160,14 @@ accounts.cut = {
     setTimeout(() => res.socket?.destroy(), 20);
   },
 };
+// Nested deeper than any supplier's record.
+const deep = (levels: number): unknown => (levels === 0 ? 1 : { a: deep(levels - 1) });
+accounts.deeplist = {
+  '': userInfo(),
+  get_live_categories: [],
+  get_live_streams: [{ stream_id: 1, name: 'A', extra: deep(40) }],
+};
+accounts.deepinfo = { '': { user_info: { auth: 1, extra: deep(40) } } };
 accounts.halfjson = {
   '': userInfo(),
   get_live_categories: [],
@@ -326,8 +338,21 @@ describe('readXtream', () => {
     ['nobody', `The answer from ${'ORIGIN'} is not a player API answer.`],
     ['cut', 'was cut off.'],
     ['halfjson', 'The channel list from ORIGIN was cut off.'],
+    ['deeplist', 'The channel list from ORIGIN holds an entry that is nested too deeply.'],
+    ['deepinfo', 'The answer from ORIGIN is nested too deeply.'],
   ])('fails the read of account %s', async (name, message) => {
     await expect(collect(acct(name))).rejects.toThrow(message.replace('ORIGIN', origin));
+  });
+
+  it.each([
+    ['refused', 'credentials', 'The supplier refused this user name or password.'],
+    ['unauthorised', 'credentials', 'The supplier refused this user name or password.'],
+    ['lapsed', 'expired', 'The supplier says this account expired on 2023-11-14.'],
+    ['forbidden', 'server', "The supplier refused this server's connections"],
+  ])('says what the supplier refused for account %s', async (name, refusal, message) => {
+    const err = await collect(acct(name)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(XtreamError);
+    expect(err).toMatchObject({ refusal, message: expect.stringContaining(message) });
   });
 
   it('never puts the password in a failure message', async () => {

@@ -3,7 +3,7 @@
 // missing fields, `{}` for an empty list), so no single record may fail a read: what cannot be used is
 // skipped. The big lists are streamed and handed on in batches, so memory does not grow with the account.
 import { describeUrl, type Outbound, OutboundError } from '../net/outbound.js';
-import { JsonListError, jsonArrayElements } from './json-array.js';
+import { JSON_MAX_DEPTH, JsonListError, jsonArrayElements, nestsDeeperThan } from './json-array.js';
 import {
   type AccountInfo,
   type RecordKind,
@@ -28,7 +28,29 @@ export interface XtreamLimits {
 
 export const XTREAM_BATCH = 2000;
 
-const REFUSED = 'The supplier refused this user name or password.';
+/** Why a supplier refused an account, where it says so. */
+export type XtreamRefusal = 'credentials' | 'expired' | 'server';
+
+/** A failure of an account's player API, in words for the user; `refusal` says what the supplier refused. */
+export class XtreamError extends Error {
+  constructor(
+    message: string,
+    readonly refusal: XtreamRefusal | null = null,
+  ) {
+    super(message);
+    this.name = 'XtreamError';
+  }
+}
+
+export const REFUSED_CREDENTIALS = 'The supplier refused this user name or password.';
+export const REFUSED_SERVER =
+  "The supplier refused this server's connections; the TV can read the playlist over its own connection.";
+
+function expiredText(expiresAt: number | null): string {
+  return expiresAt === null
+    ? 'The supplier says this account has expired.'
+    : `The supplier says this account expired on ${new Date(expiresAt).toISOString().slice(0, 10)}.`;
+}
 
 type Rec = Record<string, unknown>;
 
@@ -159,6 +181,19 @@ export function xtreamFromM3uUrl(url: string): XtreamAccount | null {
   return { server: `${u.protocol}//${u.host}${m[1]}`, username, password };
 }
 
+/** A whole answer parsed, refusing one nested deeper than any supplier's records. */
+async function readJson(url: string, http: Outbound, limits: XtreamLimits): Promise<unknown> {
+  const body = await http.text(url, limits);
+  if (nestsDeeperThan(body, JSON_MAX_DEPTH)) {
+    throw new XtreamError(`The answer from ${describeUrl(url)} is nested too deeply.`);
+  }
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new XtreamError(`The answer from ${describeUrl(url)} is not valid JSON.`);
+  }
+}
+
 interface UserInfo {
   info: Rec;
   liveExt: string;
@@ -167,15 +202,27 @@ interface UserInfo {
 async function readUserInfo(acct: XtreamAccount, http: Outbound, limits: XtreamLimits): Promise<UserInfo> {
   let answer: unknown;
   try {
-    answer = await http.json(apiUrl(acct), limits);
+    answer = await readJson(apiUrl(acct), http, limits);
   } catch (err) {
-    if (err instanceof OutboundError && (err.status === 401 || err.status === 403)) throw new Error(REFUSED);
+    // 401 is what a panel answers a wrong login; 403 and 451, a server it does not serve (data
+    // centres are often refused), which the TV's own connection may still get through.
+    if (err instanceof OutboundError && err.status === 401)
+      throw new XtreamError(REFUSED_CREDENTIALS, 'credentials');
+    if (err instanceof OutboundError && (err.status === 403 || err.status === 451)) {
+      throw new XtreamError(REFUSED_SERVER, 'server');
+    }
     throw err;
   }
   const info = rec(rec(answer)?.user_info);
-  if (!info) throw new Error(`The answer from ${describeUrl(acct.server)} is not a player API answer.`);
+  if (!info) throw new XtreamError(`The answer from ${describeUrl(acct.server)} is not a player API answer.`);
   const auth = info.auth;
-  if (auth === 0 || auth === '0' || auth === false) throw new Error(REFUSED);
+  if (auth === 0 || auth === '0' || auth === false) {
+    const expiresAt = secondsToMs(info.exp_date);
+    const expired =
+      /expired/i.test(text(info.status) ?? '') || (expiresAt !== null && expiresAt < Date.now());
+    if (expired) throw new XtreamError(expiredText(expiresAt), 'expired');
+    throw new XtreamError(REFUSED_CREDENTIALS, 'credentials');
+  }
   const formats = Array.isArray(info.allowed_output_formats)
     ? info.allowed_output_formats.map((f) => String(f).toLowerCase())
     : [];
@@ -208,7 +255,7 @@ interface Categories {
 }
 
 async function readCategories(url: string, http: Outbound, limits: XtreamLimits): Promise<Categories> {
-  const answer = await http.json(url, limits);
+  const answer = await readJson(url, http, limits);
   const names = new Map<string, string>();
   const order: string[] = [];
   for (const c of Array.isArray(answer) ? answer : []) {
@@ -252,9 +299,11 @@ async function* listElements(
   } catch (err) {
     if (!(err instanceof JsonListError)) throw err;
     const what = `The ${LIST_NAMES[kind]} from ${describeUrl(url)}`;
-    if (err.problem === 'truncated') throw new Error(`${what} was cut off.`);
-    if (err.problem === 'too-large') throw new Error(`${what} holds an entry that is too large.`);
-    throw new Error(`${what} is not a valid list.`);
+    if (err.problem === 'truncated') throw new XtreamError(`${what} was cut off.`);
+    if (err.problem === 'too-large') throw new XtreamError(`${what} holds an entry that is too large.`);
+    if (err.problem === 'too-deep')
+      throw new XtreamError(`${what} holds an entry that is nested too deeply.`);
+    throw new XtreamError(`${what} is not a valid list.`);
   }
 }
 
@@ -379,7 +428,11 @@ export async function fetchXtreamEpisodes(
   limits: XtreamLimits,
 ): Promise<SourceItem[]> {
   const answer = rec(
-    await http.json(apiUrl(acct, 'get_series_info', `&series_id=${encodeURIComponent(seriesId)}`), limits),
+    await readJson(
+      apiUrl(acct, 'get_series_info', `&series_id=${encodeURIComponent(seriesId)}`),
+      http,
+      limits,
+    ),
   );
   if (!answer) return [];
   const info = rec(answer.info) ?? {};
@@ -461,7 +514,7 @@ export async function fetchXtreamFilmInfo(
   limits: XtreamLimits,
 ): Promise<(TitleDetails & { rating?: number }) | null> {
   const answer = rec(
-    await http.json(apiUrl(acct, 'get_vod_info', `&vod_id=${encodeURIComponent(vodId)}`), limits),
+    await readJson(apiUrl(acct, 'get_vod_info', `&vod_id=${encodeURIComponent(vodId)}`), http, limits),
   );
   const info = rec(answer?.info);
   if (!info) return null;

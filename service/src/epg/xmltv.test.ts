@@ -8,7 +8,15 @@ import {
   NOT_XMLTV,
   parseXmltvTime,
   readXmltv,
+  TOO_DAMAGED,
+  TOO_DEEP,
+  TOO_LONG,
+  TOO_MANY_ATTRIBUTES,
+  TOO_MANY_ELEMENTS,
+  TOO_MANY_UNKNOWN,
+  XMLTV_LIMITS,
   XmltvError,
+  type XmltvLimits,
   type XmltvProgramme,
   XmltvReader,
   type XmltvSink,
@@ -96,9 +104,9 @@ function collector(): { sink: XmltvSink; got: Read } {
   };
 }
 
-function readPieces(pieces: (string | Uint8Array)[]): Read {
+function readPieces(pieces: (string | Uint8Array)[], limits: Partial<XmltvLimits> = {}): Read {
   const { sink, got } = collector();
-  const r = new XmltvReader(sink);
+  const r = new XmltvReader(sink, limits);
   for (const p of pieces) r.write(p);
   r.end();
   return got;
@@ -308,5 +316,134 @@ describe('reading a body', () => {
     });
     expect(seen.reduce((a, b) => a + b, 0)).toBe(3);
     expect(seen.length).toBeGreaterThan(5);
+  });
+});
+
+describe('limits', () => {
+  const MIB = 1 << 20;
+  const open = '<?xml version="1.0"?>\n<tv>';
+  const prog = (inner: string, attrs = '') =>
+    `<programme start="20260101000000" channel="a"${attrs}>${inner}</programme>`;
+  const attrs = (n: number) => Array.from({ length: n }, (_, i) => ` a${i}="${i}"`).join('');
+  const cutEvery = (text: string, size: number) =>
+    Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
+
+  it.each<[string, string, Partial<XmltvLimits>, string]>([
+    ['unclosed nesting', `${open}${'<a>'.repeat(100_000)}`, {}, TOO_DEEP],
+    [
+      'nesting one past the limit',
+      `${open}${prog('<credits><actor><b/></actor></credits>')}</tv>`,
+      { maxDepth: 4 },
+      TOO_DEEP,
+    ],
+    [
+      'elements past the limit',
+      `${open}${prog('<title>x</title>').repeat(3)}</tv>`,
+      { maxElements: 6 },
+      TOO_MANY_ELEMENTS,
+    ],
+    [
+      'elements that are neither channels nor programmes',
+      `${open}${'<x/>'.repeat(200_000)}</tv>`,
+      {},
+      TOO_MANY_UNKNOWN,
+    ],
+    [
+      'content of an unknown element',
+      `${open}<x>${'<y/>'.repeat(11)}</x></tv>`,
+      { maxUnknownElements: 10 },
+      TOO_MANY_UNKNOWN,
+    ],
+    ['a title over the length', `${open}${prog(`<title>${'t'.repeat(2 * MIB)}</title>`)}</tv>`, {}, TOO_LONG],
+    [
+      'a title made of many short pieces',
+      `${open}${prog(`<title>${'ab<i/>'.repeat(600)}</title>`)}</tv>`,
+      { maxTextLength: 1000 },
+      TOO_LONG,
+    ],
+    ['a CDATA section in a skipped place', `${open}<![CDATA[${'c'.repeat(2 * MIB)}]]></tv>`, {}, TOO_LONG],
+    [
+      'an attribute value over the length',
+      `${open}<programme channel="${'v'.repeat(2 * MIB)}"></programme></tv>`,
+      {},
+      TOO_LONG,
+    ],
+    [
+      'attribute values that add up',
+      `${open}${prog('', ` x="${'v'.repeat(600)}" y="${'w'.repeat(600)}"`)}</tv>`,
+      { maxTextLength: 1000 },
+      TOO_LONG,
+    ],
+    ['a comment over the length', `${open}<!--${'x'.repeat(2 * MIB)}--></tv>`, {}, TOO_LONG],
+    ['a tag name over the length', `${open}<${'n'.repeat(100_000)}/></tv>`, {}, TOO_LONG],
+    ['an unterminated entity', `${open}<!-- <![CDATA[ -->&${'e'.repeat(100_000)}</tv>`, {}, TOO_LONG],
+    [
+      'too many attributes',
+      `${open}${prog('', attrs(XMLTV_LIMITS.maxAttributes))}</tv>`,
+      {},
+      TOO_MANY_ATTRIBUTES,
+    ],
+    [
+      'too many attributes on a short tag',
+      `${open}<programme a=''b=''c=''d=''e=''f=''/></tv>`,
+      { maxAttributes: 5 },
+      TOO_MANY_ATTRIBUTES,
+    ],
+    ['a tag of endless attributes', `${open}<programme${attrs(1_000_000)}`, {}, TOO_MANY_ATTRIBUTES],
+    ['faults past the limit', `${open}${'<<'.repeat(2000)}</tv>`, { maxFaults: 1000 }, TOO_DAMAGED],
+  ])('refuses %s', (_what, text, limits, message) => {
+    expectError(() => readPieces([text], limits), message);
+    // However the text arrives: the outcome does not depend on where the pieces end.
+    expectError(() => readPieces(cutEvery(text, 1000), limits), message);
+  });
+
+  it('reads a guide right at each limit', () => {
+    const guide = `${open}<channel id="c"><display-name>${'n'.repeat(1000)}</display-name></channel>${prog(
+      `<title>${'t'.repeat(1000)}</title><credits><actor>A</actor></credits>`,
+      attrs(XMLTV_LIMITS.maxAttributes - 2),
+    )}<x/></tv>`;
+    const limits = { maxDepth: 4, maxElements: 8, maxUnknownElements: 1, maxTextLength: 1000 };
+    for (const pieces of [[guide], cutEvery(guide, 7)]) {
+      expect(readPieces(pieces, limits).programmes).toEqual([
+        { channel: 'a', start: utc(2026, 1, 1), stop: null, title: 't'.repeat(1000), desc: null },
+      ]);
+    }
+  });
+
+  it('passes over the long text of a skipped programme without holding it', () => {
+    const desc = 'd'.repeat(3 * MIB);
+    const text = `${open}${prog(`<title>Kept</title>`)}<programme start="20260101000000" channel="b"><desc>${desc}</desc></programme></tv>`;
+    const got: string[] = [];
+    const r = new XmltvReader({ wants: (ch) => ch === 'a', programme: (p) => got.push(p.title) });
+    for (const piece of cutEvery(text, 64 * 1024)) r.write(piece);
+    r.end();
+    expect(got).toEqual(['Kept']);
+  });
+
+  it('keeps refusing once refused, and stops at once', () => {
+    const r = new XmltvReader(collector().sink);
+    let opened = 0;
+    const sink: XmltvSink = { programme: () => opened++ };
+    expectError(() => r.write(`${open}${'<a>'.repeat(50)}`), TOO_DEEP);
+    expectError(() => r.write('</a>'), TOO_DEEP);
+    expectError(() => r.end(), TOO_DEEP);
+    // Nothing after the refusal in the same piece is read.
+    const after = new XmltvReader(sink, { maxDepth: 2 });
+    expectError(() => after.write(`${open}<x><y></y></x>${prog('<title>late</title>')}</tv>`), TOO_DEEP);
+    expect(opened).toBe(0);
+  });
+
+  it('keeps at most a few display names per channel', () => {
+    const names = Array.from({ length: 100 }, (_, i) => `<display-name>N${i}</display-name>`).join('');
+    const got = readPieces([`${open}<channel id="c">${names}</channel></tv>`]);
+    expect(got.channels[0][1]).toHaveLength(32);
+    expect(got.channels[0][1][31]).toBe('N31');
+  });
+
+  it('refuses through readXmltv with the limits given', async () => {
+    const text = Buffer.from(`${open}${'<a>'.repeat(10)}`);
+    await expect(readXmltv(chunks(gzipSync(text), 50), collector().sink, { maxDepth: 5 })).rejects.toThrow(
+      new XmltvError(TOO_DEEP),
+    );
   });
 });

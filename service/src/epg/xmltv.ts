@@ -2,7 +2,9 @@
 // here keeps more than the element being read: channels and programmes are handed on one by one as
 // their closing tag arrives. Only the fields the service keeps are built as strings (a channel's id
 // and names; a programme's times, channel, first title and first description); everything else a
-// guide holds is skipped as it streams past.
+// guide holds is skipped as it streams past. Guides come from strangers, so every way a document can
+// make a reader work or hold more (depth, elements, long texts and values, attributes, faults, the
+// unpacked size) has a limit that ends the reading with a plain refusal.
 import { pipeline, Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import zlib from 'node:zlib';
@@ -37,6 +39,61 @@ export class XmltvError extends Error {
 export const NOT_XMLTV = 'The TV guide is not an XMLTV document.';
 export const CUT_OFF = 'The TV guide was cut off before its end.';
 export const NOT_UNPACKED = 'The TV guide is compressed and could not be unpacked.';
+export const TOO_DEEP = 'The TV guide is nested too deeply.';
+export const TOO_MANY_ELEMENTS = 'The TV guide holds too many elements.';
+export const TOO_MANY_UNKNOWN =
+  'The TV guide holds too many elements that are neither channels nor programmes.';
+export const TOO_LONG = 'The TV guide holds a text or value that is too long.';
+export const TOO_MANY_ATTRIBUTES = 'The TV guide holds an element with too many attributes.';
+export const TOO_DAMAGED = 'The TV guide is damaged in too many places.';
+
+export interface XmltvLimits {
+  /** Elements open at once, the root included. */
+  maxDepth: number;
+  maxElements: number;
+  /** Elements outside every channel and programme (XMLTV has none there). */
+  maxUnknownElements: number;
+  /** Characters of one text, of one element's attributes, of one comment or CDATA section. */
+  maxTextLength: number;
+  /** Attributes of one element. */
+  maxAttributes: number;
+  /** Faults of form passed over; each one costs the parser an Error object, some microseconds. */
+  maxFaults: number;
+}
+
+export const XMLTV_LIMITS: Readonly<XmltvLimits> = {
+  maxDepth: 32,
+  maxElements: 50_000_000,
+  maxUnknownElements: 100_000,
+  maxTextLength: 1 << 20,
+  maxAttributes: 64,
+  maxFaults: 100_000,
+};
+
+/** Longest tag, attribute or entity name; XMLTV's are a dozen characters. */
+const MAX_NAME = 1024;
+/** Display names kept per channel; further ones are passed over unread. */
+const MAX_NAMES = 32;
+/** Text is handed to the parser in pieces of at most this many characters, and what the parser holds
+ *  is checked after each, so nothing it buffers can outgrow a limit by more than one piece. */
+const SLICE = 1 << 16;
+
+/**
+ * The buffers saxes 6 fills while a token is open: a text node (only while a text handler is set),
+ * an attribute value, a comment, CDATA, doctype or processing instruction (`text`), a name, an entity,
+ * the characters after `<!`. They are private in its types, and saxes itself puts no bound on them.
+ */
+interface SaxesBuffers {
+  attribList: { name: string; value: string }[];
+  text: string;
+  name: string;
+  entity: string;
+  piTarget: string;
+  openWakaBang: string;
+}
+
+/** Fewest characters an attribute takes: `a=''` (saxes passes over a missing blank before it). */
+const MIN_ATTRIBUTE_CHARS = 4;
 
 // ---- Times
 
@@ -360,6 +417,8 @@ export class XmltvReader {
     xmlns: false,
     position: false,
   });
+  private readonly buffers: SaxesBuffers;
+  private readonly limits: XmltvLimits;
   private readonly repair = new AmpersandRepair();
   private decoder: Decoder | null = null;
   private head: Uint8Array | null = null;
@@ -378,18 +437,41 @@ export class XmltvReader {
   private stop: number | null = null;
   private title: string | null = null;
   private desc: string | null = null;
+  private elements = 0;
+  private unknown = 0;
+  /** Where the parser stood after the last tag, and the fewest characters of a tag whose
+   *  attributes may break a limit. */
+  private lastTagAt = 0;
+  private readonly attributeRoom: number;
   /** Faults of form passed over inside the guide. */
   faults = 0;
   channels = 0;
   programmes = 0;
 
-  constructor(private readonly sink: XmltvSink) {
+  constructor(
+    private readonly sink: XmltvSink,
+    limits: Partial<XmltvLimits> = {},
+  ) {
+    this.limits = { ...XMLTV_LIMITS };
+    for (const key of Object.keys(XMLTV_LIMITS) as (keyof XmltvLimits)[]) {
+      const v = limits[key];
+      if (v !== undefined) this.limits[key] = v;
+    }
+    this.attributeRoom = Math.min(this.limits.maxAttributes * MIN_ATTRIBUTE_CHARS, this.limits.maxTextLength);
+    this.buffers = this.parser as unknown as SaxesBuffers;
+    for (const key of ['text', 'name', 'entity', 'piTarget', 'openWakaBang'] as const) {
+      // A saxes that keeps its buffers elsewhere would leave the guide readers unbounded.
+      if (typeof this.buffers[key] !== 'string') throw new Error(`saxes has no ${key} buffer`);
+    }
+    if (!Array.isArray(this.buffers.attribList)) throw new Error('saxes has no attribute list');
     Object.assign(this.parser.ENTITIES, HTML_ENTITIES);
     this.parser.on('opentag', this.onOpen);
     this.parser.on('closetag', this.onClose);
     // The text handler is set only while a kept field is open: without one, the parser does not
     // build the strings of all the text it passes over.
     this.parser.on('cdata', this.onCdata);
+    // No more handlers: saxes adds each as a property of its parser, and a few more turn the parser
+    // into a dictionary object, which reads guides several times slower.
     this.parser.on('error', this.onError);
   }
 
@@ -425,7 +507,6 @@ export class XmltvReader {
     }
     const rest = (this.decoder ? this.decoder.end() : '') + this.repair.end();
     if (rest) this.feed(rest);
-    if (this.fatal) throw new XmltvError(this.fatal);
     if (!this.sawRoot) throw new XmltvError(NOT_XMLTV);
     if (!this.closedRoot) throw new XmltvError(CUT_OFF);
   }
@@ -440,20 +521,85 @@ export class XmltvReader {
       this.leading = false;
       if (i > 0) text = text.slice(i);
     }
-    if (text.length === 0) return;
-    this.parser.write(text);
-    if (this.fatal) throw new XmltvError(this.fatal);
+    const n = text.length;
+    if (n <= SLICE) {
+      this.parser.write(text);
+      this.checkBuffers();
+      return;
+    }
+    for (let at = 0; at < n; at += SLICE) {
+      this.parser.write(text.slice(at, at + SLICE));
+      this.checkBuffers();
+    }
+  }
+
+  /** Ends the reading at once: thrown from a parser handler, it leaves the rest of the piece unread. */
+  private refuse(message: string): never {
+    this.fatal = message;
+    throw new XmltvError(message);
+  }
+
+  private checkBuffers(): void {
+    const b = this.buffers;
+    if (
+      b.text.length > this.limits.maxTextLength ||
+      b.name.length > MAX_NAME ||
+      b.entity.length > MAX_NAME ||
+      b.piTarget.length > MAX_NAME ||
+      b.openWakaBang.length > MAX_NAME
+    ) {
+      this.refuse(TOO_LONG);
+    }
+    // The attributes of a tag that is still being read.
+    const list = b.attribList;
+    if (list.length > 0) {
+      if (list.length > this.limits.maxAttributes) this.refuse(TOO_MANY_ATTRIBUTES);
+      let chars = b.text.length;
+      for (const a of list) chars += a.name.length + a.value.length;
+      if (chars > this.limits.maxTextLength) this.refuse(TOO_LONG);
+    }
   }
 
   private readonly onError = (_err: Error): void => {
     // Before the root, a fault means this is not an XML document at all (a web page, JSON, bytes).
-    if (!this.sawRoot) this.fatal = NOT_XMLTV;
-    else this.faults++;
+    if (!this.sawRoot) this.refuse(NOT_XMLTV);
+    if (++this.faults > this.limits.maxFaults) this.refuse(TOO_DAMAGED);
   };
+
+  private countUnknown(): void {
+    if (++this.unknown > this.limits.maxUnknownElements) this.refuse(TOO_MANY_UNKNOWN);
+  }
 
   private readonly onOpen = (tag: SaxesTagPlain): void => {
     const d = this.depth++;
+    if (d >= this.limits.maxDepth) this.refuse(TOO_DEEP);
+    if (++this.elements > this.limits.maxElements) this.refuse(TOO_MANY_ELEMENTS);
     const name = tag.name;
+    if (name.length > MAX_NAME) this.refuse(TOO_LONG);
+    // Counting attributes costs more than reading most tags, so only a tag that has room for too
+    // many is counted: the parser read no more than the characters since the last tag.
+    const at = this.parser.position;
+    const big = at - this.lastTagAt > this.attributeRoom;
+    this.lastTagAt = at;
+    if (big) this.checkAttributes(tag.attributes);
+    this.enter(d, name, tag.attributes);
+    // The parser keeps the tag of every open element until it closes; a large one's attributes
+    // have been read by now and are not kept with it.
+    if (big) for (const key in tag.attributes) delete tag.attributes[key];
+  };
+
+  private checkAttributes(attrs: Record<string, string>): void {
+    let n = 0;
+    let chars = 0;
+    for (const key in attrs) {
+      if (++n > this.limits.maxAttributes) this.refuse(TOO_MANY_ATTRIBUTES);
+      if (key.length > MAX_NAME) this.refuse(TOO_LONG);
+      chars += key.length + attrs[key].length;
+    }
+    if (chars > this.limits.maxTextLength) this.refuse(TOO_LONG);
+  }
+
+  private enter(d: number, name: string, attrs: Record<string, string>): void {
     if (d === 2) {
       if (this.where === Where.Programme) {
         if (name === 'title') {
@@ -461,29 +607,32 @@ export class XmltvReader {
         } else if (name === 'desc') {
           if (this.desc === null) this.beginField(Field.Desc);
         }
-      } else if (this.where === Where.Channel && name === 'display-name') {
-        this.beginField(Field.Name);
+      } else if (this.where === Where.Channel) {
+        if (name === 'display-name' && this.names.length < MAX_NAMES) this.beginField(Field.Name);
+      } else if (this.where === Where.Outside) {
+        this.countUnknown();
       }
       return;
     }
     if (d === 1) {
-      if (name === 'programme') this.openProgramme(tag.attributes);
+      if (name === 'programme') this.openProgramme(attrs);
       else if (name === 'channel') {
         this.where = Where.Channel;
-        this.channelId = (tag.attributes.id ?? '').trim();
+        this.channelId = (attrs.id ?? '').trim();
         this.names = [];
+      } else {
+        this.countUnknown();
       }
       return;
     }
     if (d === 0) {
-      if (name !== 'tv') {
-        this.fatal = NOT_XMLTV;
-        return;
-      }
+      if (name !== 'tv') this.refuse(NOT_XMLTV);
       this.sawRoot = true;
       this.closedRoot = false;
+      return;
     }
-  };
+    if (this.where === Where.Outside) this.countUnknown();
+  }
 
   private openProgramme(attrs: Record<string, string>): void {
     const channel = attrs.channel;
@@ -513,13 +662,21 @@ export class XmltvReader {
 
   private readonly onText = (t: string): void => {
     this.text += t;
+    if (this.text.length > this.limits.maxTextLength) this.refuse(TOO_LONG);
   };
 
   private readonly onCdata = (t: string): void => {
-    if (this.field !== Field.None) this.text += t;
+    // Checked whole here, not only after each piece, as it may be kept.
+    if (this.field === Field.None) {
+      if (t.length > this.limits.maxTextLength) this.refuse(TOO_LONG);
+      return;
+    }
+    this.text += t;
+    if (this.text.length > this.limits.maxTextLength) this.refuse(TOO_LONG);
   };
 
   private readonly onClose = (): void => {
+    this.lastTagAt = this.parser.position;
     const d = --this.depth;
     if (d === 2) {
       const f = this.field;
@@ -557,7 +714,7 @@ export class XmltvReader {
 
 // ---- Reading a body
 
-export interface ReadXmltvOptions {
+export interface ReadXmltvOptions extends Partial<XmltvLimits> {
   /** Largest guide accepted once unpacked (bodies compressed as files; default 1 GiB). */
   maxUnpackedBytes?: number;
 }
@@ -657,7 +814,7 @@ export async function readXmltv(
   const source = compressed
     ? gunzip(again(head, rest), o.maxUnpackedBytes ?? DEFAULT_UNPACKED_MAX)
     : again(head, rest);
-  const reader = new XmltvReader(sink);
+  const reader = new XmltvReader(sink, o);
   for await (const piece of source) {
     reader.write(piece);
     if (sink.flush) await sink.flush();
