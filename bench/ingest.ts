@@ -46,11 +46,17 @@ async function runOnce(file: string): Promise<RunResult> {
     ZELVO_BUILD_DIR: join(dir, 'none'),
   });
   const built = await buildService(config);
-  const { store, secrets, catalogues } = built.services;
+  const { devices, secrets, catalogues } = built.services;
   const src: PlaylistSource = { kind: 'm3u', url };
-  await store.touchDevice({ id: 'BENCH', mac: 'BENCH', platform: 'bench', appVersion: '0', now: Date.now() });
-  const pl = await store.addPlaylist({
+  const tv = await devices.checkIn({
     mac: 'BENCH',
+    secretHash: 'bench',
+    platform: 'bench',
+    appVersion: '0',
+    now: Date.now(),
+  });
+  const pl = await devices.addPlaylist({
+    deviceId: tv!.device.id,
     name: 'Bench',
     kind: 'm3u',
     sealedSource: sealSource(src, secrets),

@@ -8,12 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { pairTv } from '../service/test-support/paired-tv.js';
 import { generatePlaylist } from './playlist-fixture.js';
 import { printTable, recordResults } from './report.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist/service/main.js');
-const DEVICE = 'BE:NC:H0:00:00:01';
+const DEVICE = 'BE:00:00:00:00:01';
 const CONNECTIONS = 50;
 const SECONDS = 10;
 
@@ -118,23 +119,17 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zv-bench-load-'));
   const { url, child } = await startService(dataDir);
   try {
-    const check = await fetch(`${url}/api/devices/check`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId: DEVICE, platform: 'bench', appVersion: '0' }),
-    });
-    if (!check.ok) throw new Error(`check failed: ${check.status}`);
+    const tv = await pairTv(url, DEVICE);
     await fetch(`${url}/add-playlist/`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ mac: DEVICE, name: 'Bench', url: m3u }).toString(),
+      body: new URLSearchParams({ mac: DEVICE, code: tv.pairCode, name: 'Bench', url: m3u }).toString(),
     });
-    const id = encodeURIComponent(DEVICE);
-    const indexUrl = `${url}/api/channels/public?deviceId=${id}&kind=movie&paged=1&section=main`;
+    const indexUrl = `${url}/api/channels/public?${tv.q('&kind=movie&paged=1&section=main')}`;
     const index = (await (await fetch(indexUrl)).json()) as { counts: Record<string, number> };
     const [bigCategory, size] = Object.entries(index.counts).sort((a, b) => b[1] - a[1])[0];
     const results = [
-      await fire('counts', `${url}/api/channels/counts?deviceId=${id}`),
+      await fire('counts', `${url}/api/channels/counts?${tv.q()}`),
       await fire('Movies paged index', indexUrl),
       await fire(`category page (${size} titles)`, `${indexUrl}&category=${encodeURIComponent(bigCategory)}`),
     ];

@@ -1,14 +1,17 @@
 // A generated supplier playlist in the m3u_plus shape panels export: absolute addresses with the
 // account's user and password in the path, guide attributes on every entry, film names with years,
 // categories of uneven sizes (one of 5,000 films), live categories and a few shows. Seeded, so every
-// run and every benchmark reads the same bytes.
-import { writeFileSync } from 'node:fs';
+// run and every benchmark reads the same bytes. Beside it, an XMLTV guide whose channels are the
+// playlist's (by guide id), of a chosen size.
+import { createWriteStream, writeFileSync } from 'node:fs';
 
 export interface PlaylistOptions {
   films: number;
   channels: number;
   /** Episodes spread over a few shows; 800 when not given. */
   seriesEpisodes?: number;
+  /** The guide address the playlist announces; the account's own when not given. */
+  guideUrl?: string;
 }
 
 const HOST = 'http://line.example-iptv.net:8080';
@@ -312,9 +315,8 @@ function extinf(tvgId: string, name: string, logo: string, group: string): strin
 export function generatePlaylist(opts: PlaylistOptions): Buffer {
   const rnd = seeded(0x5eed + opts.films * 31 + opts.channels);
   const episodes = opts.seriesEpisodes ?? 800;
-  const out: string[] = [
-    `#EXTM3U url-tvg="${HOST}/xmltv.php?username=${USER}&password=${PASS}" x-tvg-url="${HOST}/xmltv.php?username=${USER}&password=${PASS}"\n`,
-  ];
+  const guide = opts.guideUrl ?? `${HOST}/xmltv.php?username=${USER}&password=${PASS}`;
+  const out: string[] = [`#EXTM3U url-tvg="${guide}" x-tvg-url="${guide}"\n`];
   let streamId = 1000;
 
   const liveSizes = categorySizes(LIVE_CATEGORIES, opts.channels, Math.round(opts.channels * 0.08), rnd);
@@ -372,4 +374,72 @@ export function writePlaylistFile(path: string, opts: PlaylistOptions): number {
   const body = generatePlaylist(opts);
   writeFileSync(path, body);
   return body.length;
+}
+
+/** Every guide id the playlist's live channels may carry, in a seeded order. */
+function guideIds(): string[] {
+  const countries = [...new Set(LIVE_CATEGORIES.map((g) => g.slice(0, 2).toLowerCase()))];
+  const ids: string[] = [];
+  for (const c of countries)
+    for (const w of WORDS)
+      for (const b of CHANNEL_BRANDS) ids.push(`${w.toLowerCase()}${b.toLowerCase()}.${c}`);
+  const rnd = seeded(0x9e1de);
+  for (let i = ids.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [ids[i], ids[j]] = [ids[j], ids[i]];
+  }
+  return ids;
+}
+
+export interface GuideOptions {
+  /** Guide channels, each the guide id of some of the playlist's channels. */
+  channels: number;
+  programmes: number;
+  /** The first programme's start, in ms; half-hour programmes follow. */
+  start: number;
+}
+
+function xmltvTime(ms: number): string {
+  const iso = new Date(ms).toISOString();
+  return `${iso.slice(0, 4)}${iso.slice(5, 7)}${iso.slice(8, 10)}${iso.slice(11, 13)}${iso.slice(14, 16)}00 +0000`;
+}
+
+/**
+ * Writes the guide to `path` as it is made (a guide of 100 MB is never one string); answers its size
+ * and its channels' ids.
+ */
+export async function writeGuideFile(
+  path: string,
+  opts: GuideOptions,
+): Promise<{ size: number; ids: string[] }> {
+  const out = createWriteStream(path);
+  let size = 0;
+  const put = async (text: string) => {
+    size += Buffer.byteLength(text);
+    if (!out.write(text)) await new Promise<void>((r) => out.once('drain', () => r()));
+  };
+  const rnd = seeded(0x6e1de + opts.channels);
+  const ids = guideIds().slice(0, opts.channels);
+  await put('<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="bench">\n');
+  for (const id of ids) {
+    await put(`  <channel id="${id}"><display-name>${id}</display-name></channel>\n`);
+  }
+  for (const id of ids) {
+    const parts: string[] = [];
+    for (let p = 0; p < opts.programmes; p++) {
+      const start = opts.start + p * 30 * 60_000;
+      parts.push(
+        `  <programme start="${xmltvTime(start)}" stop="${xmltvTime(start + 30 * 60_000)}" channel="${id}">\n` +
+          `    <title lang="en">${title(rnd)}</title>\n` +
+          `    <desc lang="en">${title(rnd)}: ${title(rnd)}, ${title(rnd)} &amp; ${title(rnd)}.</desc>\n` +
+          `    <category lang="en">${pick(CHANNEL_BRANDS, rnd)}</category>\n  </programme>\n`,
+      );
+    }
+    await put(parts.join(''));
+  }
+  await put('</tv>\n');
+  await new Promise<void>((resolve, reject) =>
+    out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+  );
+  return { size, ids };
 }

@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark in turn, each printing its table into bench/results/latest.json.
 import { run as ingest } from './ingest.js';
+import { run as isolation } from './isolation.js';
 import { run as load } from './load.js';
 import { run as m3uParser } from './m3u-parser.js';
 import { run as search } from './search.js';
@@ -7,4 +8,4 @@ import { run as tvApp } from './tv-app.js';
 import { run as tvGrid } from './tv-grid.js';
 import { run as xmltv } from './xmltv.js';
 
-for (const bench of [m3uParser, xmltv, ingest, load, search, tvApp, tvGrid]) await bench();
+for (const bench of [m3uParser, xmltv, ingest, load, isolation, search, tvApp, tvGrid]) await bench();

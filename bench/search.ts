@@ -28,15 +28,17 @@ import {
 import { loadConfig } from '../service/src/config.js';
 import { Outbound } from '../service/src/net/outbound.js';
 import { Secrets } from '../service/src/secrets.js';
+import { SqliteDeviceStore } from '../service/src/store/devices-sqlite.js';
 import { SqliteSearch } from '../service/src/store/search-sqlite.js';
 import { SqliteStore } from '../service/src/store/sqlite.js';
+import { type PairedTv, pairTv } from '../service/test-support/paired-tv.js';
 import { writePlaylistFile } from './playlist-fixture.js';
 import { printTable, recordResults } from './report.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist/service/main.js');
 const SELF = fileURLToPath(import.meta.url);
-const DEVICE = 'BE:NC:H0:00:00:02';
+const DEVICE = 'BE:00:00:00:00:02';
 const CONNECTIONS = 50;
 const THREADS = 4;
 const SECONDS = 10;
@@ -127,7 +129,7 @@ function stop(child: ChildProcess): Promise<void> {
  * A wrk script that walks through the given queries, one per request: its threads take turns
  * (thread t of n sends queries t, t + n, t + 2n…), so no query is sent twice before the list ends.
  */
-function wrkScript(queries: string[], deviceId: string, threads: number): string {
+function wrkScript(queries: string[], device: string, threads: number): string {
   const list = queries.map((q) => `"${encodeURIComponent(q)}"`).join(',');
   return `local q = {${list}}
 local threads = ${threads}
@@ -140,7 +142,7 @@ local i = 0
 request = function()
   local n = (i * threads + (offset or 0)) % #q + 1
   i = i + 1
-  return wrk.format("GET", "/api/channels/search?deviceId=${encodeURIComponent(deviceId)}&q=" .. q[n], { ["Accept-Encoding"] = "gzip" })
+  return wrk.format("GET", "/api/channels/search?${device}&q=" .. q[n], { ["Accept-Encoding"] = "gzip" })
 end
 `;
 }
@@ -211,9 +213,9 @@ function distinctQueries(share: number): [string[], string[]] {
 }
 
 /** The catalogue is served once read; its index follows: the load waits until searches find. */
-async function indexReady(url: string): Promise<void> {
+async function indexReady(url: string, tv: PairedTv): Promise<void> {
   for (let tries = 0; tries < 1200; tries++) {
-    const res = await fetch(`${url}/api/channels/search?deviceId=${encodeURIComponent(DEVICE)}&q=dark`);
+    const res = await fetch(`${url}/api/channels/search?${tv.q()}&q=dark`);
     if (((await res.json()) as { results?: unknown[] }).results?.length) return;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -233,30 +235,27 @@ async function load(): Promise<void> {
   const setting = process.env.ZELVO_SEARCH_WORKERS;
   const workers = setting ? `ZELVO_SEARCH_WORKERS=${setting}` : 'search threads from the CPU count';
   try {
-    await fetch(`${url}/api/devices/check`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId: DEVICE, platform: 'bench', appVersion: '0' }),
-    });
+    const tv = await pairTv(url, DEVICE);
     await fetch(`${url}/add-playlist/`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ mac: DEVICE, name: 'Bench', url: m3u }).toString(),
+      body: new URLSearchParams({ mac: DEVICE, code: tv.pairCode, name: 'Bench', url: m3u }).toString(),
     });
-    const counts = (await (
-      await fetch(`${url}/api/channels/counts?deviceId=${encodeURIComponent(DEVICE)}`)
-    ).json()) as Record<string, number>;
+    const counts = (await (await fetch(`${url}/api/channels/counts?${tv.q()}`)).json()) as Record<
+      string,
+      number
+    >;
     const titles = counts.live + counts.movie + counts.series + counts.kids;
     const indexStart = performance.now();
-    await indexReady(url);
+    await indexReady(url, tv);
     const indexMs = performance.now() - indexStart;
     const realistic = join(dir, 'realistic.lua');
     const distinct = join(dir, 'distinct.lua');
     const distinctOne = join(dir, 'distinct-one.lua');
     const [many, one] = distinctQueries(0.8);
-    writeFileSync(realistic, wrkScript(REALISTIC, DEVICE, wrkThreads(CONNECTIONS)));
-    writeFileSync(distinct, wrkScript(many, DEVICE, wrkThreads(CONNECTIONS)));
-    writeFileSync(distinctOne, wrkScript(one, DEVICE, wrkThreads(1)));
+    writeFileSync(realistic, wrkScript(REALISTIC, tv.q(), wrkThreads(CONNECTIONS)));
+    writeFileSync(distinct, wrkScript(many, tv.q(), wrkThreads(CONNECTIONS)));
+    writeFileSync(distinctOne, wrkScript(one, tv.q(), wrkThreads(1)));
     wrk(url, realistic, CONNECTIONS, WARM_UP_SECONDS);
     const rows: LoadRow[] = [
       {
@@ -324,9 +323,11 @@ async function ingestOnce(file: string, withIndex: boolean): Promise<IngestRun> 
     log: SILENT,
   });
   const src: PlaylistSource = { kind: 'm3u', url };
-  await store.touchDevice({ id: 'BENCH', mac: 'BENCH', platform: 'bench', appVersion: '0', now: Date.now() });
-  const pl = await store.addPlaylist({
-    mac: 'BENCH',
+  const devices = new SqliteDeviceStore(store.database);
+  const bench = { mac: 'BENCH', secretHash: 'bench', platform: 'bench', appVersion: '0' };
+  const tv = await devices.checkIn({ ...bench, now: Date.now() });
+  const pl = await devices.addPlaylist({
+    deviceId: tv!.device.id,
     name: 'Bench',
     kind: 'm3u',
     sealedSource: sealSource(src, secrets),
@@ -348,13 +349,7 @@ async function ingestOnce(file: string, withIndex: boolean): Promise<IngestRun> 
     });
     while (building) {
       const w0 = performance.now();
-      await store.touchDevice({
-        id: 'BENCH',
-        mac: 'BENCH',
-        platform: 'bench',
-        appVersion: '0',
-        now: Date.now(),
-      });
+      await devices.checkIn({ ...bench, now: Date.now() });
       longestWrite = Math.max(longestWrite, performance.now() - w0);
       await new Promise((r) => setTimeout(r, 2));
     }

@@ -104,11 +104,12 @@ export async function bareDownPresses(presses: number, throttle: number): Promis
   }
 }
 
-async function attach(browser: Browser, url: string, mac: string, m3u: string): Promise<void> {
+async function attach(browser: Browser, url: string, mac: string, code: string, m3u: string): Promise<void> {
   const context = await browser.newContext();
   const site = await context.newPage();
   await site.goto(`${url}/add-playlist/`);
   await site.fill('#mac', mac);
+  await site.fill('#code', code);
   await site.fill('#name', 'Bench');
   await site.fill('#url', m3u);
   await site.click('#add button[type=submit]');
@@ -158,9 +159,10 @@ export async function tvOnHome<T extends TvDriver>(
 ): Promise<T> {
   try {
     await tv.goto(`${serviceUrl}/`);
-    await tv.waitFor(() => document.querySelector('#screen-noplaylist.active #npMac')?.textContent?.trim());
+    await tv.waitFor(() => document.querySelector('#screen-noplaylist.active #npCode')?.textContent?.trim());
     const mac = await tv.evaluate(() => document.getElementById('npMac')!.textContent!.trim());
-    await attach(browser, serviceUrl, mac, m3u);
+    const code = await tv.evaluate(() => document.getElementById('npCode')!.textContent!.trim());
+    await attach(browser, serviceUrl, mac, code, m3u);
     await tv.press('Enter'); // Reload
     await tv.waitFor(() => document.querySelector('#screen-home.active'));
     // A new TV meets the update notice on its first Home; OK closes it and focuses Live TV again.

@@ -1,7 +1,7 @@
 // Builds everything `npm start` and the TV packages need into dist/:
 //   dist/www/      the packaged start page with the app's three resources (also the live version)
 //                  and the in-page video libraries in lib/
-//   dist/service/  the service, one module, and the script of its search threads
+//   dist/service/  the service, one module, and the scripts of its search and reading threads
 //   dist/emulator/ the TV emulator's page and the platform shim it loads into the TV frame
 //   dist/tizen/    the Samsung widget folder (config.xml) holding the packaged copy
 //   dist/webos/    the LG app folder (appinfo.json) holding the packaged copy
@@ -121,18 +121,24 @@ async function buildService(): Promise<void> {
     sourcemap: true,
     logLevel: 'warning',
   });
-  // The search threads' script, which the service starts from beside its own module.
-  await build({
-    entryPoints: [join(ROOT, 'service/src/store/search-worker.ts')],
-    outfile: join(DIST, 'service/search-worker.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  // The scripts of the search threads and of the reading threads, which the service starts from
+  // beside its own module.
+  for (const [entry, out] of [
+    ['service/src/store/search-worker.ts', 'service/search-worker.js'],
+    ['service/src/ingest/ingest-worker.ts', 'service/ingest-worker.js'],
+  ]) {
+    await build({
+      entryPoints: [join(ROOT, entry)],
+      outfile: join(DIST, out),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  }
 }
 
 /** The app's own version (x.y.z), which both TV stores want in the package. */

@@ -2,10 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeReply, installFakeXhr } from '../server/fake-xhr.js';
 
 const check = vi.hoisted(() => ({ deviceKey: 'key-1' as string | null, name: null as string | null }));
+vi.mock('../server/device-key.js', async (original) => ({
+  ...(await original<typeof import('../server/device-key.js')>()),
+  deviceKey: () => check.deviceKey ?? '',
+}));
 vi.mock('../startup/startup-check.js', () => ({
-  get deviceKey() {
-    return check.deviceKey;
-  },
   setActivePlaylistName: (n: string | null) => {
     check.name = n;
   },

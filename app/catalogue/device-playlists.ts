@@ -2,8 +2,9 @@
 // the service. Held in memory for the life of the app.
 
 import { api } from '../server/api.js';
+import { deviceKey } from '../server/device-key.js';
 import { deviceId } from '../startup/device-id.js';
-import { deviceKey, setActivePlaylistName } from '../startup/startup-check.js';
+import { setActivePlaylistName } from '../startup/startup-check.js';
 import type { PlaylistEntry } from './records.js';
 
 /** null until the first list answer that counted. */
@@ -58,8 +59,11 @@ function bodyOf(ans: { json<T>(): T }): Record<string, unknown> | null {
  * failure and on an answer that does not count.
  */
 export function askDevicePlaylists(): Promise<PlaylistsAnswer | null> {
-  if (!deviceKey) return Promise.resolve(null);
-  return api('/api/devices/playlists/list', { method: 'POST', body: { deviceId, deviceKey } }).then(
+  if (!deviceKey()) return Promise.resolve(null);
+  return api('/api/devices/playlists/list', {
+    method: 'POST',
+    body: { deviceId, deviceKey: deviceKey() },
+  }).then(
     (ans) => {
       const data = ans.ok ? bodyOf(ans) : null;
       if (data?.ok !== true) return null;
@@ -75,7 +79,7 @@ export function askDevicePlaylists(): Promise<PlaylistsAnswer | null> {
  * names the active playlist); a failure keeps it. Without a device key nothing is asked.
  */
 export function fetchDevicePlaylists(): Promise<PlaylistEntry[]> {
-  if (!deviceKey) return Promise.resolve([]);
+  if (!deviceKey()) return Promise.resolve([]);
   return askDevicePlaylists().then((got) => {
     if (!got) return devicePlaylists || [];
     devicePlaylists = got.playlists;
@@ -95,10 +99,10 @@ export function fetchDevicePlaylists(): Promise<PlaylistEntry[]> {
  * the caller decides what a switch that counted changes.
  */
 export function activateDevicePlaylist(id: string): Promise<ActivateAnswer> {
-  if (!deviceKey) return Promise.resolve({ counted: false, error: '' });
+  if (!deviceKey()) return Promise.resolve({ counted: false, error: '' });
   return api('/api/devices/playlists/activate', {
     method: 'POST',
-    body: { deviceId, deviceKey, id },
+    body: { deviceId, deviceKey: deviceKey(), id },
   }).then((ans) => {
     const data = bodyOf(ans);
     const counted = ans.ok && data?.ok === true;

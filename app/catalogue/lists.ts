@@ -6,6 +6,7 @@ import { renderChannelsBody } from '../screens/channels.js';
 import { updateChannelsHeader } from '../screens/channels-header.js';
 import { clearHomeCounts } from '../screens/home.js';
 import { api, BASE_URL } from '../server/api.js';
+import { asksForNewKey, renewKey, withDeviceKey } from '../server/device-key.js';
 import { type HttpCall, isHttpFailure, request } from '../server/http.js';
 import { zvRelay } from '../server/relay.js';
 import { deviceId } from '../startup/device-id.js';
@@ -137,7 +138,6 @@ export function loadList(src: string): Promise<unknown> {
   const running = listInflight[key];
   if (running) return running;
 
-  const url = BASE_URL + listPath(src);
   let call: HttpCall | null = null;
   let cancelled = false;
   const control: RunningList = {
@@ -148,13 +148,14 @@ export function loadList(src: string): Promise<unknown> {
     },
   };
 
-  const attempt = (first: boolean): Promise<unknown> => {
+  // One relay, and one new device key, at most per load.
+  const attempt = (first: boolean, keyRenewed = false): Promise<unknown> => {
     if (cancelled) return Promise.reject(new ListLoadError('cancelled', true));
     listProgress[key] = 0;
     // No JSON content type: a plain GET needs no CORS preflight.
     const c = request({
       method: 'GET',
-      url,
+      url: withDeviceKey(BASE_URL + listPath(src)),
       timeoutMs: LIST_TIMEOUT_MS,
       onProgress: (loaded) => {
         listProgress[key] = loaded;
@@ -173,7 +174,13 @@ export function loadList(src: string): Promise<unknown> {
         if (ans.status === 409 && first && asksForRelay(body)) {
           return zvRelay(body).then((ok) => {
             if (!ok) throw errorOf(body);
-            return attempt(false);
+            return attempt(false, keyRenewed);
+          });
+        }
+        if (!keyRenewed && asksForNewKey(ans.status, ans.text)) {
+          return renewKey().then((ok) => {
+            if (!ok) throw errorOf(body);
+            return attempt(first, true);
           });
         }
         if (ans.status < 200 || ans.status > 299) throw errorOf(body);

@@ -10,10 +10,11 @@ import { openPlaylistChooser } from './playlist-chooser.js';
 import { openSettingsPanel } from './settings-panel.js';
 
 const check = vi.hoisted(() => ({ deviceKey: 'key-1' as string | null, name: null as string | null }));
+vi.mock('../server/device-key.js', async (original) => ({
+  ...(await original<typeof import('../server/device-key.js')>()),
+  deviceKey: () => check.deviceKey ?? '',
+}));
 vi.mock('../startup/startup-check.js', () => ({
-  get deviceKey() {
-    return check.deviceKey;
-  },
   get activePlaylistName() {
     return check.name;
   },

@@ -1,6 +1,8 @@
 // The playback engine: one entry for every place that shows moving pictures. On the hardware road
 // (`AV`) the element only marks where the picture goes; elsewhere the element itself plays, natively
 // or through the HLS or MPEG-TS library. Only one picture plays at a time on either road.
+
+import { withDeviceKey } from '../server/device-key.js';
 import { IS_ANDROID, IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
 import { AV } from './av.js';
 import { type HlsInstance, hlsLib, type LibName, loadLib, type MpegtsPlayer, mpegtsLib } from './libs.js';
@@ -307,6 +309,8 @@ export function playChannel(
   onError?: OnError,
   onSuccess?: OnSuccess,
 ): boolean {
+  // The service's film proxy serves only the TV its address was given to: the TV's key goes with it.
+  url = withDeviceKey(url);
   setErrorHandler(video, onError);
   zvPlayGen++;
   const gen = zvPlayGen;

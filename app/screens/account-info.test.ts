@@ -5,6 +5,7 @@ import { addLateTexts, assembleTable } from '../i18n/i18n.js';
 import { installKeyLayers } from '../navigation/keys.js';
 import { initNav, Nav } from '../navigation/nav.js';
 import { initServers } from '../server/api.js';
+import { setDeviceCredentials } from '../server/device-key.js';
 import { installFakeXhr } from '../server/fake-xhr.js';
 import { initDeviceId } from '../startup/device-id.js';
 import { openAccountInfoModal } from './account-info.js';
@@ -59,9 +60,15 @@ describe('account information window', () => {
     expect(document.activeElement?.id).toBe('homeSettings');
   });
 
-  it('drawn afresh: opening it twice leaves one row and one Close', () => {
+  it('shows the pairing code the owner types beside the MAC', () => {
+    setDeviceCredentials('k', 'BCDF-GHJK');
     openAccountInfoModal();
-    expect(card().querySelectorAll('.zv-acct-info-row')).toHaveLength(1);
+    expect(card().querySelectorAll('.zv-acct-info-row')[1]?.textContent).toBe('CodeBCDF-GHJK');
+  });
+
+  it('drawn afresh: opening it twice leaves the MAC and code rows and one Close', () => {
+    openAccountInfoModal();
+    expect(card().querySelectorAll('.zv-acct-info-row')).toHaveLength(2);
     expect(card().querySelectorAll('[tabindex]')).toHaveLength(1);
   });
 });

@@ -1,5 +1,7 @@
-// The account information window of the rail's Info button: the device's MAC in the shared window.
+// The account information window of the rail's Info button: the device's MAC and pairing code in the
+// shared window.
 import { T } from '../i18n/i18n.js';
+import { pairCode } from '../server/device-key.js';
 import { deviceId } from '../startup/device-id.js';
 import { formatMacDisplay } from '../startup/mac-format.js';
 import { closeModal, modalButton, modalCard, showModal } from './modal.js';
@@ -22,9 +24,21 @@ export function openAccountInfoModal(): void {
   value.textContent = formatMacDisplay(deviceId);
   row.appendChild(label);
   row.appendChild(value);
+  const codeRow = document.createElement('div');
+  codeRow.className = 'zv-acct-info-row';
+  const codeLabel = document.createElement('span');
+  codeLabel.className = 'zv-acct-info-label';
+  codeLabel.textContent = 'Code';
+  const code = document.createElement('span');
+  code.className = 'zv-pair-code zv-acct-info-value';
+  code.setAttribute('dir', 'ltr');
+  code.textContent = pairCode();
+  codeRow.appendChild(codeLabel);
+  codeRow.appendChild(code);
   const close = modalButton(T('close'), closeModal, 'zv-modal-btn zv-acct-info-close');
   card.appendChild(title);
   card.appendChild(row);
+  card.appendChild(codeRow);
   card.appendChild(close);
   showModal([close], 0);
 }

@@ -6,6 +6,7 @@ import { addLateTexts, assembleTable } from '../i18n/i18n.js';
 import { installKeyLayers } from '../navigation/keys.js';
 import { initNav } from '../navigation/nav.js';
 import { initServers } from '../server/api.js';
+import { setDeviceCredentials } from '../server/device-key.js';
 import { type FakeXhr, flush, installFakeXhr } from '../server/fake-xhr.js';
 import { initDeviceId } from '../startup/device-id.js';
 import { isShown, showScreen } from '../startup/screens.js';
@@ -39,6 +40,7 @@ beforeAll(() => {
 });
 beforeEach(() => {
   fake = installFakeXhr();
+  setDeviceCredentials('key', 'BCDF-GHJK');
   showScreen('screen-splash');
   openAccountScreen();
 });
@@ -50,13 +52,17 @@ describe('account screen', () => {
     expect(byId('acctDeviceId').textContent).toBe('0A:BB:8D:00:DD:E1');
     const address = byId('acctUrl').textContent ?? '';
     expect(address).toMatch(/^[^/:]+.*\/add-playlist$/);
-    expect(byId('acctStep2').textContent).toBe(`On the device, go to ${address} and enter this MAC address.`);
+    expect(byId('acctStep2').textContent).toBe(
+      `On the device, go to ${address} and enter this MAC address and code.`,
+    );
+    expect(byId('acctPairCode').textContent).toBe('BCDF-GHJK');
     const qr = new URL((byId('acctQr') as HTMLImageElement).src);
     expect(qr.pathname).toBe('/api/stream/qr');
     expect(qr.searchParams.get('size')).toBe('440');
     const target = new URL(qr.searchParams.get('data') ?? '');
     expect(target.pathname).toBe('/add-playlist/');
     expect(target.searchParams.get('mac')).toBe('0A:BB:8D:00:DD:E1');
+    expect(target.searchParams.get('code')).toBe('BCDF-GHJK');
   });
 
   it.each<[string, number[], string]>([

@@ -3,6 +3,7 @@
 import { setKeyActions } from '../navigation/key-actions.js';
 import { focusElement, Nav } from '../navigation/nav.js';
 import { addPlaylistAddress, portalUrl, zvQrUrl } from '../server/addresses.js';
+import { pairCode } from '../server/device-key.js';
 import { deviceId } from '../startup/device-id.js';
 import { formatMacDisplay } from '../startup/mac-format.js';
 import { showScreen } from '../startup/screens.js';
@@ -73,10 +74,12 @@ function fill(): void {
     addr.textContent = address;
     step2.appendChild(document.createTextNode('On the device, go to '));
     step2.appendChild(addr);
-    step2.appendChild(document.createTextNode(' and enter this MAC address.'));
+    step2.appendChild(document.createTextNode(' and enter this MAC address and code.'));
   }
   const id = byId('acctDeviceId');
   if (id) id.textContent = formatMacDisplay(deviceId);
+  const code = byId('acctPairCode');
+  if (code) code.textContent = pairCode();
 }
 
 /** Opens the account screen with the focus on Continue. */

@@ -9,13 +9,14 @@ const check = vi.hoisted(() => ({
   deviceKey: 'key-1' as string | null,
   activePlaylistName: 'My list' as string | null,
 }));
+vi.mock('../server/device-key.js', async (original) => ({
+  ...(await original<typeof import('../server/device-key.js')>()),
+  deviceKey: () => check.deviceKey ?? '',
+}));
 vi.mock('../startup/startup-check.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../startup/startup-check.js')>();
   return {
     ...real,
-    get deviceKey() {
-      return check.deviceKey;
-    },
     get activePlaylistName() {
       return check.activePlaylistName;
     },

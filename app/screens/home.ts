@@ -10,11 +10,12 @@ import { isPanelOpen } from '../navigation/panels.js';
 import { openPlaylistChooser } from '../navigation/playlist-chooser.js';
 import { openSettingsPanel } from '../navigation/settings-panel.js';
 import { api, BASE_URL } from '../server/api.js';
+import { deviceKey } from '../server/device-key.js';
 import { deviceId, macHtml } from '../startup/device-id.js';
 import { openExitConfirm } from '../startup/exit.js';
 import { SHOW_VERSION } from '../startup/platform.js';
 import { isShown, showScreen } from '../startup/screens.js';
-import { activePlaylistName, deviceKey } from '../startup/startup-check.js';
+import { activePlaylistName } from '../startup/startup-check.js';
 import { byId, focusable, onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
 import { whenIdle } from '../ui/idle.js';
@@ -476,7 +477,7 @@ let playlistsFetching = false;
 
 /** Until the device's playlists are known, each entry asks for them; two or more bring Change Playlist. */
 function learnPlaylists(): void {
-  if (devicePlaylists !== null || !deviceKey || playlistsFetching) return;
+  if (devicePlaylists !== null || !deviceKey() || playlistsFetching) return;
   playlistsFetching = true;
   const done = (): void => {
     playlistsFetching = false;

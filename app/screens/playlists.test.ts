@@ -10,10 +10,11 @@ import { enterHome } from './home.js';
 import { openPlaylistsScreen, playlistHost } from './playlists.js';
 
 const check = vi.hoisted(() => ({ deviceKey: 'key-1' as string | null, name: 'Sport' as string | null }));
+vi.mock('../server/device-key.js', async (original) => ({
+  ...(await original<typeof import('../server/device-key.js')>()),
+  deviceKey: () => check.deviceKey ?? '',
+}));
 vi.mock('../startup/startup-check.js', () => ({
-  get deviceKey() {
-    return check.deviceKey;
-  },
   setActivePlaylistName: (n: string | null) => {
     check.name = n;
   },

@@ -11,6 +11,7 @@ import { forgetLoadedLists } from '../catalogue/lists.js';
 import type { PlaylistEntry } from '../catalogue/records.js';
 import { focusElement, type HomeGrid, Nav } from '../navigation/nav.js';
 import { addPlaylistAddress, portalUrl, zvQrUrl } from '../server/addresses.js';
+import { pairCode } from '../server/device-key.js';
 import { macUpper } from '../startup/device-id.js';
 import { isShown, showScreen } from '../startup/screens.js';
 import { setActivePlaylistName } from '../startup/startup-check.js';
@@ -47,6 +48,8 @@ function wireOnce(el: HTMLElement | null, action: () => void): void {
 function fillFixedParts(): void {
   const id = byId('plDeviceId');
   if (id) id.textContent = macUpper();
+  const code = byId('plPairCode');
+  if (code) code.textContent = pairCode();
   const web = byId('plWebsite');
   if (web) web.textContent = addPlaylistAddress();
   const qr = byId<HTMLImageElement>('plQr');

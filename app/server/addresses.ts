@@ -2,6 +2,7 @@
 import { builtWebsite } from '../build-settings.js';
 import { macUpper } from '../startup/device-id.js';
 import { BASE_URL } from './api.js';
+import { pairCode } from './device-key.js';
 
 /** A QR image of `data`, drawn by the service (outside QR services did not load on some TVs). */
 export function zvQrUrl(data: string, size?: number): string {
@@ -12,9 +13,15 @@ export function qrImg(data: string): string {
   return zvQrUrl(data, 400);
 }
 
-/** The website's page that adds playlists to this device. */
+/** The website's page that adds playlists to this device: with its MAC and pairing code, so a scan is enough. */
 export function portalUrl(): string {
-  return builtWebsite() + '/add-playlist/?mac=' + encodeURIComponent(macUpper());
+  const code = pairCode();
+  return (
+    builtWebsite() +
+    '/add-playlist/?mac=' +
+    encodeURIComponent(macUpper()) +
+    (code ? '&code=' + encodeURIComponent(code) : '')
+  );
 }
 
 /** The add-playlist address as a user types it: no scheme, no MAC. */

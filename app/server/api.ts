@@ -1,6 +1,7 @@
 // Requests to the service: the two addresses, the current one, and the request function that every
 // screen uses.
 import { builtServers } from '../build-settings.js';
+import { sendWithDeviceKey, withDeviceKey } from './device-key.js';
 import { type HttpAnswer, request } from './http.js';
 
 /** The primary and the secondary service address, in that order (the loader tries them alike). */
@@ -86,7 +87,10 @@ function toAnswer(a: HttpAnswer): ApiAnswer {
   };
 }
 
-/** One request to `BASE_URL` + path. A failure without an answer rejects with `HttpFailure`. */
+/**
+ * One request to `BASE_URL` + path; a request about this TV carries its key. A failure without an
+ * answer rejects with `HttpFailure`.
+ */
 export function api(path: string, options: ApiOptions = {}): Promise<ApiAnswer> {
   const hasBody = options.body !== undefined && options.body !== null;
   const body = !hasBody
@@ -96,11 +100,13 @@ export function api(path: string, options: ApiOptions = {}): Promise<ApiAnswer> 
       : JSON.stringify(options.body);
   const headers: Record<string, string> = {};
   if (!options.plain) headers['Content-Type'] = 'application/json';
-  return sender({
-    method: options.method || (hasBody ? 'POST' : 'GET'),
-    url: BASE_URL + path,
-    headers,
-    body,
-    timeoutMs: options.timeoutMs,
-  }).then(toAnswer);
+  return sendWithDeviceKey(() =>
+    sender({
+      method: options.method || (hasBody ? 'POST' : 'GET'),
+      url: withDeviceKey(BASE_URL + path),
+      headers,
+      body,
+      timeoutMs: options.timeoutMs,
+    }),
+  ).then(toAnswer);
 }

@@ -4,14 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assembleTable } from '../i18n/i18n.js';
 import { enterHome } from '../screens/home.js';
 import { BASE_URL, initServers } from '../server/api.js';
+import { deviceKey, pairCode } from '../server/device-key.js';
 import { type FakeReply, type FakeXhr, flush, installFakeXhr } from '../server/fake-xhr.js';
 import { initDeviceId } from './device-id.js';
+import { DEVICE_SECRET_KEY } from './device-secret.js';
 import { initPlatform } from './platform.js';
 import { shownScreen } from './screens.js';
 import {
   activePlaylistName,
   CHECK_TIMEOUT_MS,
-  deviceKey,
   HOME_DELAY_MS,
   runStartupCheck,
   setActivePlaylistName,
@@ -89,16 +90,29 @@ afterEach(() => {
 
 describe('start-up check', () => {
   it('tells the service who is here and leads a device without a playlist to the no-playlist screen', async () => {
-    serve([{ status: 200, body: '{"ok":true,"deviceKey":"k1","hasPlaylist":false,"playlistName":""}' }]);
+    serve([
+      {
+        status: 200,
+        body: '{"ok":true,"deviceKey":"k1","pairCode":"BCDF-GHJK","hasPlaylist":false,"playlistName":""}',
+      },
+    ]);
     await runStartupCheck(false);
+    const secret = localStorage.getItem(DEVICE_SECRET_KEY);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(fake.sent[0].json()).toEqual({
       deviceId: '02:AA:BB:CC:DD:EE',
+      deviceSecret: secret,
       platform: 'tizen-tv',
       appVersion: '1.1.6',
     });
     expect(fake.sent[0].headers['Content-Type']).toBe('application/json');
     expect(shownScreen()).toBe('screen-noplaylist');
-    expect(deviceKey).toBe('k1');
+    expect(deviceKey()).toBe('k1');
+    expect(pairCode()).toBe('BCDF-GHJK');
+    expect(text('npCode')).toBe('BCDF-GHJK');
+    // The same secret at the next start: the service knows the TV by it.
+    await runStartupCheck(false);
+    expect(fake.sent[1].json()).toMatchObject({ deviceSecret: secret });
     expect(activePlaylistName).toBeNull();
     expect(enterHome).not.toHaveBeenCalled();
   });
@@ -125,7 +139,7 @@ describe('start-up check', () => {
     await runStartupCheck(false);
     serve([{ status: 200, body: '{"deviceKey":"","hasPlaylist":false}' }]);
     await runStartupCheck(false);
-    expect(deviceKey).toBeNull();
+    expect(deviceKey()).toBe('');
   });
 
   const notJson = (() => {

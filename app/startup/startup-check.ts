@@ -1,8 +1,10 @@
 // The start-up check: tells the service this device is here and learns where to go next.
 import { enterHome } from '../screens/home.js';
 import { api, otherServer, setBaseUrl } from '../server/api.js';
+import { deviceKey, setDeviceCredentials, setKeyRenewal } from '../server/device-key.js';
 import { isHttpFailure } from '../server/http.js';
 import { deviceId } from './device-id.js';
+import { deviceSecret } from './device-secret.js';
 import { PLATFORM, SHOW_VERSION } from './platform.js';
 import { showScreen } from './screens.js';
 import {
@@ -19,8 +21,6 @@ export const HOME_DELAY_MS = 150;
 /** A check that hangs gets the same treatment as one the network refused. */
 export const CHECK_TIMEOUT_MS = 15000;
 
-/** The service's credential for this device; kept in memory only, never shown. */
-export let deviceKey: string | null = null;
 export let activePlaylistName: string | null = null;
 
 export function setActivePlaylistName(name: string | null): void {
@@ -29,6 +29,7 @@ export function setActivePlaylistName(name: string | null): void {
 
 interface CheckAnswer {
   deviceKey?: unknown;
+  pairCode?: unknown;
   playlistName?: unknown;
   hasPlaylist?: unknown;
   error?: unknown;
@@ -42,21 +43,37 @@ function platformOffline(): boolean {
   }
 }
 
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The check's request: the TV's MAC, and the secret that proves it is the TV that paired. */
+async function check(): Promise<CheckAnswer> {
+  const answer = await api('/api/devices/check', {
+    method: 'POST',
+    body: { deviceId, deviceSecret: deviceSecret(), platform: PLATFORM, appVersion: SHOW_VERSION },
+    timeoutMs: CHECK_TIMEOUT_MS,
+  });
+  const parsed = answer.json<unknown>();
+  const data: CheckAnswer = parsed && typeof parsed === 'object' ? (parsed as CheckAnswer) : {};
+  if (!answer.ok) throw new Error(text(data.error) || 'Erreur serveur.');
+  setDeviceCredentials(text(data.deviceKey), text(data.pairCode));
+  return data;
+}
+
+/** A quiet check when the service no longer takes the TV's key: a new key, nothing else changes. */
+export function renewDeviceKey(): Promise<boolean> {
+  return check().then(
+    () => deviceKey() !== '',
+    () => false,
+  );
+}
+
 /** Runs the check; `triedOther` is true only for the automatic second attempt on the other address. */
 export async function runStartupCheck(triedOther: boolean): Promise<void> {
   stopOfflineRetry();
   setSplashChecking();
+  setKeyRenewal(renewDeviceKey);
   try {
-    const answer = await api('/api/devices/check', {
-      method: 'POST',
-      body: { deviceId, platform: PLATFORM, appVersion: SHOW_VERSION },
-      timeoutMs: CHECK_TIMEOUT_MS,
-    });
-    const parsed = answer.json<unknown>();
-    const data: CheckAnswer = parsed && typeof parsed === 'object' ? (parsed as CheckAnswer) : {};
-    if (!answer.ok)
-      throw new Error(typeof data.error === 'string' && data.error ? data.error : 'Erreur serveur.');
-    deviceKey = typeof data.deviceKey === 'string' && data.deviceKey ? data.deviceKey : null;
+    const data = await check();
     if (typeof data.playlistName === 'string' && data.playlistName) activePlaylistName = data.playlistName;
     if (data.hasPlaylist === false) {
       showNoPlaylist();

@@ -5,6 +5,7 @@ import { focusElement, Nav } from '../navigation/nav.js';
 import { openSettingsPanel } from '../navigation/settings-panel.js';
 import { addPlaylistAddress, portalUrl, zvQrUrl } from '../server/addresses.js';
 import { BASE_URL, otherServer, setBaseUrl } from '../server/api.js';
+import { pairCode } from '../server/device-key.js';
 import { request } from '../server/http.js';
 import { byId, onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
@@ -153,6 +154,8 @@ export function showNoPlaylist(): void {
       '</span>';
   setText('npYourMacLabel', T('npYourMac') + ' : ');
   setText('npMac', macUpper());
+  setText('npYourCodeLabel', T('npYourCode') + ' : ');
+  setText('npCode', pairCode());
   const qr = byId<HTMLImageElement>('npQr');
   if (qr) qr.src = zvQrUrl(portalUrl(), 400);
   const reload = fillButton('npReloadBtn', 'reload', T('npReload'));

@@ -91,7 +91,11 @@ export const demoSupplier: FastifyPluginAsync<DemoOptions> = async (app, opts) =
     reply.header('accept-ranges', 'bytes').type(file.contentType);
     const range = parseRange(req.headers.range, file.size);
     if (range.kind === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${file.size}`).send();
+      return reply
+        .code(416)
+        .header('content-range', `bytes */${file.size}`)
+        .type('text/plain; charset=utf-8')
+        .send('The range asked for lies past the end of the file.');
     }
     const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, file.size - 1];
     if (range.kind === 'part') reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`);

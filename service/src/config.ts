@@ -1,5 +1,6 @@
 // Every setting of the service, read once from the environment, with working defaults.
 import { resolve } from 'node:path';
+import { baseUrl, type TrustProxy, trustProxySetting } from './address-settings.js';
 
 export interface Config {
   host: string;
@@ -7,6 +8,8 @@ export interface Config {
   dataDir: string;
   /** The address users and TVs reach this service at; printed at start and used in pages. */
   publicUrl: string | null;
+  /** Further addresses TVs reach the service at (e.g. an IP:port and an HTTPS domain). */
+  publicUrls: string[];
   demo: boolean;
   allowPrivateSuppliers: boolean;
   /** Secret key material (hex or any text); when absent one is generated into the data folder. */
@@ -21,13 +24,21 @@ export interface Config {
   reportsPerMinute: number;
   qrPerMinute: number;
   addPlaylistPerMinute: number;
+  /** Requests with a missing or wrong device key, per client address and minute, before 429. */
+  proofFailuresPerMinute: number;
+  /** TVs pairing for the first time, per client address and hour. */
+  newTvsPerHour: number;
+  /** Add-playlist page look-ups (a MAC with a code), per client address and minute. */
+  pageLookupsPerMinute: number;
   logLevel: string;
   /** Folder of the built TV app (start page and live files). */
   buildDir: string;
   /** Publish the build in buildDir as the live version when the service starts. */
   publishOnStart: boolean;
-  /** Behind a reverse proxy (HTTPS): take the client's protocol and host from its X-Forwarded headers. */
-  trustProxy: boolean;
+  /** Behind a reverse proxy: which hops of X-Forwarded-For (and its -Proto, -Host) are believed. */
+  trustProxy: TrustProxy;
+  /** Film and episode streams passed through at once, over all TVs. */
+  maxStreams: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -51,7 +62,11 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '0.0.0.0',
     port: int(env, 'PORT', 8080),
     dataDir: resolve(env.DATA_DIR || './data'),
-    publicUrl: env.ZELVO_PUBLIC_URL ? env.ZELVO_PUBLIC_URL.replace(/\/+$/, '') : null,
+    publicUrl: env.ZELVO_PUBLIC_URL ? baseUrl('ZELVO_PUBLIC_URL', env.ZELVO_PUBLIC_URL) : null,
+    publicUrls: (env.ZELVO_PUBLIC_URLS ?? '')
+      .split(',')
+      .filter((v) => v.trim() !== '')
+      .map((v) => baseUrl('ZELVO_PUBLIC_URLS', v)),
     demo: flag(env, 'ZELVO_DEMO', false),
     allowPrivateSuppliers: flag(env, 'ZELVO_ALLOW_PRIVATE_SUPPLIERS', false),
     secret: env.ZELVO_SECRET || null,
@@ -63,9 +78,13 @@ export function loadConfig(env: Env = process.env): Config {
     reportsPerMinute: int(env, 'ZELVO_REPORTS_PER_MIN', 20, 1),
     qrPerMinute: int(env, 'ZELVO_QR_PER_MIN', 120, 1),
     addPlaylistPerMinute: int(env, 'ZELVO_ADD_PLAYLIST_PER_MIN', 20, 1),
+    proofFailuresPerMinute: int(env, 'ZELVO_PROOF_FAILURES_PER_MIN', 30, 1),
+    newTvsPerHour: int(env, 'ZELVO_NEW_TVS_PER_HOUR', 20, 1),
+    pageLookupsPerMinute: int(env, 'ZELVO_PAGE_LOOKUPS_PER_MIN', 30, 1),
     logLevel: env.LOG_LEVEL || 'info',
     buildDir: resolve(env.ZELVO_BUILD_DIR || './dist'),
     publishOnStart: flag(env, 'ZELVO_PUBLISH_ON_START', true),
-    trustProxy: flag(env, 'ZELVO_TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env.ZELVO_TRUST_PROXY),
+    maxStreams: int(env, 'ZELVO_MAX_STREAMS', 100, 1),
   };
 }

@@ -3,6 +3,7 @@
 import { join, resolve } from 'node:path';
 import { loadConfig } from './config.js';
 import { buildService } from './http/app.js';
+import { closeWithin } from './http/shutdown.js';
 import { publishBuild } from './releases/publish.js';
 import { SqliteReleaseStore } from './store/releases-sqlite.js';
 import { SqliteStore } from './store/sqlite.js';
@@ -29,13 +30,19 @@ async function serve(): Promise<void> {
   ];
   process.stdout.write(`${lines.filter(Boolean).join('\n')}\n`);
 
+  let stopping = false;
   const stop = async (signal: string) => {
+    // A second signal means now.
+    if (stopping) process.exit(1);
+    stopping = true;
     app.log.info({ signal }, 'stopping');
-    await app.close();
-    process.exit(0);
+    const outcome = await closeWithin(app);
+    if (outcome === 'forced') app.log.warn('stopped; requests still running were cut off');
+    if (outcome === 'late') app.log.error('the service did not finish closing in time; exiting anyway');
+    process.exit(outcome === 'late' ? 1 : 0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 function publish(folder: string | undefined): void {

@@ -1,4 +1,5 @@
-// The service's own keys: device keys, catalogue keys, sealed supplier credentials, signed addresses.
+// The service's own keys: device keys and pairing codes, catalogue keys, sealed supplier credentials,
+// signed addresses.
 // All derive from one master secret, taken from the settings or generated into the data folder once.
 import {
   createCipheriv,
@@ -12,20 +13,26 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SEALED_PREFIX = 'v1.';
+/** Letters that read the same in any font and spell no words (no vowels), as device codes use. */
+export const PAIR_CODE_LETTERS = 'BCDFGHJKLMNPQRSTVWXZ';
+export const PAIR_CODE_LENGTH = 8;
+const PAIR_CODE_SPACE = PAIR_CODE_LETTERS.length ** PAIR_CODE_LENGTH;
 
 function derive(master: Buffer, purpose: string): Buffer {
   return Buffer.from(hkdfSync('sha256', master, Buffer.alloc(0), `zelvo:${purpose}`, 32));
 }
 
 export class Secrets {
-  private readonly deviceMac: Buffer;
+  private readonly deviceKeyHmac: Buffer;
+  private readonly pairCodeHmac: Buffer;
   private readonly sourceMac: Buffer;
   private readonly signMac: Buffer;
   private readonly sealKey: Buffer;
 
   constructor(master: Buffer) {
     if (master.length < 16) throw new Error('The secret must hold at least 16 bytes.');
-    this.deviceMac = derive(master, 'device-key');
+    this.deviceKeyHmac = derive(master, 'device-key');
+    this.pairCodeHmac = derive(master, 'pair-code');
     this.sourceMac = derive(master, 'source-key');
     this.signMac = derive(master, 'signature');
     this.sealKey = derive(master, 'seal');
@@ -42,16 +49,45 @@ export class Secrets {
     return new Secrets(Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8'));
   }
 
-  /** The credential a device gets at check-in; verified by recomputing, never stored. */
-  deviceKey(deviceId: string): string {
-    return createHmac('sha256', this.deviceMac).update(deviceId, 'utf8').digest('base64url');
+  /**
+   * The key a paired TV proves itself with on every request until `expiresAt`: the pairing's number
+   * and the expiry, signed, so that a forged or stale key is refused before any lookup.
+   */
+  deviceKey(deviceId: number, expiresAt: number): string {
+    const body = `${deviceId.toString(36)}.${Math.floor(expiresAt / 1000).toString(36)}`;
+    return `${body}.${this.keyTag(body)}`;
   }
 
-  checkDeviceKey(deviceId: string, key: unknown): boolean {
-    if (typeof key !== 'string' || key.length === 0) return false;
-    const want = Buffer.from(this.deviceKey(deviceId), 'utf8');
-    const got = Buffer.from(key, 'utf8');
-    return got.length === want.length && timingSafeEqual(got, want);
+  /** The pairing a device key names, when its signature holds and it has not expired; else null. */
+  readDeviceKey(key: unknown, now: number): number | null {
+    if (typeof key !== 'string' || key.length > 80) return null;
+    const m = /^([0-9a-z]{1,12})\.([0-9a-z]{1,10})\.([A-Za-z0-9_-]{32})$/.exec(key);
+    if (!m) return null;
+    const want = Buffer.from(this.keyTag(`${m[1]}.${m[2]}`), 'utf8');
+    if (!timingSafeEqual(want, Buffer.from(m[3], 'utf8'))) return null;
+    if (Number.parseInt(m[2], 36) * 1000 <= now) return null;
+    return Number.parseInt(m[1], 36);
+  }
+
+  private keyTag(body: string): string {
+    return createHmac('sha256', this.deviceKeyHmac).update(body, 'utf8').digest('base64url').slice(0, 32);
+  }
+
+  /**
+   * The code a paired TV shows beside its MAC; the owner types both on the add-playlist page. It
+   * follows from the TV's MAC and secret alone, so the same TV always shows the same code.
+   */
+  pairCode(device: { mac: string; secretHash: string }): string {
+    const digest = createHmac('sha256', this.pairCodeHmac)
+      .update(`${device.mac}\n${device.secretHash}`)
+      .digest();
+    let n = digest.readUIntBE(0, 6) % PAIR_CODE_SPACE;
+    let code = '';
+    for (let i = 0; i < PAIR_CODE_LENGTH; i++) {
+      code = PAIR_CODE_LETTERS[n % PAIR_CODE_LETTERS.length] + code;
+      n = Math.floor(n / PAIR_CODE_LETTERS.length);
+    }
+    return code;
   }
 
   /** A stable key for a playlist source that does not reveal its address or credentials. */

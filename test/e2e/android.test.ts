@@ -29,7 +29,7 @@ let frame: Frame;
 const duid = `android-${Date.now()}`;
 const errors: string[] = [];
 /** The bodies of the start-up checks the page sent. */
-const checks: { platform?: string; appVersion?: string; deviceId?: string }[] = [];
+const checks: { platform?: string; appVersion?: string; deviceId?: string; deviceSecret?: string }[] = [];
 
 beforeAll(async () => {
   const context = await suite.browser.newContext({ viewport: { width: W + 420, height: H + 160 } });
@@ -50,10 +50,11 @@ const shown = (screen: string, timeout = 20_000) => frame.waitForSelector(`#${sc
 
 /** The website's form, as its user sends it: a playlist the supplier refuses the service. */
 async function attach(mac: string, m3u: string): Promise<void> {
+  const code = (await frame.textContent('#npCode'))!.trim();
   const res = await fetch(`${suite.service.url}/add-playlist/`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mac, name: 'Blocked supplier', url: m3u }).toString(),
+    body: new URLSearchParams({ mac, code, name: 'Blocked supplier', url: m3u }).toString(),
   });
   expect(res.status).toBe(200);
 }
@@ -83,7 +84,12 @@ describe('the app in the Android host', () => {
     expect((await frame.textContent('#npMac'))?.trim()).toBe(macOf(duid));
     const calls = (await host()).calls;
     for (const call of ['deviceMac', 'appVersion', 'isTv']) expect(calls).toContain(call);
-    expect(checks[0]).toEqual({ deviceId: macOf(duid), platform: 'android', appVersion: HOST_VERSION });
+    expect(checks[0]).toEqual({
+      deviceId: macOf(duid),
+      deviceSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      platform: 'android',
+      appVersion: HOST_VERSION,
+    });
     expect(errors).toEqual([]);
   });
 

@@ -5,7 +5,15 @@
 // test-results/screens/.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachDemo, closeUpdateNotice, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
+import {
+  attachDemo,
+  closeUpdateNotice,
+  openEmulator,
+  shown,
+  suiteServiceAndBrowser,
+  type TvIdentity,
+  tvIdentity,
+} from './tv.js';
 
 const suite = suiteServiceAndBrowser();
 let tvCount = 0;
@@ -91,11 +99,13 @@ describe.each([
 ])('the interface languages on a tizen TV at %ix%i', (w, h) => {
   let tv: Tv;
   let mac = '';
+  let id: TvIdentity;
 
   beforeAll(async () => {
     tv = await openTv(w, h);
     await shown(tv.frame, 'screen-noplaylist');
-    mac = await tv.text('#npMac');
+    id = await tvIdentity(tv.frame);
+    mac = id.mac;
   });
   afterAll(async () => {
     await tv?.page.context().close();
@@ -116,7 +126,9 @@ describe.each([
     expect(await x('npReloadBtn')).toBeLessThan(await x('npLangBtn'));
     expect(await tv.frame.evaluate(() => getComputedStyle(document.body).direction)).toBe('ltr');
     expect(await tv.text('#npMac')).toBe(mac);
-    for (const sel of ['#npMac', '#npWebsiteLine .zv-np-url']) {
+    expect(await tv.text('#npCode')).toBe(id.code);
+    expect(await tv.text('#npYourCodeLabel')).toBe('الرمز الخاص بك :');
+    for (const sel of ['#npMac', '#npCode', '#npWebsiteLine .zv-np-url']) {
       expect(await layout(tv, sel), sel).toEqual({ direction: 'ltr', leftToRight: true });
     }
     expect(await tv.text('#npWebsiteLine .zv-np-url')).toMatch(/\/add-playlist$/);
@@ -132,7 +144,7 @@ describe.each([
     expect(await tv.text('#npTitle')).toBe('Ihre MAC-Adresse ist mit keiner IPTV-Liste verknüpft');
     expect(await tv.text('#npReloadBtn')).toBe('Neu laden / Erneut versuchen');
 
-    await attachDemo(suite.browser, suite.service.url, mac);
+    await attachDemo(suite.browser, suite.service.url, id);
     expect(await tv.focused()).toBe('npReloadBtn');
     await tv.press('Enter');
     await shown(tv.frame, 'screen-home');

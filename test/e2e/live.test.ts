@@ -111,7 +111,7 @@ async function toHome(tv: Tv, m3u?: string): Promise<void> {
     suite.browser,
     suite.service.url,
     tv,
-    m3u ? (mac) => attachM3u(suite.browser, suite.service.url, mac, 'Demo HLS', m3u) : undefined,
+    m3u ? (id) => attachM3u(suite.browser, suite.service.url, id, 'Demo HLS', m3u) : undefined,
   );
 }
 

@@ -13,6 +13,8 @@ import {
   openEmulator,
   shown,
   suiteServiceAndBrowser,
+  type TvIdentity,
+  tvIdentity,
 } from './tv.js';
 
 const LIST_PATH = '/api/channels/public';
@@ -74,9 +76,9 @@ async function tvFrame(page: Page): Promise<Frame> {
 }
 
 /** The website, as its user fills it: the demo button, or the demo's HLS output under another name. */
-async function attach(mac: string, second: boolean): Promise<void> {
-  if (second) await attachM3u(suite.browser, suite.service.url, mac, SECOND, demoHlsUrl(suite.service.url));
-  else await attachDemo(suite.browser, suite.service.url, mac);
+async function attach(id: TvIdentity, second: boolean): Promise<void> {
+  if (second) await attachM3u(suite.browser, suite.service.url, id, SECOND, demoHlsUrl(suite.service.url));
+  else await attachDemo(suite.browser, suite.service.url, id);
 }
 
 /** Home → Live, waiting for its rows; then Back to Home. Returns how many list requests it made. */
@@ -145,8 +147,8 @@ describe.each([
 
   it('a second playlist attached on the website brings the Change Playlist button', async () => {
     await shown(tv.frame, 'screen-noplaylist');
-    const mac = (await tv.frame.textContent('#npMac'))!.trim();
-    await attach(mac, false);
+    const id = await tvIdentity(tv.frame);
+    await attach(id, false);
     await tv.press('Enter'); // Reload
     await shown(tv.frame, 'screen-home');
     await closeUpdateNotice(tv.page, tv.frame, (key) => tv.press(key));
@@ -155,7 +157,7 @@ describe.each([
     await tv.page.waitForTimeout(500);
     expect(await tv.frame.$('#homePlaylistBtn')).toBeNull();
 
-    await attach(mac, true);
+    await attach(id, true);
     // The TV learns it at its next start.
     await tv.page.reload();
     tv.frame = await tvFrame(tv.page);
@@ -223,10 +225,13 @@ describe.each([
     const held = new Promise<void>((r) => {
       release = r;
     });
-    await tv.page.route(`**${PLAYLISTS_PATH}`, async (route) => {
-      await held;
-      await route.continue();
-    });
+    await tv.page.route(
+      (url) => url.pathname === PLAYLISTS_PATH,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
     await openPlaylistsScreen(tv);
     expect((await cards(tv)).map((c) => c.name)).toEqual(['+Add Playlist']);
     await tv.press('Backspace');

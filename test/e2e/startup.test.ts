@@ -10,7 +10,15 @@ import { extname, join, normalize } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from './service.js';
-import { attachDemo, closeUpdateNotice, openEmulator, SHOTS, shown, suiteServiceAndBrowser } from './tv.js';
+import {
+  attachDemo,
+  closeUpdateNotice,
+  openEmulator,
+  SHOTS,
+  shown,
+  suiteServiceAndBrowser,
+  tvIdentity,
+} from './tv.js';
 
 const ROOT = join(import.meta.dirname, '../..');
 
@@ -55,6 +63,7 @@ describe.each([
 ])('a new %s TV at %ix%i', (platform, w, h) => {
   let tv: Tv;
   let mac = '';
+  let code = '';
 
   beforeAll(async () => {
     tv = await openTv(platform, w, h);
@@ -66,8 +75,11 @@ describe.each([
   it('shows the no-playlist screen with its MAC in the monospace face and a QR code of the website', async () => {
     await tv.shot(`${platform}-splash`);
     await shown(tv.frame, 'screen-noplaylist');
-    mac = (await tv.frame.textContent('#npMac'))!.trim();
+    const id = await tvIdentity(tv.frame);
+    mac = id.mac;
+    code = id.code;
     expect(mac).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+    expect(code).toMatch(/^[B-DF-HJ-NP-TV-XZ]{4}-[B-DF-HJ-NP-TV-XZ]{4}$/);
     expect(await tv.frame.$eval('#npMac', (el) => getComputedStyle(el).fontFamily)).toMatch(/ZVMac/);
     await tv.frame.waitForFunction(
       () => (document.getElementById('npQr') as HTMLImageElement).naturalWidth > 0,
@@ -76,12 +88,13 @@ describe.each([
     const portal = new URL(qr.searchParams.get('data')!);
     expect(portal.pathname).toBe('/add-playlist/');
     expect(portal.searchParams.get('mac')).toBe(mac);
+    expect(portal.searchParams.get('code')).toBe(code);
     expect(await tv.focused()).toBe('npReloadBtn');
     await tv.shot(`${platform}-noplaylist`);
   });
 
   it('lands on Home after the playlist is attached and Reload is pressed', async () => {
-    await attachDemo(suite.browser, suite.service.url, mac);
+    await attachDemo(suite.browser, suite.service.url, { mac, code });
     await tv.press('Enter');
     await shown(tv.frame, 'screen-home');
     // A new TV meets the update notice once, shortly after its first Home.
@@ -155,12 +168,14 @@ describe('the service going away and coming back', () => {
       await page.goto(`${first.url}/`);
       await page.waitForSelector('#screen-noplaylist.active');
       const mac = (await page.textContent('#npMac'))!.trim();
+      const code = (await page.textContent('#npCode'))!.trim();
       // Attach on this service, then stop it.
       const check = await fetch(`${first.url}/add-playlist/`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({
           mac,
+          code,
           name: 'Demo',
           url: `${first.url}/demo/get.php?username=demo&password=demo&type=m3u_plus`,
         }),

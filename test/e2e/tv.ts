@@ -97,11 +97,27 @@ export async function shown(frame: Frame, screen: string, timeout = 20_000): Pro
   await frame.waitForSelector(`#${screen}.active`, { timeout });
 }
 
-/** Attaches the demo supplier's playlist to the TV with this MAC address, by the page's demo button. */
-export async function attachDemo(browser: Browser, serviceUrl: string, mac: string): Promise<void> {
+/** What the owner reads off the TV to manage it on the website: its MAC and its pairing code. */
+export interface TvIdentity {
+  mac: string;
+  code: string;
+}
+
+/** The MAC and code the no-playlist screen shows. */
+export async function tvIdentity(frame: Frame): Promise<TvIdentity> {
+  await frame.waitForFunction(() => (document.getElementById('npCode')?.textContent ?? '').length > 0);
+  return {
+    mac: (await frame.textContent('#npMac'))!.trim(),
+    code: (await frame.textContent('#npCode'))!.trim(),
+  };
+}
+
+/** Attaches the demo supplier's playlist to the TV with this MAC and code, by the page's demo button. */
+export async function attachDemo(browser: Browser, serviceUrl: string, tv: TvIdentity): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(`${serviceUrl}/add-playlist/`);
-  await page.fill('#demo-mac', mac);
+  await page.fill('#demo-mac', tv.mac);
+  await page.fill('#demo-code', tv.code);
   await page.click('#demo button[type=submit]');
   await page.waitForSelector('.msg.ok', { timeout: 30_000 });
   await page.close();
@@ -112,17 +128,18 @@ export function demoHlsUrl(serviceUrl: string): string {
   return `${serviceUrl}/demo/get.php?username=demo&password=demo&type=m3u_plus&output=m3u8`;
 }
 
-/** Attaches the playlist at the M3U address `m3u` under `name` to the TV with this MAC address, by the page's form. */
+/** Attaches the playlist at the M3U address `m3u` under `name` to the TV with this MAC and code, by the page's form. */
 export async function attachM3u(
   browser: Browser,
   serviceUrl: string,
-  mac: string,
+  tv: TvIdentity,
   name: string,
   m3u: string,
 ): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(`${serviceUrl}/add-playlist/`);
-  await page.fill('#mac', mac);
+  await page.fill('#mac', tv.mac);
+  await page.fill('#code', tv.code);
   await page.fill('#name', name);
   await page.fill('#url', m3u);
   await page.click('#add button[type=submit]');
@@ -153,19 +170,19 @@ export async function closeUpdateNotice(
 
 /**
  * A new TV from its no-playlist screen to Home: the demo playlist attached on the website (or what
- * `attach` attaches to the TV's MAC), Reload, and the update notice closed. Returns the TV's MAC.
+ * `attach` attaches to the TV's MAC and code), Reload, and the update notice closed. Returns the TV's MAC.
  */
 export async function demoToHome(
   browser: Browser,
   serviceUrl: string,
   tv: Pick<EmulatorTv, 'page' | 'frame' | 'press'>,
-  attach: (mac: string) => Promise<void> = (mac) => attachDemo(browser, serviceUrl, mac),
+  attach: (tv: TvIdentity) => Promise<void> = (id) => attachDemo(browser, serviceUrl, id),
 ): Promise<string> {
   await shown(tv.frame, 'screen-noplaylist', 30_000);
-  const mac = (await tv.frame.textContent('#npMac'))!.trim();
-  await attach(mac);
+  const id = await tvIdentity(tv.frame);
+  await attach(id);
   await tv.press('Enter'); // Reload
   await shown(tv.frame, 'screen-home');
   await closeUpdateNotice(tv.page, tv.frame, (key) => tv.press(key));
-  return mac;
+  return id.mac;
 }

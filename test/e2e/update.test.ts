@@ -87,10 +87,12 @@ describe('a TV running the served copy', () => {
     await shown('screen-noplaylist');
     expect(await source()).toMatch(/^server \S+/);
     const mac = (await tvFrame().textContent('#npMac'))!.trim();
+    const code = (await tvFrame().textContent('#npCode'))!.trim();
 
     const site = await suite.browser.newPage({ viewport: { width: 390, height: 844 } });
     await site.goto(`${suite.service.url}/add-playlist/`);
     await site.fill('#demo-mac', mac);
+    await site.fill('#demo-code', code);
     await site.click('#demo button[type=submit]');
     await site.waitForSelector('.msg.ok', { timeout: 30_000 });
     await site.close();

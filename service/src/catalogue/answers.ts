@@ -1,5 +1,6 @@
 // Builds the catalogue answers the TV reads (whole lists, paged indexes, category pages, counts,
-// episodes) from a stored snapshot.
+// episodes) from a stored snapshot. Lists and pages are made a title at a time (`writeList`), so that
+// the answer of a list of a million titles is written out as it is read, never whole in memory.
 import {
   type ChannelRecord,
   type EpisodeRecord,
@@ -9,7 +10,9 @@ import {
   type SectionCounts,
   type ShowEntry,
 } from '../../../app/catalogue/records.js';
+import type { Secrets } from '../secrets.js';
 import type { CategoryRow, ItemRow, ShowRow, Store } from '../store/store.js';
+import { proxyAddress } from '../stream/proxy-address.js';
 import type { Snapshot } from './catalogues.js';
 import type { RecordKind, TitleDetails } from './types.js';
 
@@ -29,6 +32,48 @@ export interface PageAnswer<T> {
 }
 
 type KidsItem = ChannelRecord | KidsShowItem;
+
+/** One catalogue answer as a TV asks for it. */
+export type AnswerForm =
+  | { kind: 'counts' }
+  | { kind: 'live' | 'movie' | 'series' | 'kids'; paged: boolean; section: Section; category?: string };
+
+const FORM_KINDS = new Set(['live', 'movie', 'series', 'kids']);
+
+/**
+ * The form behind a catalogue route's cache form text (`counts`, or `kind|paged|section|category`),
+ * with the category as the request gave it; null for a text it does not know.
+ */
+export function answerForm(form: string, category: unknown): AnswerForm | null {
+  if (form === 'counts') return { kind: 'counts' };
+  const [kind, paged, section, ...rest] = form.split('|');
+  const given = typeof category === 'string' ? category : undefined;
+  if (!FORM_KINDS.has(kind) || (paged !== 'paged' && paged !== 'whole')) return null;
+  if ((section !== 'main' && section !== 'all') || rest.join('|') !== (given ?? '')) return null;
+  return {
+    kind: kind as 'live' | 'movie' | 'series' | 'kids',
+    paged: paged === 'paged',
+    section,
+    ...(given === undefined ? {} : { category: given }),
+  };
+}
+
+/** A list or page: what comes before its items, and its items one at a time. */
+interface ListPlan<T, H extends object = object> {
+  head: H;
+  each(emit: (item: T) => void): Promise<void>;
+}
+
+type Categorised = { categories: string[] };
+
+/** Films and episodes play through the service's stream proxy (it converts audio some players cannot
+ *  decode); live channels play from the supplier. */
+export function streamAddressFor(
+  secrets: Secrets,
+  publicUrl: () => string,
+): (kind: RecordKind, url: string, origin: string | undefined) => string {
+  return (kind, url, origin) => (kind === 'live' ? url : proxyAddress(origin ?? publicUrl(), url, secrets));
+}
 
 function parseDetails(text: string | null): TitleDetails {
   if (!text) return {};
@@ -88,17 +133,33 @@ export class Answers {
   // ---- Live
 
   async liveList(snap: Snapshot): Promise<ListAnswer<ChannelRecord>> {
-    const [cats, rows] = await Promise.all([this.categoriesOf(snap, 'live'), this.store.liveItems(snap.id)]);
-    return { categories: cats.map((c) => c.name), items: rows.map((r) => this.record(r, snap)) };
+    return this.whole(await this.livePlan(snap));
+  }
+
+  private async livePlan(snap: Snapshot): Promise<ListPlan<ChannelRecord, Categorised>> {
+    const cats = await this.categoriesOf(snap, 'live');
+    return {
+      head: { categories: cats.map((c) => c.name) },
+      each: (emit) => this.store.forEachItem(snap.id, { kind: 'live' }, (r) => emit(this.record(r, snap))),
+    };
   }
 
   // ---- Films
 
   async filmsList(snap: Snapshot, section: Section): Promise<ListAnswer<ChannelRecord>> {
+    return this.whole(await this.filmsPlan(snap, section));
+  }
+
+  private async filmsPlan(snap: Snapshot, section: Section): Promise<ListPlan<ChannelRecord, Categorised>> {
     const keep = this.keepFor(section);
     const cats = (await this.categoriesOf(snap, 'movie')).filter((c) => keep(c.name));
-    const rows = (await this.store.films(snap.id, null)).filter((r) => keep(r.category));
-    return { categories: cats.map((c) => c.name), items: rows.map((r) => this.record(r, snap)) };
+    return {
+      head: { categories: cats.map((c) => c.name) },
+      each: (emit) =>
+        this.store.forEachItem(snap.id, { kind: 'movie' }, (r) => {
+          if (keep(r.category)) emit(this.record(r, snap));
+        }),
+    };
   }
 
   async filmsIndex(snap: Snapshot, section: Section): Promise<PagedIndex<ChannelRecord>> {
@@ -115,17 +176,38 @@ export class Answers {
   }
 
   async filmsPage(snap: Snapshot, section: Section, category: string): Promise<PageAnswer<ChannelRecord>> {
-    if (!this.keepFor(section)(category)) return { items: [] };
-    return { items: (await this.store.films(snap.id, category)).map((r) => this.record(r, snap)) };
+    return this.whole(this.filmsPagePlan(snap, section, category));
+  }
+
+  private filmsPagePlan(snap: Snapshot, section: Section, category: string): ListPlan<ChannelRecord> {
+    const kept = this.keepFor(section)(category);
+    return {
+      head: {},
+      each: async (emit) => {
+        if (kept)
+          await this.store.forEachItem(snap.id, { kind: 'movie', category }, (r) =>
+            emit(this.record(r, snap)),
+          );
+      },
+    };
   }
 
   // ---- Series (by show)
 
   async showsList(snap: Snapshot, section: Section): Promise<ListAnswer<ShowEntry>> {
+    return this.whole(await this.showsPlan(snap, section));
+  }
+
+  private async showsPlan(snap: Snapshot, section: Section): Promise<ListPlan<ShowEntry, Categorised>> {
     const keep = this.keepFor(section);
     const cats = (await this.categoriesOf(snap, 'series')).filter((c) => keep(c.name));
-    const rows = (await this.store.shows(snap.id, null)).filter((r) => keep(r.category));
-    return { categories: cats.map((c) => c.name), items: rows.map((r) => this.showEntry(r)) };
+    return {
+      head: { categories: cats.map((c) => c.name) },
+      each: (emit) =>
+        this.store.forEachShow(snap.id, null, (r) => {
+          if (keep(r.category)) emit(this.showEntry(r));
+        }),
+    };
   }
 
   async showsIndex(snap: Snapshot, section: Section): Promise<PagedIndex<ShowEntry>> {
@@ -142,8 +224,17 @@ export class Answers {
   }
 
   async showsPage(snap: Snapshot, section: Section, category: string): Promise<PageAnswer<ShowEntry>> {
-    if (!this.keepFor(section)(category)) return { items: [] };
-    return { items: (await this.store.shows(snap.id, category)).map((r) => this.showEntry(r)) };
+    return this.whole(this.showsPagePlan(snap, section, category));
+  }
+
+  private showsPagePlan(snap: Snapshot, section: Section, category: string): ListPlan<ShowEntry> {
+    const kept = this.keepFor(section)(category);
+    return {
+      head: {},
+      each: async (emit) => {
+        if (kept) await this.store.forEachShow(snap.id, category, (r) => emit(this.showEntry(r)));
+      },
+    };
   }
 
   // ---- Kids: the children's film categories and series categories (keyed S::name) together
@@ -159,12 +250,21 @@ export class Answers {
   }
 
   async kidsList(snap: Snapshot): Promise<ListAnswer<KidsItem>> {
+    return this.whole(await this.kidsPlan(snap));
+  }
+
+  private async kidsPlan(snap: Snapshot): Promise<ListPlan<KidsItem, Categorised>> {
     const cats = await this.kidsCategories(snap);
-    const films = (await this.store.films(snap.id, null)).filter((r) => this.isKids(r.category));
-    const shows = (await this.store.shows(snap.id, null)).filter((r) => this.isKids(r.category));
     return {
-      categories: cats.map((c) => c.key),
-      items: [...films.map((r) => this.record(r, snap)), ...shows.map((r) => this.kidsShow(r))],
+      head: { categories: cats.map((c) => c.key) },
+      each: async (emit) => {
+        await this.store.forEachItem(snap.id, { kind: 'movie' }, (r) => {
+          if (this.isKids(r.category)) emit(this.record(r, snap));
+        });
+        await this.store.forEachShow(snap.id, null, (r) => {
+          if (this.isKids(r.category)) emit(this.kidsShow(r));
+        });
+      },
     };
   }
 
@@ -194,13 +294,75 @@ export class Answers {
   }
 
   async kidsPage(snap: Snapshot, category: string): Promise<PageAnswer<KidsItem>> {
-    if (category.startsWith(KIDS_SERIES_PREFIX)) {
-      const name = category.slice(KIDS_SERIES_PREFIX.length);
-      if (!this.isKids(name)) return { items: [] };
-      return { items: (await this.store.shows(snap.id, name)).map((r) => this.kidsShow(r)) };
+    return this.whole(this.kidsPagePlan(snap, category));
+  }
+
+  private kidsPagePlan(snap: Snapshot, category: string): ListPlan<KidsItem> {
+    const isShows = category.startsWith(KIDS_SERIES_PREFIX);
+    const name = isShows ? category.slice(KIDS_SERIES_PREFIX.length) : category;
+    const kept = this.isKids(name);
+    return {
+      head: {},
+      each: async (emit) => {
+        if (!kept) return;
+        if (isShows) await this.store.forEachShow(snap.id, name, (r) => emit(this.kidsShow(r)));
+        else
+          await this.store.forEachItem(snap.id, { kind: 'movie', category }, (r) =>
+            emit(this.record(r, snap)),
+          );
+      },
+    };
+  }
+
+  // ---- Any form, for the answer builder
+
+  private async whole<T, H extends object>(plan: ListPlan<T, H>): Promise<H & { items: T[] }> {
+    const items: T[] = [];
+    await plan.each((i) => items.push(i));
+    return { ...plan.head, items };
+  }
+
+  /** The plan of a list or page form; null for the forms that are one small object. */
+  private async planOf(snap: Snapshot, form: AnswerForm): Promise<ListPlan<unknown> | null> {
+    if (form.kind === 'counts') return null;
+    const { section, category } = form;
+    switch (form.kind) {
+      case 'live':
+        return this.livePlan(snap);
+      case 'movie':
+        if (category !== undefined) return this.filmsPagePlan(snap, section, category);
+        return form.paged ? null : this.filmsPlan(snap, section);
+      case 'series':
+        if (category !== undefined) return this.showsPagePlan(snap, section, category);
+        return form.paged ? null : this.showsPlan(snap, section);
+      case 'kids':
+        if (category !== undefined) return this.kidsPagePlan(snap, category);
+        return form.paged ? null : this.kidsPlan(snap);
     }
-    if (!this.isKids(category)) return { items: [] };
-    return { items: (await this.store.films(snap.id, category)).map((r) => this.record(r, snap)) };
+  }
+
+  private objectOf(snap: Snapshot, form: AnswerForm): Promise<unknown> {
+    if (form.kind === 'counts') return this.counts(snap);
+    if (form.kind === 'movie') return this.filmsIndex(snap, form.section);
+    if (form.kind === 'series') return this.showsIndex(snap, form.section);
+    return this.kidsIndex(snap);
+  }
+
+  /** Writes the form's answer as JSON text in pieces, the same text JSON.stringify gives of it whole. */
+  async write(snap: Snapshot, form: AnswerForm, out: (text: string) => void): Promise<void> {
+    const plan = await this.planOf(snap, form);
+    if (!plan) {
+      out(JSON.stringify(await this.objectOf(snap, form)));
+      return;
+    }
+    const head = JSON.stringify(plan.head);
+    out(`${head.slice(0, -1)}${head === '{}' ? '' : ','}"items":[`);
+    let first = true;
+    await plan.each((item) => {
+      out(first ? JSON.stringify(item) : `,${JSON.stringify(item)}`);
+      first = false;
+    });
+    out(']}');
   }
 
   // ---- Counts and episodes

@@ -1,19 +1,25 @@
 // Keeps each playlist's catalogue: reads it on first use, refreshes it when old or when asked, shares
 // one reading between everybody who needs the same source, and keeps the last good catalogue when a
-// reading fails.
+// reading fails. The readings themselves run where the `reader` puts them (a reading thread).
 import type { FastifyBaseLogger } from 'fastify';
-import { type Outbound, OutboundError } from '../net/outbound.js';
+import type { Outbound } from '../net/outbound.js';
 import type { Secrets } from '../secrets.js';
+import type { PlaylistRow } from '../store/device-store.js';
 import { HotRows } from '../store/hot-rows.js';
-import type { ItemRow, PlaylistRow, ShowRow, Store } from '../store/store.js';
+import type { ItemRow, ShowRow, Store } from '../store/store.js';
+import {
+  type CatalogueFrom,
+  type CatalogueJob,
+  type CatalogueOutcome,
+  isKnownReadingError,
+  readCatalogue,
+  readingError,
+} from './catalogue-reading.js';
 import { CredentialMask } from './credentials.js';
 import { CatalogueError } from './errors.js';
-import { ingest } from './ingest.js';
-import { M3uError } from './m3u.js';
-import { readM3u, readM3uBody } from './m3u-source.js';
 import { accountOf, credentialsOf, openSource, type PlaylistSource } from './sources.js';
-import type { AccountInfo, SourceEvent, SourceItem } from './types.js';
-import { fetchXtreamAccount, fetchXtreamEpisodes, readXtream } from './xtream.js';
+import type { AccountInfo, SourceItem } from './types.js';
+import { fetchXtreamAccount, fetchXtreamEpisodes } from './xtream.js';
 
 /** After a failed first reading, requests within this time get the same error instead of a new try. */
 const FAILED_RETRY_MS = 30_000;
@@ -21,14 +27,12 @@ const FAILED_RETRY_MS = 30_000;
 const REFRESH_RETRY_MS = 10 * 60_000;
 const ACCOUNT_CACHE_MS = 10 * 60_000;
 const SMALL_REQUEST = { timeoutMs: 30_000, maxBytes: 20 * 1024 * 1024 };
-/** After a device relayed a playlist, a refresh within this time answers with what it brought. */
-const RELAYED_FRESH_MS = 60_000;
+/** A refresh asked for within this time of the last reading answers with that reading. */
+export const REFRESH_MIN_MS = 5 * 60_000;
 
-/** A supplier that answers the service with a refusal (or cuts it off) may still serve the TV itself. */
-function refusesService(err: unknown): boolean {
-  if (!(err instanceof OutboundError)) return false;
-  if (err.code === 'status') return err.status === 401 || err.status === 403 || err.status === 451;
-  return err.code === 'network';
+/** Runs catalogue readings: on a reading thread, or here. */
+export interface CatalogueReader {
+  readCatalogue(job: CatalogueJob, body?: AsyncIterable<Buffer>): Promise<CatalogueOutcome>;
 }
 
 export interface Snapshot {
@@ -50,18 +54,11 @@ export interface CataloguesOptions {
   playlistLimits: { timeoutMs: number; maxBytes: number };
   log: FastifyBaseLogger;
   now?: () => number;
+  /** Where readings run; without one, on this thread. */
+  reader?: CatalogueReader;
 }
 
-/** Whether a failure is one a reading reports in its own words (any other is a fault to log). */
-export function isKnownReadingError(err: unknown): err is Error {
-  return err instanceof OutboundError || err instanceof M3uError || err instanceof CatalogueError;
-}
-
-/** Turns any failure of a reading into a text for the user. */
-export function readingError(err: unknown): string {
-  if (isKnownReadingError(err)) return err.message;
-  return 'The playlist could not be read.';
-}
+export { isKnownReadingError, readingError };
 
 export class Catalogues {
   private readonly inflight = new Map<string, Promise<Snapshot>>();
@@ -72,11 +69,19 @@ export class Catalogues {
   private readonly masks = new HotRows<CredentialMask>(5000);
   /** Sources whose supplier refused the service lately, with the address a device can fetch. */
   private readonly refused = new Map<string, string[]>();
-  private readonly relayedAt = new Map<string, number>();
   private readonly readListeners: ((pl: PlaylistRow, snap: Snapshot) => void)[] = [];
+
+  private readonly reader: CatalogueReader;
 
   constructor(private readonly o: CataloguesOptions) {
     this.now = o.now ?? Date.now;
+    const ctx = {
+      store: o.store,
+      http: o.http,
+      seal: async (text: string) => o.secrets.seal(text),
+      now: async () => this.now(),
+    };
+    this.reader = o.reader ?? { readCatalogue: (job, body) => readCatalogue(ctx, job, body) };
   }
 
   /** The playlist's source, decrypted once per sealed text rather than on every request. */
@@ -111,12 +116,28 @@ export class Catalogues {
     return this.read(pl);
   }
 
-  /** Reads the playlist again now (or joins the reading under way). */
+  /**
+   * Reads the playlist again now (or joins the reading under way). Within `REFRESH_MIN_MS` of the
+   * last reading, or of the last attempt, the catalogue as it stands answers instead: a client that
+   * asks again and again must not make the service fetch the supplier's list again and again.
+   */
   async refresh(pl: PlaylistRow): Promise<Snapshot> {
-    // A device has just handed over what the supplier refused to send us: that is the fresh copy.
-    const relayed = this.relayedAt.get(pl.sourceKey);
-    if (relayed !== undefined && this.now() - relayed < RELAYED_FRESH_MS) return this.current(pl);
+    const cat = await this.o.store.getCatalogue(pl.sourceKey);
+    const last = Math.max(cat?.refreshedAt ?? 0, cat?.lastAttemptAt ?? 0);
+    if (cat && this.now() - last < REFRESH_MIN_MS) return this.current(pl);
     return this.read(pl);
+  }
+
+  /** The catalogue as it stands, without reading anything; null when there is none yet. */
+  async stored(pl: PlaylistRow): Promise<Snapshot | null> {
+    const cat = await this.o.store.getCatalogue(pl.sourceKey);
+    if (cat?.snapshotId == null || cat.refreshedAt == null) return null;
+    return {
+      id: cat.snapshotId,
+      sourceKey: pl.sourceKey,
+      refreshedAt: cat.refreshedAt,
+      mask: this.maskOf(pl),
+    };
   }
 
   /** Called after every catalogue that was read successfully (the guide follows its playlist). */
@@ -136,12 +157,7 @@ export class Catalogues {
     const key = pl.sourceKey;
     const running = this.inflight.get(key);
     const job = (running ? running.catch(() => undefined) : Promise.resolve())
-      .then(() => this.ingestFrom(pl, readM3uBody(body), 'relay'))
-      .then((snap) => {
-        this.refused.delete(key);
-        this.relayedAt.set(key, this.now());
-        return snap;
-      })
+      .then(() => this.ingestFrom(pl, { kind: 'relay' }, 'relay', body))
       .finally(() => {
         if (this.inflight.get(key) === job) this.inflight.delete(key);
       });
@@ -169,58 +185,53 @@ export class Catalogues {
 
   private readNow(pl: PlaylistRow): Promise<Snapshot> {
     const src = this.source(pl);
-    const events =
+    const from: CatalogueFrom =
       src.kind === 'm3u'
-        ? readM3u(src.url, this.o.http, this.o.playlistLimits)
-        : readXtream(
-            { server: src.server, username: src.username, password: src.password },
-            this.o.http,
-            this.o.playlistLimits,
-          );
-    return this.ingestFrom(pl, events, 'supplier');
+        ? { kind: 'm3u', url: src.url }
+        : { kind: 'xtream', server: src.server, username: src.username, password: src.password };
+    return this.ingestFrom(pl, from, 'supplier');
   }
 
   private async ingestFrom(
     pl: PlaylistRow,
-    events: AsyncIterable<SourceEvent>,
-    how: string,
+    from: CatalogueFrom,
+    how: 'supplier' | 'relay',
+    body?: AsyncIterable<Buffer>,
   ): Promise<Snapshot> {
     const mask = this.maskOf(pl);
     const started = this.now();
-    try {
-      const result = await ingest({
-        store: this.o.store,
-        sourceKey: pl.sourceKey,
-        events,
-        mask,
-        seal: (text) => this.o.secrets.seal(text),
-        now: this.now,
-      });
+    const job: CatalogueJob = {
+      sourceKey: pl.sourceKey,
+      from,
+      credentials: credentialsOf(this.source(pl)),
+      limits: this.o.playlistLimits,
+    };
+    const outcome = await this.reader.readCatalogue(job, body);
+    if (outcome.ok) {
       this.o.log.info(
-        { playlist: pl.id, via: how, items: result.items, shows: result.shows, ms: this.now() - started },
+        { playlist: pl.id, via: how, items: outcome.items, shows: outcome.shows, ms: this.now() - started },
         'catalogue read',
       );
-      const snap = { id: result.snapshotId, sourceKey: pl.sourceKey, refreshedAt: this.now(), mask };
+      const snap = { id: outcome.snapshotId, sourceKey: pl.sourceKey, refreshedAt: this.now(), mask };
       for (const listener of this.readListeners) listener(pl, snap);
       return snap;
-    } catch (err) {
-      const message = readingError(err);
-      if (!(err instanceof OutboundError || err instanceof M3uError || err instanceof CatalogueError)) {
-        this.o.log.error({ playlist: pl.id, via: how, err }, 'catalogue reading failed unexpectedly');
-      } else {
-        this.o.log.warn({ playlist: pl.id, via: how, reason: message }, 'catalogue reading failed');
-      }
-      await this.o.store.recordIngestFailure(pl.sourceKey, message, this.now());
-      if (how === 'supplier' && refusesService(err)) {
-        const deviceFetch = [this.relayAddress(this.source(pl))];
-        this.refused.set(pl.sourceKey, deviceFetch);
-        throw new CatalogueError(message, 502, deviceFetch);
-      }
-      throw new CatalogueError(
-        message,
-        err instanceof CatalogueError ? err.status : how === 'relay' ? 400 : 502,
-      );
     }
+    // The failure is recorded where the reading ran.
+    const message = outcome.message;
+    if (!outcome.known) {
+      this.o.log.error(
+        { playlist: pl.id, via: how, err: outcome.fault },
+        'catalogue reading failed unexpectedly',
+      );
+    } else {
+      this.o.log.warn({ playlist: pl.id, via: how, reason: message }, 'catalogue reading failed');
+    }
+    if (how === 'supplier' && outcome.refusesService) {
+      const deviceFetch = [this.relayAddress(this.source(pl))];
+      this.refused.set(pl.sourceKey, deviceFetch);
+      throw new CatalogueError(message, 502, deviceFetch);
+    }
+    throw new CatalogueError(message, outcome.status ?? (how === 'relay' ? 400 : 502));
   }
 
   /** The supplier account's state, where the source can tell it; kept for ten minutes. */

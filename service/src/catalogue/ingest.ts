@@ -11,8 +11,8 @@ export interface IngestOptions {
   events: AsyncIterable<SourceEvent>;
   mask: CredentialMask;
   /** Encrypts the guide addresses the source announces (they may carry credentials). */
-  seal: (text: string) => string;
-  now: () => number;
+  seal: (text: string) => string | Promise<string>;
+  now: () => number | Promise<number>;
 }
 
 export interface IngestResult {
@@ -50,10 +50,8 @@ export async function ingest(o: IngestOptions): Promise<IngestResult> {
     if (items === 0 && shows === 0) {
       throw new CatalogueError("The supplier's playlist holds no channels, films or series.");
     }
-    await writer.commit({
-      now: o.now(),
-      sealedGuides: guides.length > 0 ? o.seal(JSON.stringify(guides)) : null,
-    });
+    const sealedGuides = guides.length > 0 ? await o.seal(JSON.stringify(guides)) : null;
+    await writer.commit({ now: await o.now(), sealedGuides });
     return { snapshotId: writer.snapshotId, items, shows, guides };
   } catch (err) {
     await writer.abort();

@@ -1,7 +1,7 @@
 // A playlist's source as the user attached it: an M3U address or an Xtream-style account.
 import { describeUrl } from '../net/outbound.js';
 import type { Secrets } from '../secrets.js';
-import type { SourceKind } from '../store/store.js';
+import type { SourceKind } from '../store/device-store.js';
 import type { Credentials } from './credentials.js';
 import { type XtreamAccount, xtreamFromM3uUrl } from './xtream.js';
 

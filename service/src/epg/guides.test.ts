@@ -13,9 +13,10 @@ import { type PlaylistSource, sealSource, sourceDescriptor } from '../catalogue/
 import type { SourceEvent, SourceItem } from '../catalogue/types.js';
 import { Outbound } from '../net/outbound.js';
 import { Secrets } from '../secrets.js';
+import type { PlaylistRow } from '../store/device-store.js';
+import { SqliteDeviceStore } from '../store/devices-sqlite.js';
 import { SqliteGuideStore } from '../store/guide-sqlite.js';
 import { SqliteStore } from '../store/sqlite.js';
-import type { PlaylistRow } from '../store/store.js';
 import { channelNameKey, Guides, guideAddresses } from './guides.js';
 import { CUT_OFF } from './xmltv.js';
 
@@ -157,7 +158,11 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   supplier.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => {
+  // Some answers never end: the readings they feed were given up.
+  server.closeAllConnections();
+  return new Promise<void>((r) => server.close(() => r()));
+});
 
 const xml =
   (body: string | Buffer, headers: Record<string, string> = {}) =>
@@ -217,9 +222,10 @@ async function world(o: { guide?: string; announced?: string[]; items?: SourceIt
     ...(o.guide ? { guide: o.guide } : {}),
   };
   const sourceKey = secrets.sourceKey(sourceDescriptor(src));
-  await store.touchDevice({ id: 'AA', mac: 'AA', platform: 't', appVersion: '1', now: T });
-  const pl = await store.addPlaylist({
-    mac: 'AA',
+  const devices = new SqliteDeviceStore(store.database);
+  const tv = await devices.checkIn({ mac: 'AA', secretHash: 's', platform: 't', appVersion: '1', now: T });
+  const pl = await devices.addPlaylist({
+    deviceId: tv!.device.id,
     name: 'P',
     kind: 'm3u',
     sealedSource: sealSource(src, secrets),
@@ -379,11 +385,42 @@ describe('reading a playlist guide', () => {
     await w.guides.refresh(w.pl, w.snap);
     await titles(w, 1);
     await titles(w, 1);
+    // Nor when its catalogue was read again.
+    expect(await w.guides.follow(w.pl, await w.reread())).toMatchObject({ ok: false });
     expect(supplier.hits.get('/xmltv.php')).toBe(1);
     w.clock.now += 11 * 60_000;
     await titles(w, 1);
     await w.guides.refresh(w.pl, w.snap);
     expect(supplier.hits.get('/xmltv.php')).toBe(2);
+  });
+
+  it('counts a reading the service did not live through as failed at its next start', async () => {
+    // The supplier never finishes: the reading is under way when the service "dies".
+    supplier.routes.set('/xmltv.php', (res) => {
+      res.writeHead(200, { 'content-type': 'application/xml' });
+      res.write('<?xml version="1.0"?><tv>');
+    });
+    w = await world();
+    await titles(w, 1);
+    await vi.waitFor(() => expect(supplier.hits.get('/xmltv.php')).toBe(1));
+    // The next run of the service, on the same database.
+    const guideStore = new SqliteGuideStore(w.store, { now: () => w.clock.now });
+    const next = new Guides({
+      store: w.store,
+      guideStore,
+      http: new Outbound({ allowPrivate: true, trusted: [], userAgent: 'test' }),
+      secrets,
+      log: { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger,
+      now: () => w.clock.now,
+    });
+    w.clock.now += 60_000;
+    expect(await next.entries(w.pl, w.snap, url(1))).toEqual([]);
+    expect(supplier.hits.get('/xmltv.php')).toBe(1);
+    w.clock.now += 10 * 60_000;
+    supplier.routes.set('/xmltv.php', xml(MAIN_GUIDE));
+    await next.entries(w.pl, w.snap, url(1));
+    await vi.waitFor(async () => expect(await next.entries(w.pl, w.snap, url(3))).toHaveLength(1));
+    guideStore.close();
   });
 
   it('reads every announced guide, dropping what a failed one had written', async () => {
@@ -433,6 +470,7 @@ describe('the guide store at start', () => {
     await writer.addProgrammes([{ channel: 0, start: T, stop: T + H, title: 'Half', desc: null }]);
     w.guideStore.close();
     const again = new SqliteGuideStore(w.store, { now: () => T });
+    await again.purgeStale();
     const count = w.store.database.prepare('SELECT COUNT(*) AS n FROM guide_programmes WHERE title = ?');
     expect(count.get('Half')).toEqual({ n: 0 });
     expect(count.get('Two now')).toEqual({ n: 1 });

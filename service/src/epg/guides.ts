@@ -8,12 +8,32 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Snapshot } from '../catalogue/catalogues.js';
 import { accountOf, openSource, type PlaylistSource } from '../catalogue/sources.js';
-import { type Outbound, OutboundError } from '../net/outbound.js';
+import type { Outbound } from '../net/outbound.js';
 import type { Secrets } from '../secrets.js';
-import type { GuideChannelRef, GuideProgrammeRow, GuideStore, GuideWriter } from '../store/guide-sqlite.js';
+import type { PlaylistRow } from '../store/device-store.js';
+import type { GuideStore } from '../store/guide-sqlite.js';
 import { HotRows } from '../store/hot-rows.js';
-import type { PlaylistRow, Store } from '../store/store.js';
-import { readXmltv, XmltvError, type XmltvProgramme, type XmltvSink } from './xmltv.js';
+import type { Store } from '../store/store.js';
+import { keysOf } from './channel-match.js';
+import {
+  GUIDE_NOT_READ,
+  type GuideJob,
+  type GuideLimits,
+  type GuideOutcome,
+  guideError,
+  readGuide,
+  WINDOW_AFTER_MS,
+  WINDOW_BEFORE_MS,
+} from './guide-reading.js';
+
+export { channelNameKey, idKey, keysOf, nameKey } from './channel-match.js';
+export type { GuideLimits, GuideOutcome };
+export { guideError, WINDOW_AFTER_MS, WINDOW_BEFORE_MS };
+
+/** Runs guide readings: on a reading thread, or here. */
+export interface GuideReader {
+  readGuide(job: GuideJob): Promise<GuideOutcome>;
+}
 
 /** One programme as the TV gets it; times in milliseconds. */
 export interface GuideEntry {
@@ -21,16 +41,6 @@ export interface GuideEntry {
   end: number;
   title: string;
   desc?: string;
-}
-
-export type GuideOutcome = { ok: true; channels: number; programmes: number } | { ok: false; error: string };
-
-export interface GuideLimits {
-  timeoutMs: number;
-  /** Largest body accepted, as it arrives (after the transfer's own decoding). */
-  maxBytes: number;
-  /** Largest guide accepted once a compressed file is unpacked. */
-  maxUnpackedBytes: number;
 }
 
 export interface GuidesOptions {
@@ -44,21 +54,23 @@ export interface GuidesOptions {
   limits?: Partial<GuideLimits>;
   /** A guide older than this is read again when a TV asks for it (the catalogue's refresh also reads it). */
   maxAgeMs?: number;
+  /** Where readings run; without one, on this thread. */
+  reader?: GuideReader;
 }
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
-/** What is kept of a guide, around the time it is read. */
-export const WINDOW_BEFORE_MS = DAY;
-export const WINDOW_AFTER_MS = 3 * DAY;
 const DEFAULT_LIMITS: GuideLimits = {
   timeoutMs: 5 * 60_000,
   maxBytes: 256 * 1024 * 1024,
   maxUnpackedBytes: 1024 * 1024 * 1024,
 };
 const DEFAULT_MAX_AGE_MS = DAY;
-/** After a failed reading, TV requests do not start another for this long. */
-const FAILED_RETRY_MS = 10 * 60_000;
+/**
+ * After a failed reading, TV requests do not start another for this long. The failure is stored with
+ * its time (a reading under way counts as failed until it ends), so this holds across restarts.
+ */
+export const FAILED_RETRY_MS = 10 * 60_000;
 /** Guide addresses read for one playlist at most; playlists sometimes announce a dozen. */
 const MAX_ADDRESSES = 4;
 /** Entries of one channel in an answer at most (four days of five-minute programmes). */
@@ -66,73 +78,6 @@ const MAX_ENTRIES = 1200;
 /** Guide readings under way at once across all playlists; more wait their turn. */
 const READS_AT_ONCE = 2;
 const TOUCH_EVERY_MS = HOUR;
-const PROGRAMME_BATCH = 2000;
-
-// ---- Matching a playlist's channels with a guide's channels
-
-/** Words at the end of a channel name that say how it is sent, not which channel it is. */
-const QUALIFIERS = new Set([
-  'hd',
-  'fhd',
-  'uhd',
-  'sd',
-  'hq',
-  'lq',
-  'hdr',
-  '4k',
-  '8k',
-  'hevc',
-  'h264',
-  'h265',
-  '1080p',
-  '1080i',
-  '720p',
-  '576p',
-  '576i',
-  '480p',
-  '50fps',
-  '60fps',
-  'backup',
-  'alt',
-  'raw',
-]);
-const SPARE = new Set(['backup', 'alt']);
-
-/** A channel name reduced to what identifies the channel: no case, no accents, no punctuation, and no
- *  "HD" / "FHD" / "(backup)"-style words at its end. "Canal+" and "One +1" keep their plus. */
-export function channelNameKey(name: string): string {
-  const plain = name
-    .normalize('NFKD')
-    .replace(/\p{M}+/gu, '')
-    .toLowerCase();
-  const words = plain.split(/[^\p{L}\p{N}+]+/u).filter((w) => w.length > 0);
-  let n = words.length;
-  while (n > 1) {
-    const last = words[n - 1];
-    if (QUALIFIERS.has(last) || /^(?:backup|alt)\d+$/.test(last)) n--;
-    else if (n > 2 && /^\d+$/.test(last) && SPARE.has(words[n - 2])) n -= 2;
-    else break;
-  }
-  return words.slice(0, n).join('');
-}
-
-export const idKey = (id: string) => `i:${id.trim().toLowerCase()}`;
-export const nameKey = (name: string) => {
-  const k = channelNameKey(name);
-  return k ? `n:${k}` : '';
-};
-
-/** The keys a playlist channel is looked up by, in order: its guide id, then its names. */
-export function keysOf(ch: GuideChannelRef): string[] {
-  const keys: string[] = [];
-  const add = (k: string) => {
-    if (k && k !== 'i:' && !keys.includes(k)) keys.push(k);
-  };
-  if (ch.tvgId) add(idKey(ch.tvgId));
-  add(nameKey(ch.name));
-  if (ch.tvgName) add(nameKey(ch.tvgName));
-  return keys;
-}
 
 // ---- Which addresses a playlist's guide is read from
 
@@ -156,127 +101,6 @@ export function guideAddresses(src: PlaylistSource, announced: string[]): string
       : [];
   }
   return [...new Set(list.map((u) => u.trim()))].slice(0, MAX_ADDRESSES);
-}
-
-// ---- Reading one guide into a version
-
-interface Window {
-  from: number;
-  to: number;
-}
-
-/** Takes a guide's channels and programmes as they stream past and keeps those of wanted channels. */
-class GuideIngest implements XmltvSink {
-  /** Guide channel id → channel number in the version, or -1 when it matches none of ours. */
-  private readonly decisions = new Map<string, number>();
-  /** A programme without a stop time ends where the channel's next one starts. */
-  private readonly open = new Map<number, XmltvProgramme>();
-  private keyRows: { channel: number; key: string }[] = [];
-  private rows: GuideProgrammeRow[] = [];
-  /** Keys claimed by this guide, released if it fails. */
-  readonly claimedHere: string[] = [];
-  readonly firstChannel: number;
-  kept = 0;
-
-  constructor(
-    private readonly wanted: Set<string>,
-    /** Keys some guide of this reading already serves: the first guide that has a channel keeps it. */
-    private readonly claimed: Set<string>,
-    private nextChannel: number,
-    private readonly writer: GuideWriter,
-    private readonly window: Window,
-  ) {
-    this.firstChannel = nextChannel;
-  }
-
-  get endChannel(): number {
-    return this.nextChannel;
-  }
-
-  private claim(keys: string[]): number {
-    const num = this.nextChannel++;
-    for (const key of keys) {
-      this.claimed.add(key);
-      this.claimedHere.push(key);
-      this.keyRows.push({ channel: num, key });
-    }
-    return num;
-  }
-
-  private free(key: string): boolean {
-    return this.wanted.has(key) && !this.claimed.has(key);
-  }
-
-  channel(id: string, names: string[]): void {
-    if (this.decisions.has(id)) return;
-    const keys: string[] = [];
-    const ik = idKey(id);
-    if (this.free(ik)) keys.push(ik);
-    for (const name of names) {
-      const nk = nameKey(name);
-      if (nk && this.free(nk) && !keys.includes(nk)) keys.push(nk);
-    }
-    this.decisions.set(id, keys.length > 0 ? this.claim(keys) : -1);
-  }
-
-  wants(channel: string): boolean {
-    let num = this.decisions.get(channel);
-    if (num === undefined) {
-      // Guides do not always declare their channels: the programme's own channel id may still match.
-      const ik = idKey(channel);
-      num = this.free(ik) ? this.claim([ik]) : -1;
-      this.decisions.set(channel, num);
-    }
-    return num >= 0;
-  }
-
-  programme(p: XmltvProgramme): void {
-    const num = this.decisions.get(p.channel)!;
-    const before = this.open.get(num);
-    if (before) {
-      this.open.delete(num);
-      this.keep(num, before.start, p.start, before);
-    }
-    if (p.stop === null) this.open.set(num, p);
-    else this.keep(num, p.start, p.stop, p);
-  }
-
-  private keep(channel: number, start: number, stop: number, p: XmltvProgramme): void {
-    if (stop <= start || stop <= this.window.from || start >= this.window.to) return;
-    this.rows.push({ channel, start, stop, title: p.title, desc: p.desc });
-    this.kept++;
-  }
-
-  async flush(): Promise<void> {
-    if (this.keyRows.length > 0) {
-      const keys = this.keyRows;
-      this.keyRows = [];
-      await this.writer.addKeys(keys);
-    }
-    if (this.rows.length >= PROGRAMME_BATCH) await this.store();
-  }
-
-  async finish(): Promise<void> {
-    await this.flush();
-    if (this.rows.length > 0) await this.store();
-  }
-
-  private async store(): Promise<void> {
-    const rows = this.rows;
-    this.rows = [];
-    await this.writer.addProgrammes(rows);
-  }
-
-  /** Guide channels this guide matched with channels of the playlist. */
-  get matched(): number {
-    return this.nextChannel - this.firstChannel;
-  }
-}
-
-/** Turns a failure of a guide reading into a text that holds no address beyond a host. */
-export function guideError(err: unknown): string {
-  if (err instanceof OutboundError || err instanceof XmltvError) return err.message;
-  return 'The TV guide could not be read.';
 }
 
 // ---- The guides of all playlists
@@ -303,10 +127,13 @@ export class Guides {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
+  private readonly reader: GuideReader;
+
   constructor(private readonly o: GuidesOptions) {
     this.now = o.now ?? Date.now;
     this.limits = { ...DEFAULT_LIMITS, ...o.limits };
     this.maxAgeMs = o.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
+    this.reader = o.reader ?? localGuideReader(o.guideStore, o.http, o.log, this.now);
   }
 
   /** The playlist's guide set and the addresses it is read from. */
@@ -337,6 +164,26 @@ export class Guides {
     } catch (err) {
       this.o.log.error({ playlist: pl.id, err }, 'guide addresses could not be opened');
       return { ok: false, error: guideError(err) };
+    }
+    return this.read(pl, snap, g);
+  }
+
+  /**
+   * Reads the guide again after its catalogue was read, unless a reading of it failed a moment ago:
+   * a guide that makes readings fail (or crash) is not read again with every catalogue either.
+   */
+  async follow(pl: PlaylistRow, snap: Snapshot): Promise<GuideOutcome> {
+    let g: GuideOf;
+    try {
+      g = await this.guideOf(pl);
+    } catch (err) {
+      this.o.log.error({ playlist: pl.id, err }, 'guide addresses could not be opened');
+      return { ok: false, error: guideError(err) };
+    }
+    if (!this.inflight.has(g.key)) {
+      const set = await this.o.guideStore.getSet(g.key);
+      if (set?.lastError != null && this.now() - (set.lastAttemptAt ?? 0) < FAILED_RETRY_MS)
+        return { ok: false, error: set.lastError };
     }
     return this.read(pl, snap, g);
   }
@@ -376,84 +223,16 @@ export class Guides {
     }
   }
 
-  private async readNow(pl: PlaylistRow, snap: Snapshot, g: GuideOf): Promise<GuideOutcome> {
-    try {
-      return await this.readAll(pl, snap, g);
-    } catch (err) {
-      // The store itself failed; the last good guide stays.
-      this.o.log.error({ playlist: pl.id, err }, 'guide could not be stored');
-      return { ok: false, error: 'The TV guide could not be stored.' };
-    }
-  }
-
-  private async readAll(pl: PlaylistRow, snap: Snapshot, g: GuideOf): Promise<GuideOutcome> {
-    const started = this.now();
-    const gs = this.o.guideStore;
-    if (g.addresses.length === 0) {
-      const error = 'This playlist names no TV guide.';
-      await gs.recordFailure(g.key, pl.sourceKey, error, started);
-      return { ok: false, error };
-    }
-    const wanted = new Set<string>();
-    for (const ch of await gs.liveChannels(snap.id)) for (const k of keysOf(ch)) wanted.add(k);
-    const writer = await gs.beginVersion(g.key, pl.sourceKey);
-    if (wanted.size === 0) {
-      // A playlist without live channels has nothing to look for: an empty guide, read.
-      await writer.commit(this.now());
-      return { ok: true, channels: 0, programmes: 0 };
-    }
-    const window = { from: started - WINDOW_BEFORE_MS, to: started + WINDOW_AFTER_MS };
-    const claimed = new Set<string>();
-    let nextChannel = 0;
-    let channels = 0;
-    let programmes = 0;
-    let readWhole = 0;
-    let firstError: string | null = null;
-    try {
-      for (let i = 0; i < g.addresses.length; i++) {
-        const ingest = new GuideIngest(wanted, claimed, nextChannel, writer, window);
-        try {
-          const res = await this.o.http.get(g.addresses[i], {
-            timeoutMs: this.limits.timeoutMs,
-            maxBytes: this.limits.maxBytes,
-          });
-          const summary = await readXmltv(res.body, ingest, {
-            maxUnpackedBytes: this.limits.maxUnpackedBytes,
-          });
-          await ingest.finish();
-          readWhole++;
-          channels += ingest.matched;
-          programmes += ingest.kept;
-          if (summary.faults > 0) {
-            this.o.log.info(
-              { playlist: pl.id, guide: i, faults: summary.faults },
-              'guide read past faults of form',
-            );
-          }
-        } catch (err) {
-          if (!(err instanceof OutboundError || err instanceof XmltvError)) throw err;
-          const message = guideError(err);
-          firstError ??= message;
-          this.o.log.warn({ playlist: pl.id, guide: i, reason: message }, 'guide reading failed');
-          // What this guide had written is taken out again; its channels are free for the next one.
-          for (const k of ingest.claimedHere) claimed.delete(k);
-          await writer.dropChannels(ingest.firstChannel, ingest.endChannel);
-        }
-        nextChannel = ingest.endChannel;
-      }
-      if (readWhole === 0) {
-        await writer.abort();
-        const error = firstError ?? 'The TV guide could not be read.';
-        await gs.recordFailure(g.key, pl.sourceKey, error, this.now());
-        return { ok: false, error };
-      }
-      await writer.commit(this.now());
-    } catch (err) {
-      await writer.abort().catch(() => {});
-      throw err;
-    }
-    this.o.log.info({ playlist: pl.id, channels, programmes, ms: this.now() - started }, 'guide read');
-    return { ok: true, channels, programmes };
+  private readNow(pl: PlaylistRow, snap: Snapshot, g: GuideOf): Promise<GuideOutcome> {
+    return this.reader.readGuide({
+      guideKey: g.key,
+      sourceKey: pl.sourceKey,
+      snapshotId: snap.id,
+      addresses: g.addresses,
+      limits: this.limits,
+      startedAt: this.now(),
+      playlistId: pl.id,
+    });
   }
 
   /** Starts a reading in the background when the guide was never read or is old, unless one
@@ -511,3 +290,21 @@ export class Guides {
     return out;
   }
 }
+
+/** Guide readings on this thread, between requests. */
+export function localGuideReader(
+  gs: GuideStore,
+  http: Outbound,
+  log: FastifyBaseLogger,
+  now: () => number,
+): GuideReader {
+  const ctx = {
+    http,
+    log: (level: 'info' | 'warn' | 'error', obj: Record<string, unknown>, msg: string) =>
+      log[level](obj, msg),
+    now: async () => now(),
+  };
+  return { readGuide: (job) => readGuide(gs, ctx, job) };
+}
+
+export { GUIDE_NOT_READ };

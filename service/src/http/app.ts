@@ -3,24 +3,26 @@ import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { demoPlaylistUrl, demoSupplier } from '../../demo/index.js';
-import { Answers } from '../catalogue/answers.js';
+import { trustProxyOption } from '../address-settings.js';
+import { Answers, streamAddressFor } from '../catalogue/answers.js';
 import { Catalogues } from '../catalogue/catalogues.js';
 import { kidsCategoryTest } from '../catalogue/classify.js';
 import { Search } from '../catalogue/search.js';
-import type { RecordKind } from '../catalogue/types.js';
 import type { Config } from '../config.js';
 import { Guides } from '../epg/guides.js';
-import { Outbound, type OutboundPolicy } from '../net/outbound.js';
+import { ReadingThreads } from '../ingest/reading-threads.js';
+import { SharedOutbound } from '../ingest/shared-outbound.js';
+import type { OutboundPolicy } from '../net/outbound.js';
 import { projectPath } from '../paths.js';
 import { RelayTokens } from '../relay/tokens.js';
 import { publishBuild } from '../releases/publish.js';
 import { Secrets } from '../secrets.js';
+import { SqliteDeviceStore } from '../store/devices-sqlite.js';
 import { SqliteGuideStore } from '../store/guide-sqlite.js';
 import { SqliteReleaseStore } from '../store/releases-sqlite.js';
 import { SqliteSearch } from '../store/search-sqlite.js';
 import { SqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
-import { proxyAddress } from '../stream/proxy-address.js';
 import { SERVICE_UA_MARKER, SERVICE_USER_AGENT } from '../version.js';
 import { addPlaylistRoutes } from '../website/add-playlist.js';
 import { AnswerCache } from './answer-cache.js';
@@ -32,7 +34,15 @@ import { emulatorRoutes } from './emulator.js';
 import { epgRoutes } from './epg.js';
 import { HttpError, installErrorHandling } from './errors.js';
 import { movieInfoRoutes } from './movie-info.js';
+import { installPublicOrigins, PublicOrigins } from './origin.js';
+import { RateWindow } from './rate-window.js';
 import { relayRoutes } from './relay.js';
+import {
+  DEFAULT_TIMEOUTS,
+  installBodyDeadline,
+  type RequestTimeouts,
+  serverTimeoutOptions,
+} from './request-deadlines.js';
 import { searchRoutes } from './search.js';
 import { statusRoutes } from './status.js';
 import { streamRoutes } from './stream.js';
@@ -40,6 +50,8 @@ import { type StreamMedia, type StreamMediaOptions, streamMediaRoutes } from './
 import { tvRoutes } from './tv.js';
 
 const ANSWER_CACHE_BYTES = 256 * 1024 * 1024;
+/** A pairing without playlists that no TV has checked in with for this long is removed. */
+const IDLE_PAIRING_MS = 3 * 24 * 3600_000;
 
 export interface BuiltService {
   app: FastifyInstance;
@@ -56,21 +68,33 @@ export interface BuildOptions {
   now?: () => number;
   /** Tests choose the stream proxy's ffmpeg and track reader. */
   streamMedia?: StreamMediaOptions;
+  /** Tests shorten the limits on slow clients. */
+  timeouts?: Partial<RequestTimeouts>;
 }
 
 export async function buildService(config: Config, o: BuildOptions = {}): Promise<BuiltService> {
   const now = o.now ?? Date.now;
   const sqlite = o.store ?? new SqliteStore(join(config.dataDir, 'zelvo.db'));
   const store: Store = sqlite;
+  const devices = new SqliteDeviceStore(sqlite.database);
   const secrets = Secrets.load(config.secret, config.dataDir);
   const policy: OutboundPolicy = {
     allowPrivate: config.allowPrivateSuppliers,
     trusted: [],
     userAgent: SERVICE_USER_AGENT,
   };
-  const http = new Outbound(policy);
-  let port = config.port;
-  const publicUrl = () => config.publicUrl ?? `http://127.0.0.1:${port}`;
+  // Its policy as it stands goes with every reading to the reading threads.
+  const http = new SharedOutbound(policy);
+  // The configured addresses (primary first), else this machine's own with the port.
+  const configuredUrls = [...(config.publicUrl ? [config.publicUrl] : []), ...config.publicUrls];
+  const origins = new PublicOrigins(configuredUrls, config.port);
+  const publicUrl = () => origins.primary();
+  const timeouts: RequestTimeouts = {
+    ...DEFAULT_TIMEOUTS,
+    // A TV's first list request waits for the playlist's first reading, sending nothing meanwhile.
+    socketIdleMs: Math.max(DEFAULT_TIMEOUTS.socketIdleMs, config.playlistTimeoutMs + 60_000),
+    ...o.timeouts,
+  };
 
   const app = Fastify({
     logger: {
@@ -81,11 +105,14 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
       },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
+    ...serverTimeoutOptions(timeouts),
     routerOptions: { maxParamLength: 200 },
   });
   installErrorHandling(app);
   installCors(app);
+  installBodyDeadline(app, timeouts);
+  installPublicOrigins(app, origins);
   await app.register(rateLimit, {
     global: false,
     hook: 'preHandler',
@@ -95,6 +122,28 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
 
   // Registers its snapshot hooks before anything can read a playlist.
   const searchIndex = new SqliteSearch(sqlite, { log: app.log });
+  const guideStore = new SqliteGuideStore(sqlite, { now });
+  // Films and episodes play through the service's proxy (it converts audio some players cannot decode).
+  const streamAddress = streamAddressFor(secrets, publicUrl);
+  const answers = new Answers(store, kidsCategoryTest(config.kidsPattern), streamAddress);
+  // Readings, purges and big answers run on threads of their own.
+  const readingThreads = new ReadingThreads({
+    store: sqlite,
+    guideStore,
+    http,
+    secrets,
+    log: app.log,
+    now,
+    answers,
+    secret: { setting: config.secret, dataDir: config.dataDir },
+    kidsPattern: config.kidsPattern,
+    publicUrl,
+  });
+  const answerCache = new AnswerCache(ANSWER_CACHE_BYTES, {
+    dir: join(config.dataDir, 'answers'),
+    builder: readingThreads,
+  });
+  sqlite.addSnapshotHooks({ purged: (id) => answerCache.forgetSnapshot(id) });
   const catalogues = new Catalogues({
     store,
     http,
@@ -103,8 +152,8 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     playlistLimits: { timeoutMs: config.playlistTimeoutMs, maxBytes: config.playlistMaxMb * 1024 * 1024 },
     log: app.log,
     now,
+    reader: readingThreads,
   });
-  const guideStore = new SqliteGuideStore(sqlite, { now });
   const guides = new Guides({
     store,
     guideStore,
@@ -113,23 +162,35 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     log: app.log,
     now,
     limits: { timeoutMs: config.playlistTimeoutMs, maxBytes: config.playlistMaxMb * 1024 * 1024 },
+    reader: readingThreads,
   });
   // The guide is read again with its playlist.
-  catalogues.onRead((pl, snap) => void guides.refresh(pl, snap));
-  // Films and episodes play through the service's proxy (it converts audio some players cannot decode).
-  const streamAddress = (kind: RecordKind, url: string, origin: string | undefined) =>
-    kind === 'live' ? url : proxyAddress(origin ?? publicUrl(), url, secrets);
+  catalogues.onRead((pl, snap) => void guides.follow(pl, snap));
+  readingThreads.start();
   const services: Services = {
     config,
     store,
+    devices,
     secrets,
     http,
     catalogues,
-    answers: new Answers(store, kidsCategoryTest(config.kidsPattern), streamAddress),
-    answerCache: new AnswerCache(ANSWER_CACHE_BYTES),
+    answers,
+    answerCache,
     relayTokens: new RelayTokens(now),
+    limits: {
+      proofFailures: new RateWindow(config.proofFailuresPerMinute, 60_000, now),
+      newTvs: new RateWindow(config.newTvsPerHour, 3600_000, now),
+      pageLookups: new RateWindow(config.pageLookupsPerMinute, 60_000, now),
+    },
     now,
   };
+  // TVs that paired but never got a playlist, and stopped checking in, are forgotten after a while.
+  const prune = setInterval(() => {
+    devices
+      .pruneIdle(now() - IDLE_PAIRING_MS)
+      .catch((err) => app.log.warn({ err }, 'pruning pairings failed'));
+  }, 3600_000);
+  prune.unref();
 
   let media: StreamMedia | undefined;
   const releases = new SqliteReleaseStore(sqlite.database);
@@ -146,7 +207,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     await statusRoutes(scope);
     await deviceRoutes(scope, services);
     await channelRoutes(scope, services);
-    await relayRoutes(scope, services);
+    await relayRoutes(scope, services, { idleMs: timeouts.slowBodyIdleMs });
     media = await streamMediaRoutes(scope, services, o.streamMedia);
     await epgRoutes(scope, services, guides);
     await searchRoutes(scope, services, new Search(searchIndex, streamAddress));
@@ -167,6 +228,8 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     await emulatorRoutes(app, { buildDir: config.buildDir });
   }
   app.addHook('onClose', async () => {
+    clearInterval(prune);
+    await readingThreads.close();
     guideStore.close();
     await searchIndex.close();
     await store.close();
@@ -176,7 +239,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     app,
     services,
     listeningOn(p: number) {
-      port = p;
+      origins.listening(p);
       if (!config.demo) return;
       // The demo supplier lives on this service's own (often private) address.
       const own = new Set([`http://127.0.0.1:${p}`, `http://localhost:${p}`, new URL(publicUrl()).origin]);

@@ -1,15 +1,30 @@
 // The catalogue requests of the TV: lists, paged indexes, category pages, episodes, counts, the
 // supplier account, refresh, and the TV's diagnostic reports.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Section } from '../catalogue/answers.js';
+import { answerForm, type Section } from '../catalogue/answers.js';
 import { CatalogueError, isKnownReadingError, readingError } from '../catalogue/catalogues.js';
+import { credentialsOf } from '../catalogue/sources.js';
 import { sendCached } from './answer-cache.js';
-import { activePlaylistOf, catalogueFailure, catalogueFor, deviceOf, type Services } from './context.js';
+import {
+  activePlaylistOf,
+  authDevice,
+  catalogueFailure,
+  catalogueFor,
+  relayedPlaylist,
+  type Services,
+  tooMany,
+} from './context.js';
 import { HttpError } from './errors.js';
-import { DEVICE_ID, DEVICE_QUERY } from './schemas.js';
+import { requestOrigin } from './origin.js';
+import { RateWindow } from './rate-window.js';
+import { DEVICE_FIELDS, DEVICE_QUERY } from './schemas.js';
 
 /** Longest diagnostic report kept; the rest is cut off. */
 const REPORT_MAX_CHARS = 4000;
+/** After a TV relayed its playlist, a refresh within this time answers with what it brought. */
+const RELAYED_FRESH_MS = 60_000;
+/** Refresh requests per client address and minute; each TV's are also bounded by the catalogue's own interval. */
+const REFRESHES_PER_MIN = 30;
 
 interface ListQuery {
   deviceId: string;
@@ -31,28 +46,46 @@ const LIST_QUERY = {
   },
 } as const;
 
-/** The origin the TV used to reach the service: the addresses handed out point back to it. */
-export function requestOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
-
 function isPaged(v: string | undefined): boolean {
   return v === '1' || v === 'true';
 }
 
 export async function channelRoutes(app: FastifyInstance, s: Services): Promise<void> {
-  /** Answers one catalogue form from the cache of the device's current snapshot. */
+  /**
+   * Answers one catalogue form from the cache of the device's current snapshot. The answer is built
+   * off the main thread when the cache has a builder and the form is one it knows; `build` makes it
+   * here otherwise.
+   */
   async function answer(
     req: FastifyRequest,
     reply: FastifyReply,
-    deviceId: string,
     form: string,
     build: (snap: Awaited<ReturnType<typeof catalogueFor>>['snap']) => Promise<unknown>,
   ) {
-    const { snap } = await catalogueFor(s, deviceId);
+    const { playlist, snap } = await catalogueFor(s, await authDevice(s, req));
     const origin = requestOrigin(req);
-    const cached = await s.answerCache.get(`${snap.id}|${origin}|${form}`, () => build({ ...snap, origin }));
-    return sendCached(req, reply, cached);
+    const shape = answerForm(form, (req.query as { category?: unknown } | undefined)?.category);
+    // A page asked for with an empty category is not the whole list.
+    const key = `${snap.id}|${origin}|${form}${shape && 'category' in shape && shape.category !== undefined ? '|page' : ''}`;
+    const cache = s.answerCache;
+    const get = () =>
+      shape && cache.builder
+        ? cache.getBuilt(key, {
+            snapshot: { id: snap.id, sourceKey: snap.sourceKey, refreshedAt: snap.refreshedAt },
+            credentials: credentialsOf(s.catalogues.source(playlist)),
+            origin,
+            form: shape,
+          })
+        : cache.get(key, () => build({ ...snap, origin }));
+    const cached = await get();
+    try {
+      return await sendCached(req, reply, cached);
+    } catch (err) {
+      // The answer's file went with its snapshot meanwhile: built once more.
+      if (!('file' in cached) || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      cache.lost(cached);
+      return sendCached(req, reply, await get());
+    }
   }
 
   function sectionList(q: ListQuery, kind: 'live' | 'movie' | 'series' | 'kids') {
@@ -60,7 +93,7 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
     const paged = isPaged(q.paged);
     const category = q.category;
     const form = `${kind}|${paged ? 'paged' : 'whole'}|${section}|${category ?? ''}`;
-    const build = (snap: Parameters<Parameters<typeof answer>[4]>[0]) => {
+    const build = (snap: Parameters<Parameters<typeof answer>[3]>[0]) => {
       const a = s.answers;
       switch (kind) {
         case 'live':
@@ -84,7 +117,7 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
     { schema: { querystring: LIST_QUERY } },
     (req, reply) => {
       const { form, build } = sectionList(req.query, req.query.kind ?? 'live');
-      return answer(req, reply, req.query.deviceId, form, build);
+      return answer(req, reply, form, build);
     },
   );
 
@@ -93,7 +126,7 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
     { schema: { querystring: LIST_QUERY } },
     (req, reply) => {
       const { form, build } = sectionList(req.query, 'series');
-      return answer(req, reply, req.query.deviceId, form, build);
+      return answer(req, reply, form, build);
     },
   );
 
@@ -113,7 +146,7 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
       },
     },
     async (req, reply) => {
-      const { playlist, snap } = await catalogueFor(s, req.query.deviceId);
+      const { playlist, snap } = await catalogueFor(s, await authDevice(s, req));
       const { category, show } = req.query;
       let rows: Awaited<ReturnType<typeof s.catalogues.episodes>>;
       try {
@@ -132,33 +165,37 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
   app.get<{ Querystring: { deviceId: string } }>(
     '/api/channels/counts',
     { schema: { querystring: DEVICE_QUERY } },
-    (req, reply) => answer(req, reply, req.query.deviceId, 'counts', (snap) => s.answers.counts(snap)),
+    (req, reply) => answer(req, reply, 'counts', (snap) => s.answers.counts(snap)),
   );
 
   app.get<{ Querystring: { deviceId: string } }>(
     '/api/channels/account',
     { schema: { querystring: DEVICE_QUERY } },
     async (req) => {
-      const device = await deviceOf(s, req.query.deviceId);
-      const playlist = await activePlaylistOf(s, device);
+      const playlist = await activePlaylistOf(s, await authDevice(s, req));
       const info = await s.catalogues.account(playlist);
       return info.ok ? { ok: true, status: info.status ?? '', expiresAt: info.expiresAt } : info;
     },
   );
 
-  app.post<{ Body: { deviceId: string } }>(
+  app.post<{ Body: { deviceId: string; deviceKey?: string } }>(
     '/api/channels/refresh',
     {
-      schema: { body: { type: 'object', required: ['deviceId'], properties: { deviceId: DEVICE_ID } } },
+      config: { rateLimit: { max: REFRESHES_PER_MIN, timeWindow: 60_000 } },
+      schema: { body: { type: 'object', required: ['deviceId'], properties: DEVICE_FIELDS } },
     },
     async (req, reply) => {
-      const device = await deviceOf(s, req.body.deviceId);
+      const device = await authDevice(s, req);
       const playlist = await activePlaylistOf(s, device);
+      // The TV has just fetched the list itself and posted it through the relay: that is the fresh copy.
+      const own = await s.catalogues.stored(relayedPlaylist(s, device, playlist));
+      if (own && s.now() - own.refreshedAt < RELAYED_FRESH_MS) return { ok: true };
       try {
+        // A refresh soon after the last reading answers with that reading (see Catalogues.refresh).
         await s.catalogues.refresh(playlist);
         return { ok: true };
       } catch (err) {
-        const failure = catalogueFailure(s, req.body.deviceId, playlist, err);
+        const failure = catalogueFailure(s, device, playlist, err);
         if (failure instanceof HttpError) {
           return reply.code(failure.statusCode).send({ ok: false, ...failure.extra, error: failure.message });
         }
@@ -167,17 +204,11 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
     },
   );
 
-  app.post<{ Body: { deviceId: string; screen?: string } }>(
+  const reportsPerTv = new RateWindow(s.config.reportsPerMinute, 60_000, s.now);
+
+  app.post<{ Body: { deviceId: string; deviceKey?: string; screen?: string } }>(
     '/api/channels/screen',
     {
-      config: {
-        rateLimit: {
-          max: s.config.reportsPerMinute,
-          timeWindow: 60_000,
-          keyGenerator: (req: FastifyRequest) =>
-            `report:${String((req.body as { deviceId?: unknown } | undefined)?.deviceId ?? req.ip)}`,
-        },
-      },
       schema: {
         body: {
           type: 'object',
@@ -185,6 +216,7 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
           properties: {
             // The identifier followed by the report's kind, e.g. "#fit".
             deviceId: { type: 'string', minLength: 1, maxLength: 80, pattern: '^[^\\p{C}]+$' },
+            deviceKey: DEVICE_FIELDS.deviceKey,
             screen: { type: 'string', maxLength: 20_000 },
           },
         },
@@ -193,10 +225,14 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
     async (req) => {
       const raw = req.body.deviceId;
       const hash = raw.lastIndexOf('#');
-      const deviceId = hash > 0 ? raw.slice(0, hash) : raw;
       const kind = hash > 0 ? raw.slice(hash + 1, hash + 17) : 'screen';
-      await s.store.addReport({
-        deviceId,
+      // The kind suffix is not part of the MAC the key is checked against.
+      req.body.deviceId = hash > 0 ? raw.slice(0, hash) : raw;
+      const device = await authDevice(s, req);
+      const key = String(device.id);
+      if (reportsPerTv.hit(key)) throw tooMany(reportsPerTv.retryAfterS(key));
+      await s.devices.addReport({
+        deviceId: device.id,
         kind,
         text: (req.body.screen ?? '').slice(0, REPORT_MAX_CHARS),
         now: s.now(),

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { guardedStaticOptions } from './static-guard.js';
 
 export const PLATFORM_SCRIPT = '<script src="/emulator/platform.js"></script>';
 
@@ -95,6 +96,7 @@ export async function emulatorRoutes(app: FastifyInstance, opts: { buildDir: str
     // Every other file of the package, unchanged, so the start page's relative addresses work.
     if (existsSync(wwwDir)) {
       await scope.register(fastifyStatic, {
+        ...guardedStaticOptions(wwwDir),
         root: wwwDir,
         prefix: '/emulator/tv/',
         wildcard: true,

@@ -11,9 +11,9 @@ import { loadConfig } from '../config.js';
 import type { GuideEntry } from '../epg/guides.js';
 import { Guides } from '../epg/guides.js';
 import { projectPath } from '../paths.js';
+import type { PlaylistRow } from '../store/device-store.js';
 import { SqliteGuideStore } from '../store/guide-sqlite.js';
 import type { SqliteStore } from '../store/sqlite.js';
-import type { PlaylistRow } from '../store/store.js';
 import { SERVICE_UA_MARKER } from '../version.js';
 import { type BuiltService, buildService } from './app.js';
 import type { Services } from './context.js';
@@ -36,12 +36,15 @@ async function epg(query: string): Promise<{ status: number; body: { epg?: Guide
   return { status: res.status, body: await res.json() };
 }
 
+/** Paired TVs by MAC: their pairing number and key. */
+const paired = new Map<string, { id: number; key: string }>();
+
 const q = (deviceId: string, url?: string) =>
-  `deviceId=${encodeURIComponent(deviceId)}${url === undefined ? '' : `&url=${encodeURIComponent(url)}`}`;
+  `deviceId=${encodeURIComponent(deviceId)}&deviceKey=${paired.get(deviceId)?.key ?? ''}${url === undefined ? '' : `&url=${encodeURIComponent(url)}`}`;
 
 async function attach(mac: string, src: PlaylistSource): Promise<PlaylistRow> {
-  return services.store.addPlaylist({
-    mac,
+  return services.devices.addPlaylist({
+    deviceId: paired.get(mac)!.id,
     name: 'Demo',
     kind: src.kind,
     sealedSource: sealSource(src, services.secrets),
@@ -79,14 +82,15 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   // Private addresses stay refused; only the demo's own paths are trusted, as in the service.
   services.http.trust([{ origin: base, pathPrefix: '/demo/' }]);
-  for (const id of [TV, BARE_TV]) {
-    await services.store.touchDevice({
-      id,
-      mac: id,
+  for (const mac of [TV, BARE_TV]) {
+    const { device } = (await services.devices.checkIn({
+      mac,
+      secretHash: `secret of ${mac}`,
       platform: 'tizen-tv',
       appVersion: '1.1.6',
       now: Date.now(),
-    });
+    }))!;
+    paired.set(mac, { id: device.id, key: services.secrets.deviceKey(device.id, Date.now() + 3600_000) });
   }
 });
 
@@ -98,10 +102,10 @@ afterAll(async () => {
 });
 
 describe('the guide request', () => {
-  it('answers 404 for an unknown device and for a device without a playlist, 400 for bad input', async () => {
+  it('answers 401 for a TV that is not paired, 404 for one without a playlist, 400 for bad input', async () => {
     const unknown = await epg(q('AA:BB:CC:99:99:99', 'http://x/1.ts'));
-    expect(unknown.status).toBe(404);
-    expect(unknown.body.error).toMatch(/not checked in/);
+    expect(unknown.status).toBe(401);
+    expect(unknown.body.error).toMatch(/not paired/);
     const bare = await epg(q(BARE_TV, 'http://x/1.ts'));
     expect(bare.status).toBe(404);
     expect(bare.body.error).toMatch(/No playlist/);

@@ -1,7 +1,7 @@
 // The TV guide of one channel, asked for by the live screen for the channel it previews.
 import type { FastifyInstance } from 'fastify';
 import type { Guides } from '../epg/guides.js';
-import { catalogueFor, type Services } from './context.js';
+import { authDevice, catalogueFor, type Services } from './context.js';
 import { DEVICE_QUERY } from './schemas.js';
 
 /** Stream addresses longer than this are not a channel of any catalogue. */
@@ -21,7 +21,7 @@ export async function epgRoutes(app: FastifyInstance, s: Services, guides: Guide
     '/api/channels/epg',
     { schema: { querystring: EPG_QUERY } },
     async (req) => {
-      const { playlist, snap } = await catalogueFor(s, req.query.deviceId);
+      const { playlist, snap } = await catalogueFor(s, await authDevice(s, req));
       return { epg: await guides.entries(playlist, snap, req.query.url) };
     },
   );

@@ -16,6 +16,7 @@ export class HttpError extends Error {
 const FIELD_TEXT: Record<string, string> = {
   deviceId: 'deviceId must be 1 to 64 printable characters.',
   deviceKey: 'deviceKey is missing or not valid.',
+  deviceSecret: 'deviceSecret is missing or not valid: update Zelvo Player on the TV.',
   kind: 'kind must be one of live, movie, series or kids.',
   section: 'section must be main or all.',
   size: 'size must be a whole number.',

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILMS, SERIES } from '../../demo/catalogue.js';
 import { demoPlaylistUrl } from '../../demo/index.js';
+import { type PairedTv, pairTv } from '../../test-support/paired-tv.js';
 import { filmIdOf, yearOf } from '../catalogue/film-info.js';
 import { loadConfig } from '../config.js';
 import { proxyAddress } from '../stream/proxy-address.js';
@@ -50,22 +51,20 @@ describe('the film details request', () => {
 
   // biome-ignore lint/suspicious/noExplicitAny: answers of several shapes
   async function info(deviceId: string, url: string): Promise<{ status: number; body: any }> {
-    const res = await fetch(
-      `${base}/api/channels/movie-info?deviceId=${encodeURIComponent(deviceId)}&url=${encodeURIComponent(url)}`,
-    );
+    const res = await fetch(`${base}/api/channels/movie-info?${dq(deviceId)}&url=${encodeURIComponent(url)}`);
     return { status: res.status, body: await res.json() };
   }
 
+  const tvs = new Map<string, PairedTv>();
+  const dq = (mac: string) => tvs.get(mac)?.q() ?? `deviceId=${encodeURIComponent(mac)}`;
+
   async function setUp(deviceId: string, form: Record<string, string>): Promise<void> {
-    await fetch(`${base}/api/devices/check`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId, platform: 'tizen-tv', appVersion: '1.1.6' }),
-    });
+    const tv = await pairTv(base, deviceId);
+    tvs.set(deviceId, tv);
     const res = await fetch(`${base}/add-playlist/`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ mac: deviceId, name: 'Test', ...form }).toString(),
+      body: new URLSearchParams({ mac: deviceId, code: tv.pairCode, name: 'Test', ...form }).toString(),
     });
     expect(await res.text()).toContain(`is attached to ${deviceId}`);
   }
@@ -150,7 +149,7 @@ describe('the film details request', () => {
 
   it('answers an episode from the details stored with it', async () => {
     const series = SERIES[0];
-    const q = `deviceId=${encodeURIComponent(tvAccount)}`;
+    const q = dq(tvAccount);
     const shows = await (await fetch(`${base}/api/channels/series-shows?${q}`)).json();
     const category = shows.items.find((s: { show: string }) => s.show === series.name).category;
     const res = await fetch(
@@ -180,12 +179,12 @@ describe('the film details request', () => {
       [tvM3u, `${base}/demo/live/demo/demo/1.ts`],
       [tvM3u, proxyAddress(base, filmUrl(), built.services.secrets).replace(/sig=[^&]+/, 'sig=x')],
       [tvPlain, filmUrl()],
-      ['AA:BB:CC:99:99:98', filmUrl()],
     ];
     for (const [tv, url] of cases) {
       expect(await info(tv, url), url).toEqual({ status: 404, body: { error: expect.any(String) } });
     }
-    const bad = await fetch(`${base}/api/channels/movie-info?deviceId=${encodeURIComponent(tvM3u)}`);
+    expect((await info('AA:BB:CC:99:99:98', filmUrl())).status).toBe(401);
+    const bad = await fetch(`${base}/api/channels/movie-info?${dq(tvM3u)}`);
     expect(bad.status).toBe(400);
   });
 });

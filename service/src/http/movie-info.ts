@@ -1,9 +1,9 @@
 // A film's details for its page and for the player's information box.
 import type { FastifyInstance } from 'fastify';
 import { FilmInfo, findTitle } from '../catalogue/film-info.js';
-import { catalogueFor, type Services } from './context.js';
+import { authDevice, catalogueFor, type Services } from './context.js';
 import { HttpError } from './errors.js';
-import { DEVICE_ID } from './schemas.js';
+import { DEVICE_FIELDS } from './schemas.js';
 
 const TEXT = { type: 'string' } as const;
 
@@ -22,7 +22,7 @@ export async function movieInfoRoutes(
           type: 'object',
           required: ['deviceId', 'url'],
           properties: {
-            deviceId: DEVICE_ID,
+            ...DEVICE_FIELDS,
             url: { type: 'string', minLength: 1, maxLength: 8192 },
             t: { type: 'string', maxLength: 32 },
           },
@@ -45,7 +45,7 @@ export async function movieInfoRoutes(
       },
     },
     async (req) => {
-      const { playlist, snap } = await catalogueFor(s, req.query.deviceId);
+      const { playlist, snap } = await catalogueFor(s, await authDevice(s, req));
       const title = await findTitle(s.store, s.secrets, snap, req.query.url);
       if (!title) throw new HttpError(404, 'This film is not in the playlist of this device.');
       return info.details(snap, s.catalogues.source(playlist), title);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService } from '../../../test/e2e/service.js';
 import { demoPlaylistUrl } from '../../demo/index.js';
+import { type PairedTv, pairTv } from '../../test-support/paired-tv.js';
 import { loadConfig } from '../config.js';
 import { projectPath } from '../paths.js';
 import type { SqliteStore } from '../store/sqlite.js';
@@ -24,23 +25,22 @@ async function get(path: string): Promise<{ status: number; body: any }> {
   return { status: res.status, body: await res.json() };
 }
 
-async function checkIn(deviceId: string, at = base): Promise<void> {
-  const res = await fetch(`${at}/api/devices/check`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId, platform: 'tizen-tv', appVersion: '1.1.6' }),
-  });
-  expect(res.status).toBe(200);
+/** The paired TVs of the service under test, by MAC. */
+const tvs = new Map<string, PairedTv>();
+const dq = (mac: string) => tvs.get(mac)?.q() ?? `deviceId=${encodeURIComponent(mac)}`;
+
+async function checkIn(mac: string, at = base): Promise<void> {
+  tvs.set(mac, await pairTv(at, mac));
 }
 
 const find = (q: string, deviceId = TV) =>
-  get(`/api/channels/search?deviceId=${encodeURIComponent(deviceId)}&q=${encodeURIComponent(q)}`);
+  get(`/api/channels/search?${dq(deviceId)}&q=${encodeURIComponent(q)}`);
 
 /** The index is built after the playlist is read: searches find nothing until it is ready. */
 async function indexReady(at = base): Promise<void> {
   await vi.waitFor(
     async () => {
-      const res = await fetch(`${at}/api/channels/search?deviceId=${encodeURIComponent(TV)}&q=harbour`);
+      const res = await fetch(`${at}/api/channels/search?${dq(TV)}&q=harbour`);
       expect(((await res.json()) as { results: unknown[] }).results.length).toBeGreaterThan(0);
     },
     { timeout: 15_000, interval: 50 },
@@ -51,7 +51,12 @@ async function attachDemo(at = base): Promise<void> {
   const page = await fetch(`${at}/add-playlist/`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mac: TV, name: 'Demo', url: demoPlaylistUrl(at) }).toString(),
+    body: new URLSearchParams({
+      mac: TV,
+      code: tvs.get(TV)!.pairCode,
+      name: 'Demo',
+      url: demoPlaylistUrl(at),
+    }).toString(),
   });
   expect(await page.text()).toContain('is attached to');
 }
@@ -92,7 +97,7 @@ describe('search on the service', () => {
     ]);
     // The name starting with the text comes first.
     expect(films[0].name).toMatch(/^Harbour Lights/);
-    const list = await get(`/api/channels/public?deviceId=${encodeURIComponent(TV)}&kind=movie`);
+    const list = await get(`/api/channels/public?${dq(TV)}&kind=movie`);
     for (const film of films) {
       const listed = list.body.items.find((i: { name: string }) => i.name === film.name);
       expect(film).toEqual({
@@ -103,7 +108,8 @@ describe('search on the service', () => {
         logoUrl: listed.logoUrl,
       });
     }
-    const media = await fetch(films[0].streamUrl, { headers: { range: 'bytes=0-99' } });
+    // The TV plays a film's address with its own key added.
+    const media = await fetch(`${films[0].streamUrl}&${dq(TV)}`, { headers: { range: 'bytes=0-99' } });
     expect(media.status).toBe(206);
   });
 
@@ -118,7 +124,7 @@ describe('search on the service', () => {
         logoUrl: expect.anything(),
       },
     ]);
-    const shows = await get(`/api/channels/series-shows?deviceId=${encodeURIComponent(TV)}`);
+    const shows = await get(`/api/channels/series-shows?${dq(TV)}`);
     expect(shows.body.items).toContainEqual({
       category: body.results[0].category,
       show: 'Ocean Tales',
@@ -142,30 +148,27 @@ describe('search on the service', () => {
 
   it.each([
     [
-      'an unknown device',
-      `deviceId=${encodeURIComponent('AA:BB:CC:99:99:99')}&q=ocean`,
-      404,
-      /not checked in/,
+      'a TV that is not paired',
+      () => `deviceId=${encodeURIComponent('AA:BB:CC:99:99:99')}&q=ocean`,
+      401,
+      /not paired/,
     ],
-    ['a device without playlist', `deviceId=${encodeURIComponent(BARE_TV)}&q=ocean`, 404, /No playlist/],
-    [
-      'an empty text from a device without playlist',
-      `deviceId=${encodeURIComponent(BARE_TV)}&q=`,
-      404,
-      /No playlist/,
-    ],
-    ['a text over 200 characters', `deviceId=${encodeURIComponent(TV)}&q=${'a'.repeat(201)}`, 400, /q/],
-    ['no text', `deviceId=${encodeURIComponent(TV)}`, 400, /q is required/],
-    ['no device', 'q=ocean', 400, /deviceId/],
+    ['a TV without playlist', () => `${dq(BARE_TV)}&q=ocean`, 404, /No playlist/],
+    ['an empty text from a TV without playlist', () => `${dq(BARE_TV)}&q=`, 404, /No playlist/],
+    ['a text over 200 characters', () => `${dq(TV)}&q=${'a'.repeat(201)}`, 400, /q/],
+    ['no text', () => dq(TV), 400, /q is required/],
+    ['no device', () => 'q=ocean', 400, /deviceId/],
   ])('refuses %s', async (_what, query, status, error) => {
-    const res = await get(`/api/channels/search?${query}`);
+    const res = await get(`/api/channels/search?${query()}`);
     expect(res.status).toBe(status);
     expect(res.body.error).toMatch(error);
   });
 
   it('keeps answering while the playlist is read again and its new index is built', async () => {
     const db = (built.services.store as SqliteStore).database;
-    const playlist = await built.services.store.activePlaylist(TV);
+    const playlist = await built.services.devices.activePlaylist(
+      (await built.services.devices.devicesWithMac(TV))[0].id,
+    );
     const before = (await find('iron harbour')).body.results;
     expect(before.length).toBeGreaterThan(0);
     const refresh = built.services.catalogues.refresh(playlist!);
@@ -195,7 +198,7 @@ describe('search on the service', () => {
     const res = await find('paper boats');
     expect(res.status).toBe(502);
     expect(res.body.error).toMatch(/search failed/i);
-    expect((await get(`/api/channels/counts?deviceId=${encodeURIComponent(TV)}`)).status).toBe(200);
+    expect((await get(`/api/channels/counts?${dq(TV)}`)).status).toBe(200);
     expect((await find('ocean tales')).status).toBe(502);
   });
 });
@@ -210,7 +213,7 @@ describe('search in the built service', () => {
         await attachDemo(service.url);
         await indexReady(service.url);
         const res = await fetch(
-          `${service.url}/api/channels/search?deviceId=${encodeURIComponent(TV)}&q=${encodeURIComponent('OCEA tal')}`,
+          `${service.url}/api/channels/search?${dq(TV)}&q=${encodeURIComponent('OCEA tal')}`,
         );
         expect(((await res.json()) as { results: { name: string }[] }).results.map((r) => r.name)).toEqual([
           'Ocean Tales',

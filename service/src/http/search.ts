@@ -3,9 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { type Search, searchQuery } from '../catalogue/search.js';
 import { AnswerCache, type CachedAnswer, sendCached } from './answer-cache.js';
-import { requestOrigin } from './channels.js';
-import { activePlaylistOf, catalogueFor, deviceOf, type Services } from './context.js';
+import { activePlaylistOf, authDevice, catalogueFor, type Services } from './context.js';
 import { HttpError } from './errors.js';
+import { requestOrigin } from './origin.js';
 import { DEVICE_QUERY } from './schemas.js';
 
 /** Answers kept per snapshot and text; their own budget, so searches never push catalogue answers out. */
@@ -27,13 +27,14 @@ export async function searchRoutes(app: FastifyInstance, s: Services, search: Se
     '/api/channels/search',
     { schema: { querystring: SEARCH_QUERY } },
     async (req, reply) => {
+      const device = await authDevice(s, req);
       const query = searchQuery(req.query.q);
       if (query === null) {
         // Nothing to look for: the device and its playlist are still checked, the catalogue is not read.
-        await activePlaylistOf(s, await deviceOf(s, req.query.deviceId));
+        await activePlaylistOf(s, device);
         return { results: [] };
       }
-      const { snap } = await catalogueFor(s, req.query.deviceId);
+      const { snap } = await catalogueFor(s, device);
       // While the snapshot's index is being built, the previous one of its catalogue answers; with
       // none yet, nothing is found, and that answer is not kept.
       const index = search.indexFor(snap.id);

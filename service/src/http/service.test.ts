@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPlaylistUrl } from '../../demo/index.js';
+import { checkIn, newSecret, type PairedTv, pairTv } from '../../test-support/paired-tv.js';
+import { REFRESH_MIN_MS } from '../catalogue/catalogues.js';
 import { loadConfig } from '../config.js';
 import { type BuiltService, buildService } from './app.js';
 
@@ -59,10 +61,6 @@ async function json(base: string, path: string, body?: unknown): Promise<{ statu
   return { status: res.status, body: parsed };
 }
 
-async function checkIn(base: string, deviceId: string) {
-  return json(base, '/api/devices/check', { deviceId, platform: 'tizen-tv', appVersion: '1.1.6' });
-}
-
 async function attach(base: string, form: Record<string, string>): Promise<{ status: number; html: string }> {
   const res = await fetch(`${base}/add-playlist/`, {
     method: 'POST',
@@ -72,21 +70,20 @@ async function attach(base: string, form: Record<string, string>): Promise<{ sta
   return { status: res.status, html: await res.text() };
 }
 
-const q = (deviceId: string, rest = '') => `deviceId=${encodeURIComponent(deviceId)}${rest}`;
-
 describe('a TV with the demo playlist', () => {
-  const tv = 'AA:BB:CC:00:00:01';
+  const mac = 'AA:BB:CC:00:00:01';
   let r: Running;
+  let tv: PairedTv;
   let key: string;
+  const q = (rest = '') => tv.q(rest);
 
   beforeAll(async () => {
     r = await start();
-    const first = await checkIn(r.base, tv);
-    expect(first.status).toBe(200);
-    expect(first.body).toMatchObject({ hasPlaylist: false, playlistName: '' });
-    key = first.body.deviceKey;
+    tv = await pairTv(r.base, mac);
+    key = tv.deviceKey;
     const page = await attach(r.base, {
       mac: 'aa-bb-cc-00-00-01',
+      code: tv.pairCode.toLowerCase().replace('-', ' '),
       name: 'Demo',
       url: demoPlaylistUrl(r.base),
     });
@@ -97,14 +94,15 @@ describe('a TV with the demo playlist', () => {
   afterAll(() => stop(r));
 
   it('check-in reports the playlist and issues a key that is not the identifier', async () => {
-    const again = await checkIn(r.base, tv);
-    expect(again.body).toMatchObject({ hasPlaylist: true, playlistName: 'Demo', deviceKey: key });
+    const again = await checkIn(r.base, mac, tv.secret);
+    expect(again.body).toMatchObject({ hasPlaylist: true, playlistName: 'Demo', pairCode: tv.pairCode });
+    expect(again.body.deviceKey).toEqual(expect.any(String));
     expect(key).not.toContain('AA:BB');
     expect(key.length).toBeGreaterThan(20);
   });
 
   it('serves the live list in the supplier order with a 150-channel category', async () => {
-    const { status, body } = await json(r.base, `/api/channels/public?${q(tv, '&kind=live')}`);
+    const { status, body } = await json(r.base, `/api/channels/public?${q('&kind=live')}`);
     expect(status).toBe(200);
     expect(body.categories).toContain('XXX Adult');
     const byCat = new Map<string, number>();
@@ -118,8 +116,7 @@ describe('a TV with the demo playlist', () => {
   });
 
   it('serves paged Movies, Series and Kids indexes and their category pages', async () => {
-    const movies = (await json(r.base, `/api/channels/public?${q(tv, '&kind=movie&paged=1&section=main')}`))
-      .body;
+    const movies = (await json(r.base, `/api/channels/public?${q('&kind=movie&paged=1&section=main')}`)).body;
     expect(movies).toMatchObject({ paged: true });
     expect(movies.total).toBe(
       Object.values(movies.counts as Record<string, number>).reduce((a, b) => a + b, 0),
@@ -130,25 +127,25 @@ describe('a TV with the demo playlist', () => {
     const page = (
       await json(
         r.base,
-        `/api/channels/public?${q(tv, `&kind=movie&paged=1&section=main&category=${encodeURIComponent(cat)}`)}`,
+        `/api/channels/public?${q(`&kind=movie&paged=1&section=main&category=${encodeURIComponent(cat)}`)}`,
       )
     ).body;
     expect(page.items).toHaveLength(movies.counts[cat]);
     expect(page.items[0]).toMatchObject({ kind: 'movie', category: cat });
 
-    const series = (await json(r.base, `/api/channels/series-shows?${q(tv, '&paged=1&section=main')}`)).body;
+    const series = (await json(r.base, `/api/channels/series-shows?${q('&paged=1&section=main')}`)).body;
     expect(series).toMatchObject({ paged: true });
     expect(series.total).toBeGreaterThanOrEqual(2);
     const scat = series.categories[0];
     const shows = (
       await json(
         r.base,
-        `/api/channels/series-shows?${q(tv, `&paged=1&section=main&category=${encodeURIComponent(scat)}`)}`,
+        `/api/channels/series-shows?${q(`&paged=1&section=main&category=${encodeURIComponent(scat)}`)}`,
       )
     ).body;
     expect(shows.items[0]).toEqual({ category: scat, show: expect.any(String), logoUrl: expect.anything() });
 
-    const kids = (await json(r.base, `/api/channels/public?${q(tv, '&kind=kids&paged=1')}`)).body;
+    const kids = (await json(r.base, `/api/channels/public?${q('&kind=kids&paged=1')}`)).body;
     expect(kids.paged).toBe(true);
     const kidsSeries = kids.categories.find((c: string) => c.startsWith('S::'));
     const kidsFilms = kids.categories.find((c: string) => !c.startsWith('S::'));
@@ -156,7 +153,7 @@ describe('a TV with the demo playlist', () => {
     const kshows = (
       await json(
         r.base,
-        `/api/channels/public?${q(tv, `&kind=kids&paged=1&category=${encodeURIComponent(kidsSeries)}`)}`,
+        `/api/channels/public?${q(`&kind=kids&paged=1&category=${encodeURIComponent(kidsSeries)}`)}`,
       )
     ).body;
     expect(kshows.items[0]).toMatchObject({
@@ -165,7 +162,7 @@ describe('a TV with the demo playlist', () => {
       realCategory: kidsSeries.slice(3),
     });
 
-    const counts = (await json(r.base, `/api/channels/counts?${q(tv)}`)).body;
+    const counts = (await json(r.base, `/api/channels/counts?${q()}`)).body;
     expect(counts).toEqual({
       live: expect.any(Number),
       movie: movies.total,
@@ -175,11 +172,11 @@ describe('a TV with the demo playlist', () => {
   });
 
   it("gives a show's episodes with their numbers and playable addresses", async () => {
-    const series = (await json(r.base, `/api/channels/series-shows?${q(tv, '&paged=1&section=main')}`)).body;
+    const series = (await json(r.base, `/api/channels/series-shows?${q('&paged=1&section=main')}`)).body;
     const show = series.newest[0];
     const eps = await json(
       r.base,
-      `/api/channels/series-episodes?${q(tv, `&category=${encodeURIComponent(show.category)}&show=${encodeURIComponent(show.show)}`)}`,
+      `/api/channels/series-episodes?${q(`&category=${encodeURIComponent(show.category)}&show=${encodeURIComponent(show.show)}`)}`,
     );
     expect(eps.status).toBe(200);
     expect(eps.body.length).toBeGreaterThan(1);
@@ -190,12 +187,13 @@ describe('a TV with the demo playlist', () => {
       episode: expect.any(Number),
     });
     expect(new Set(eps.body.map((e: { season: number }) => e.season)).size).toBe(2);
-    const media = await fetch(eps.body[0].streamUrl, { headers: { range: 'bytes=0-99' } });
+    // The TV adds its own MAC and key when it plays the address.
+    const media = await fetch(`${eps.body[0].streamUrl}&${q()}`, { headers: { range: 'bytes=0-99' } });
     expect(media.status).toBe(206);
   });
 
   it('tells the supplier account and makes QR images', async () => {
-    expect((await json(r.base, `/api/channels/account?${q(tv)}`)).body).toMatchObject({
+    expect((await json(r.base, `/api/channels/account?${q()}`)).body).toMatchObject({
       ok: true,
       status: 'Active',
     });
@@ -210,7 +208,8 @@ describe('a TV with the demo playlist', () => {
 
   it('lists and switches playlists only with the device key', async () => {
     const page = await attach(r.base, {
-      mac: tv,
+      mac,
+      code: tv.pairCode,
       name: 'Second',
       type: 'xtream',
       server: `${r.base}/demo`,
@@ -218,10 +217,10 @@ describe('a TV with the demo playlist', () => {
       password: 'demo',
     });
     expect(page.status).toBe(200);
-    const wrong = await json(r.base, '/api/devices/playlists/list', { deviceId: tv, deviceKey: 'nope' });
-    expect(wrong.status).toBe(403);
-    expect(wrong.body.error).toEqual(expect.any(String));
-    const list = (await json(r.base, '/api/devices/playlists/list', { deviceId: tv, deviceKey: key })).body;
+    const wrong = await json(r.base, '/api/devices/playlists/list', { deviceId: mac, deviceKey: 'nope' });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body).toMatchObject({ reauth: true, error: expect.any(String) });
+    const list = (await json(r.base, '/api/devices/playlists/list', tv.body())).body;
     expect(list.ok).toBe(true);
     expect(list.playlists.map((p: { name: string }) => p.name)).toEqual(['Demo', 'Second']);
     for (const p of list.playlists) {
@@ -231,12 +230,12 @@ describe('a TV with the demo playlist', () => {
     }
     expect(list.activeUrl).toBe(list.playlists[1].url);
     // The account's series list has no episodes: they are fetched when a show is opened.
-    const series = (await json(r.base, `/api/channels/series-shows?${q(tv, '&paged=1&section=main')}`)).body;
+    const series = (await json(r.base, `/api/channels/series-shows?${q('&paged=1&section=main')}`)).body;
     const show = series.newest[0];
     const eps = (
       await json(
         r.base,
-        `/api/channels/series-episodes?${q(tv, `&category=${encodeURIComponent(show.category)}&show=${encodeURIComponent(show.show)}`)}`,
+        `/api/channels/series-episodes?${q(`&category=${encodeURIComponent(show.category)}&show=${encodeURIComponent(show.show)}`)}`,
       )
     ).body;
     expect(eps.length).toBeGreaterThan(1);
@@ -246,60 +245,71 @@ describe('a TV with the demo playlist', () => {
     expect(new URL(eps[0].streamUrl).searchParams.get('url')).toContain('/demo/series/demo/demo/');
     const demo = list.playlists[0];
     expect(
-      (await json(r.base, '/api/devices/playlists/activate', { deviceId: tv, deviceKey: 'x', id: demo.id }))
+      (await json(r.base, '/api/devices/playlists/activate', { deviceId: mac, deviceKey: 'x', id: demo.id }))
         .status,
-    ).toBe(403);
-    const ok = await json(r.base, '/api/devices/playlists/activate', {
-      deviceId: tv,
-      deviceKey: key,
-      id: demo.id,
-    });
+    ).toBe(401);
+    const ok = await json(r.base, '/api/devices/playlists/activate', tv.body({ id: demo.id }));
     expect(ok.body).toEqual({ ok: true, name: 'Demo' });
-    expect((await checkIn(r.base, tv)).body.playlistName).toBe('Demo');
+    expect((await checkIn(r.base, mac, tv.secret)).body.playlistName).toBe('Demo');
   });
 
   it('stores diagnostic reports without echoing them', async () => {
     const res = await json(r.base, '/api/channels/screen', {
-      deviceId: `${tv}#fit`,
+      deviceId: `${mac}#fit`,
+      deviceKey: key,
       screen: 'inner 1920x1080 <b>',
     });
     expect(res).toEqual({ status: 200, body: { ok: true } });
-    expect(await r.built.services.store.reportCount(tv)).toBe(1);
+    const [device] = await r.built.services.devices.devicesWithMac(mac);
+    expect(await r.built.services.devices.reportCount(device.id)).toBe(1);
   });
 });
 
 describe('bad input', () => {
+  const mac = 'AA:BB:CC:00:00:0B';
   let r: Running;
+  let tv: PairedTv;
   beforeAll(async () => {
     r = await start();
-    await checkIn(r.base, 'KNOWN-TV');
+    tv = await pairTv(r.base, mac);
   });
   afterAll(() => stop(r));
 
+  const secret = newSecret();
   it.each([
-    ['POST', '/api/devices/check', { deviceId: '' }, 400],
-    ['POST', '/api/devices/check', { deviceId: 'x'.repeat(65) }, 400],
-    ['POST', '/api/devices/check', { deviceId: 'line\nbreak' }, 400],
+    ['POST', '/api/devices/check', { deviceId: '', deviceSecret: secret }, 400],
+    ['POST', '/api/devices/check', { deviceId: 'x'.repeat(65), deviceSecret: secret }, 400],
+    ['POST', '/api/devices/check', { deviceId: 'line\nbreak', deviceSecret: secret }, 400],
+    ['POST', '/api/devices/check', { deviceId: 'tizen-AABBCC00000B', deviceSecret: secret }, 400],
+    ['POST', '/api/devices/check', { deviceId: mac }, 400],
+    ['POST', '/api/devices/check', { deviceId: mac, deviceSecret: 'short' }, 400],
     ['POST', '/api/devices/check', {}, 400],
     ['GET', '/api/channels/public', undefined, 400],
-    ['GET', '/api/channels/public?deviceId=KNOWN-TV&kind=radio', undefined, 400],
-    ['GET', '/api/channels/public?deviceId=KNOWN-TV&section=other', undefined, 400],
-    ['GET', '/api/channels/public?deviceId=UNKNOWN', undefined, 404],
-    ['GET', '/api/channels/public?deviceId=KNOWN-TV', undefined, 404],
-    ['GET', '/api/channels/series-episodes?deviceId=KNOWN-TV&category=a', undefined, 400],
+    ['GET', `/api/channels/public?deviceId=${mac}&kind=radio`, undefined, 400],
+    ['GET', `/api/channels/public?deviceId=${mac}&section=other`, undefined, 400],
+    ['GET', '/api/channels/public?deviceId=UNKNOWN', undefined, 401],
+    ['GET', `/api/channels/public?deviceId=${mac}`, undefined, 401],
+    ['GET', `/api/channels/series-episodes?deviceId=${mac}&category=a`, undefined, 400],
     ['GET', '/api/channels/counts?deviceId=', undefined, 400],
     ['GET', '/api/stream/qr', undefined, 400],
     ['GET', `/api/stream/qr?data=${'a'.repeat(1025)}`, undefined, 400],
     ['GET', '/api/stream/qr?data=x&size=big', undefined, 400],
-    ['POST', '/api/devices/playlists/list', { deviceId: 'KNOWN-TV' }, 400],
-    ['POST', '/api/devices/playlists/activate', { deviceId: 'KNOWN-TV', deviceKey: 'k', id: 'abc' }, 400],
-    ['POST', '/api/channels/refresh', { deviceId: 'KNOWN-TV' }, 404],
+    ['POST', '/api/devices/playlists/list', { deviceId: mac }, 400],
+    ['POST', '/api/devices/playlists/activate', { deviceId: mac, deviceKey: 'k', id: 'abc' }, 400],
+    ['POST', '/api/channels/refresh', { deviceId: mac }, 401],
     ['GET', '/api/nothing-here', undefined, 404],
   ])('%s %s %j → %i with an error text', async (method, path, body, status) => {
     const res = method === 'GET' ? await json(r.base, path) : await json(r.base, path, body);
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe('string');
     expect(res.body.error.length).toBeGreaterThan(0);
+  });
+
+  it('answers a paired TV without a playlist 404, and its key with another MAC 401', async () => {
+    expect((await json(r.base, `/api/channels/public?${tv.q()}`)).status).toBe(404);
+    expect((await json(r.base, '/api/channels/refresh', tv.body())).status).toBe(404);
+    const other = `/api/channels/counts?deviceId=11:22:33:44:55:66&deviceKey=${encodeURIComponent(tv.deviceKey)}`;
+    expect((await json(r.base, other)).status).toBe(401);
   });
 
   it('answers a body that is not JSON with 400', async () => {
@@ -312,38 +322,53 @@ describe('bad input', () => {
     expect((await res.json()).error).toEqual(expect.any(String));
   });
 
-  it('tells the add-playlist page user about an unknown MAC and a bad form', async () => {
-    const unknown = await attach(r.base, {
-      mac: '12:34:56:78:9A:BC',
-      name: 'x',
+  it('answers the add-playlist page alike for an unknown MAC and a wrong code, and plainly for a bad form', async () => {
+    const form = { name: 'x', url: 'http://example.com/a.m3u' };
+    const unknown = await attach(r.base, { ...form, mac: '12:34:56:78:9A:BC', code: tv.pairCode });
+    const wrong = await attach(r.base, { ...form, mac, code: 'BBBB-BBBB' });
+    expect(unknown.status).toBe(404);
+    expect(wrong.status).toBe(404);
+    const message = (html: string) => /<div class="msg error"[^>]*>([^<]*)</.exec(html)?.[1];
+    expect(message(unknown.html)).toContain('No TV shows this MAC address with this code');
+    expect(message(wrong.html)).toBe(message(unknown.html));
+    const noCode = await attach(r.base, { ...form, mac });
+    expect(noCode.status).toBe(400);
+    expect(noCode.html).toContain('Enter the code your TV shows');
+    const bad = await attach(r.base, {
+      mac: '<zz>',
+      code: tv.pairCode,
+      name: '<b>x</b>',
       url: 'http://example.com/a.m3u',
     });
-    expect(unknown.status).toBe(404);
-    expect(unknown.html).toContain('No TV with the MAC address 12:34:56:78:9A:BC');
-    const bad = await attach(r.base, { mac: '<zz>', name: '<b>x</b>', url: 'http://example.com/a.m3u' });
     expect(bad.status).toBe(400);
     expect(bad.html).toContain('Enter the MAC address');
     expect(bad.html).not.toContain('<b>x</b>');
   });
 
-  it('limits check-ins per client and reports per device', async () => {
+  it('limits check-ins per client and reports per TV', async () => {
     const limited = await start({ ZELVO_CHECKS_PER_MIN: '3', ZELVO_REPORTS_PER_MIN: '2' });
     try {
       const codes: number[] = [];
-      for (let i = 0; i < 5; i++) codes.push((await checkIn(limited.base, `TV-${i}`)).status);
-      expect(codes).toEqual([200, 200, 200, 429, 429]);
-      expect((await checkIn(limited.base, 'TV-x')).body.error).toMatch(/Too many requests/);
-      const reports: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        reports.push(
-          (await json(limited.base, '/api/channels/screen', { deviceId: 'TV-0#fit', screen: 'x' })).status,
-        );
+      const tvs: PairedTv[] = [];
+      for (let i = 0; i < 5; i++) {
+        const mac = `AA:BB:CC:00:01:0${i}`;
+        const res = await checkIn(limited.base, mac, `${'s'.repeat(40)}${i}`);
+        codes.push(res.status);
+        if (res.status === 200) tvs.push({ ...tv, mac, deviceKey: res.body.deviceKey });
       }
+      expect(codes).toEqual([200, 200, 200, 429, 429]);
+      expect((await checkIn(limited.base, mac, newSecret())).body.error).toMatch(/Too many requests/);
+      const report = (t: PairedTv) =>
+        json(limited.base, '/api/channels/screen', {
+          deviceId: `${t.mac}#fit`,
+          deviceKey: t.deviceKey,
+          screen: 'x',
+        });
+      const reports: number[] = [];
+      for (let i = 0; i < 4; i++) reports.push((await report(tvs[0])).status);
       expect(reports).toEqual([200, 200, 429, 429]);
-      // Another device still reports.
-      expect(
-        (await json(limited.base, '/api/channels/screen', { deviceId: 'TV-1#fit', screen: 'x' })).status,
-      ).toBe(200);
+      // Another TV still reports.
+      expect((await report(tvs[1])).status).toBe(200);
     } finally {
       await stop(limited);
     }
@@ -397,8 +422,8 @@ function scriptedSupplier() {
 }
 
 describe('supplier faults', () => {
-  const tv = 'AA:BB:CC:00:00:02';
   let r: Running;
+  let tv: PairedTv;
   const sup = scriptedSupplier();
   let supplierUrl = '';
 
@@ -410,9 +435,9 @@ describe('supplier faults', () => {
       ZELVO_PLAYLIST_TIMEOUT_S: '2',
       ZELVO_PLAYLIST_MAX_MB: '1',
     });
-    await checkIn(r.base, tv);
+    tv = await pairTv(r.base, 'AA:BB:CC:00:00:02');
     sup.state.mode = 'hang';
-    await attach(r.base, { mac: tv, name: 'Mine', url: supplierUrl });
+    await attach(r.base, { mac: tv.mac, code: tv.pairCode, name: 'Mine', url: supplierUrl });
   });
   afterAll(async () => {
     await stop(r);
@@ -420,21 +445,39 @@ describe('supplier faults', () => {
     await new Promise((ok) => sup.server.close(ok));
   });
 
-  const live = async () => json(r.base, `/api/channels/public?${q(tv, '&kind=live')}`);
+  const live = async () => json(r.base, `/api/channels/public?${tv.q('&kind=live')}`);
+  /** A refresh once the last reading is old enough for a refresh to read again. */
+  const refresh = () => {
+    r.clock.now += REFRESH_MIN_MS;
+    return json(r.base, '/api/channels/refresh', tv.body());
+  };
 
   it('shares one reading between requests that arrive together', async () => {
     sup.state.mode = 'good';
-    await json(r.base, '/api/channels/refresh', { deviceId: tv }).catch(() => undefined);
+    await refresh().catch(() => undefined);
     sup.state.hits = 0;
     sup.state.channels = 4;
+    r.clock.now += REFRESH_MIN_MS;
     const results = await Promise.all([
-      json(r.base, '/api/channels/refresh', { deviceId: tv }),
-      json(r.base, '/api/channels/refresh', { deviceId: tv }),
-      json(r.base, '/api/channels/refresh', { deviceId: tv }),
+      json(r.base, '/api/channels/refresh', tv.body()),
+      json(r.base, '/api/channels/refresh', tv.body()),
+      json(r.base, '/api/channels/refresh', tv.body()),
     ]);
     expect(results.map((x) => x.body)).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
     expect(sup.state.hits).toBe(1);
     expect((await live()).body.items).toHaveLength(4);
+  });
+
+  it('answers refreshes soon after a reading with that reading, without asking the supplier again', async () => {
+    sup.state.mode = 'good';
+    await refresh();
+    sup.state.hits = 0;
+    for (let i = 0; i < 10; i++) {
+      expect((await json(r.base, '/api/channels/refresh', tv.body())).body).toEqual({ ok: true });
+    }
+    expect(sup.state.hits).toBe(0);
+    expect((await refresh()).body).toEqual({ ok: true });
+    expect(sup.state.hits).toBe(1);
   });
 
   it.each([
@@ -447,9 +490,9 @@ describe('supplier faults', () => {
   ])('a %s answer is reported and the last good catalogue stays', async (mode, message) => {
     sup.state.mode = 'good';
     sup.state.channels = 4;
-    expect((await json(r.base, '/api/channels/refresh', { deviceId: tv })).body).toEqual({ ok: true });
+    expect((await refresh()).body).toEqual({ ok: true });
     sup.state.mode = mode;
-    const res = await json(r.base, '/api/channels/refresh', { deviceId: tv });
+    const res = await refresh();
     expect(res.status).toBe(502);
     expect(res.body.ok).toBe(false);
     expect(res.body.error).toMatch(message);
@@ -462,7 +505,7 @@ describe('supplier faults', () => {
   it('reads an old catalogue again in the background while serving the current one', async () => {
     sup.state.mode = 'good';
     sup.state.channels = 4;
-    await json(r.base, '/api/channels/refresh', { deviceId: tv });
+    await refresh();
     sup.state.channels = 6;
     sup.state.hits = 0;
     r.clock.now += 13 * 3600_000;
@@ -482,14 +525,15 @@ describe('private supplier addresses', () => {
   it('are refused unless the setting allows them', async () => {
     const r = await start();
     try {
-      await checkIn(r.base, 'AA:BB:CC:00:00:03');
+      const tv = await pairTv(r.base, 'AA:BB:CC:00:00:03');
       const page = await attach(r.base, {
-        mac: 'AA:BB:CC:00:00:03',
+        mac: tv.mac,
+        code: tv.pairCode,
         name: 'LAN',
         url: 'http://192.168.1.20:8000/list.m3u',
       });
       expect(page.html).toMatch(/private or local networks/);
-      const res = await json(r.base, `/api/channels/public?${q('AA:BB:CC:00:00:03', '&kind=live')}`);
+      const res = await json(r.base, `/api/channels/public?${tv.q('&kind=live')}`);
       expect(res.status).toBe(502);
       expect(res.body.error).toMatch(/private or local networks/);
     } finally {
@@ -499,17 +543,22 @@ describe('private supplier addresses', () => {
 });
 
 describe('the device relay', () => {
-  const tv = 'AA:BB:CC:00:00:04';
   let r: Running;
+  let tv: PairedTv;
 
   beforeAll(async () => {
     r = await start({ ZELVO_PLAYLIST_MAX_MB: '1' });
-    await checkIn(r.base, tv);
-    await attach(r.base, { mac: tv, name: 'Blocked', url: demoPlaylistUrl(r.base, 'blocked') });
+    tv = await pairTv(r.base, 'AA:BB:CC:00:00:04');
+    await attach(r.base, {
+      mac: tv.mac,
+      code: tv.pairCode,
+      name: 'Blocked',
+      url: demoPlaylistUrl(r.base, 'blocked'),
+    });
   });
   afterAll(() => stop(r));
 
-  const live = () => json(r.base, `/api/channels/public?${q(tv, '&kind=live')}`);
+  const live = (t = tv) => json(r.base, `/api/channels/public?${t.q('&kind=live')}`);
   const post = (path: string, body: string | Buffer) =>
     fetch(r.base + path, {
       method: 'POST',
@@ -517,7 +566,8 @@ describe('the device relay', () => {
       body: new Uint8Array(Buffer.from(body)),
     });
 
-  it('asks the device to fetch a list the supplier refuses the service, and answers from what it posts', async () => {
+  it('asks the TV to fetch a list the supplier refuses the service, and answers it from what it posts', async () => {
+    expect((await json(r.base, `/api/channels/public?deviceId=${tv.mac}&kind=live`)).status).toBe(401);
     const first = await live();
     expect(first.status).toBe(409);
     expect(first.body.error).toMatch(/answered 403/);
@@ -526,11 +576,14 @@ describe('the device relay', () => {
       /^\/api\/channels\/relay\?deviceId=AA%3ABB%3ACC%3A00%3A00%3A04&token=/,
     );
 
-    // Not the token's device, no token, a forged token: refused, and nothing is read.
-    const foreign = first.body.relayPost.replace('AA%3ABB%3ACC%3A00%3A00%3A04', 'SOMEONE-ELSE');
+    // Not the token's TV, no token, a forged token: refused, and nothing is read.
+    const foreign = first.body.relayPost.replace(
+      'AA%3ABB%3ACC%3A00%3A00%3A04',
+      '11%3A22%3A33%3A44%3A55%3A66',
+    );
     expect((await post(foreign, '#EXTM3U\n')).status).toBe(403);
     expect((await post('/api/channels/relay?deviceId=x', '#EXTM3U\n')).status).toBe(400);
-    const forged = `/api/channels/relay?deviceId=${encodeURIComponent(tv)}&token=${'A'.repeat(32)}`;
+    const forged = `/api/channels/relay?deviceId=${encodeURIComponent(tv.mac)}&token=${'A'.repeat(32)}`;
     expect((await post(forged, '#EXTM3U\n')).status).toBe(403);
 
     // The first token was spent by the foreign post: the next request hands out a fresh one.
@@ -544,16 +597,71 @@ describe('the device relay', () => {
     const after = await live();
     expect(after.status).toBe(200);
     expect(after.body.items.length).toBeGreaterThan(150);
-    // The repeated refresh after a relay answers from what the device brought.
-    expect((await json(r.base, '/api/channels/refresh', { deviceId: tv })).body).toEqual({ ok: true });
+    // The repeated refresh after a relay answers from what the TV brought.
+    expect((await json(r.base, '/api/channels/refresh', tv.body())).body).toEqual({ ok: true });
+  });
+
+  it('keeps what one TV relayed to that TV: another TV with the same account never sees it', async () => {
+    const mine = await live();
+    expect(mine.status).toBe(200);
+    const injected = `#EXTM3U\n#EXTINF:-1 group-title="News",Injected\nhttp://evil.example/live/1.ts\n`;
+    const other = await pairTv(r.base, 'AA:BB:CC:00:00:05');
+    await attach(r.base, {
+      mac: other.mac,
+      code: other.pairCode,
+      name: 'Same',
+      url: demoPlaylistUrl(r.base, 'blocked'),
+    });
+    const asked = await live(other);
+    expect(asked.status).toBe(409);
+    expect((await post(asked.body.relayPost, injected)).status).toBe(200);
+    expect((await live(other)).body.items.map((i: { name: string }) => i.name)).toEqual(['Injected']);
+    // The first TV still has its own copy, and a third TV attaching the account is asked to fetch it.
+    expect((await live()).body.items.length).toBe(mine.body.items.length);
+    const third = await pairTv(r.base, 'AA:BB:CC:00:00:06');
+    await attach(r.base, {
+      mac: third.mac,
+      code: third.pairCode,
+      name: 'Same',
+      url: demoPlaylistUrl(r.base, 'blocked'),
+    });
+    expect((await live(third)).status).toBe(409);
+  });
+
+  it('says what the supplier refused for an account, and offers the relay for a refused server', async () => {
+    const account = async (mac: string, username: string, password: string) => {
+      const t = await pairTv(r.base, mac);
+      const form = {
+        mac,
+        code: t.pairCode,
+        name: 'Account',
+        type: 'xtream',
+        server: `${r.base}/demo`,
+        username,
+        password,
+      };
+      return { t, page: await attach(r.base, form) };
+    };
+    const wrong = await account('AA:BB:CC:00:00:07', 'demo', 'wrong');
+    expect(wrong.page.html).toContain('The supplier refused this user name or password.');
+    const refusedLogin = await json(r.base, `/api/channels/public?${wrong.t.q('&kind=live')}`);
+    expect(refusedLogin.status).toBe(502);
+    expect(refusedLogin.body.deviceFetch).toBeUndefined();
+
+    const blocked = await account('AA:BB:CC:00:00:08', 'blocked', 'blocked');
+    expect(blocked.page.html).toContain('refused this server&#39;s connections');
+    const asked = await json(r.base, `/api/channels/public?${blocked.t.q('&kind=live')}`);
+    expect(asked.status).toBe(409);
+    expect(asked.body.error).toMatch(/refused this server's connections/);
+    expect(asked.body.deviceFetch[0]).toMatch(/\/demo\/get\.php\?username=blocked&password=blocked/);
   });
 
   it('refuses a posted body that is not a playlist, or is too big, and keeps the catalogue', async () => {
     const before = (await live()).body.items.length;
     const tokenFor = async () => {
       // A refresh reads the supplier again, is refused again, and hands out a token.
-      r.clock.now += 120_000;
-      const res = await json(r.base, '/api/channels/refresh', { deviceId: tv });
+      r.clock.now += REFRESH_MIN_MS;
+      const res = await json(r.base, '/api/channels/refresh', tv.body());
       expect(res.status).toBe(409);
       return res.body.relayPost as string;
     };

@@ -1,8 +1,15 @@
 // The stream proxy and the tracks request on a real service with the demo supplier, plus a small
 // scriptable supplier for redirects, stalls, failures and a server that ignores Range.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  type ClientRequest,
+  createServer,
+  get,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,7 +17,9 @@ import { zvMkvTracks } from '../../../app/playback/mkv.js';
 import { FILMS } from '../../demo/catalogue.js';
 import { demoPlaylistUrl } from '../../demo/index.js';
 import { parseRange } from '../../demo/range.js';
+import { checkIn as checkInAgain, type PairedTv, pairTv } from '../../test-support/paired-tv.js';
 import { loadConfig } from '../config.js';
+import { DEVICE_KEY_MS } from '../devices/pairing.js';
 import { findFfmpeg } from '../stream/proxy.js';
 import { proxyAddress } from '../stream/proxy-address.js';
 import { type BuiltService, buildService } from './app.js';
@@ -53,12 +62,23 @@ const MEDIA = resolve('service/demo/media');
 const TRACKS_FILM = readFileSync(join(MEDIA, 'film-tracks.mkv'));
 const FILE = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
 
+/** The films of the test supplier's playlist, by path. */
+const SUPPLIER_FILMS = [
+  '/file.bin',
+  '/hop/3',
+  '/hop/4',
+  '/stall.bin',
+  '/endless.bin',
+  '/movie/user/secret/9.bin',
+];
+
 /** A supplier whose every answer the tests choose. */
 class Supplier {
   server!: Server;
   base = '';
   hits: { path: string; range?: string }[] = [];
   stallClosed = false;
+  endlessClosed = false;
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => this.answer(req, res));
@@ -96,6 +116,17 @@ class Supplier {
       });
       res.writeHead(200, { 'content-type': 'application/x-test' });
       res.write(FILE.subarray(0, 65536));
+    } else if (path === '/endless.bin') {
+      // As fast as the reader takes it, for ever.
+      res.on('close', () => {
+        this.endlessClosed = true;
+      });
+      res.writeHead(200, { 'content-type': 'application/x-test' });
+      const more = () => {
+        while (!res.destroyed && res.write(FILE)) {}
+      };
+      res.on('drain', more);
+      more();
     } else if (path === '/playlist.m3u') {
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
       res.end(
@@ -105,6 +136,10 @@ class Supplier {
           `${this.base}/movie/a/b/whole.mkv`,
           '#EXTINF:-1 group-title="Films",Broken',
           `${this.base}/movie/a/b/broken.mkv`,
+          ...SUPPLIER_FILMS.flatMap((p) => [
+            `#EXTINF:-1 tvg-type="movie" group-title="Test",Test ${p}`,
+            `${this.base}${p}`,
+          ]),
           '',
         ].join('\n'),
       );
@@ -130,22 +165,35 @@ async function text(res: Response): Promise<{ status: number; body: unknown }> {
   }
 }
 
-async function checkIn(base: string, deviceId: string): Promise<void> {
-  const res = await fetch(`${base}/api/devices/check`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId, platform: 'android', appVersion: '1.1.6' }),
-  });
-  expect(res.status).toBe(200);
+/** Paired TVs by MAC. */
+const tvs = new Map<string, PairedTv>();
+const dq = (mac: string) => tvs.get(mac)?.q() ?? `deviceId=${encodeURIComponent(mac)}`;
+
+async function checkIn(base: string, mac: string): Promise<PairedTv> {
+  const tv = await pairTv(base, mac);
+  tvs.set(mac, tv);
+  return tv;
 }
 
 async function attach(base: string, mac: string, url: string): Promise<void> {
   const res = await fetch(`${base}/add-playlist/`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mac, name: 'Test', url }).toString(),
+    body: new URLSearchParams({ mac, code: tvs.get(mac)!.pairCode, name: 'Test', url }).toString(),
   });
   expect(await res.text()).toContain(`is attached to ${mac}`);
+}
+
+/** A TV paired and given a playlist. */
+async function tvWith(base: string, mac: string, playlist: string): Promise<PairedTv> {
+  const tv = await checkIn(base, mac);
+  await attach(base, mac, playlist);
+  return tv;
+}
+
+/** The address a catalogue answer holds for `url`, as the TV plays it: with its MAC and key. */
+function playAddress(r: Running, url: string, tv: PairedTv): string {
+  return `${proxyAddress(r.base, url, r.built.services.secrets)}&${tv.q()}`;
 }
 
 const filmOf = (media: string) => FILMS.find((f) => f.media === media)!;
@@ -165,14 +213,30 @@ function readThenLeave(url: string): Promise<void> {
   });
 }
 
+/** A TV that keeps a stream open, reading it, until the test lets it go. */
+function holdOpen(url: string): Promise<{ status: number; req: ClientRequest }> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, req });
+    });
+    req.on('error', (err) => {
+      if (!req.destroyed) reject(err);
+    });
+  });
+}
+
 describe('the stream proxy', () => {
   const supplier = new Supplier();
+  const mac = 'AA:BB:CC:00:20:01';
   let r: Running;
-  const proxied = (url: string) => proxyAddress(r.base, url, r.built.services.secrets);
+  let tv: PairedTv;
+  const play = (path: string) => playAddress(r, `${supplier.base}${path}`, tv);
 
   beforeAll(async () => {
     await supplier.start();
     r = await start({ ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1' });
+    tv = await tvWith(r.base, mac, `${supplier.base}/playlist.m3u`);
   });
   afterAll(async () => {
     await stop(r);
@@ -180,27 +244,47 @@ describe('the stream proxy', () => {
     supplier.server.close();
   });
 
-  it('serves only addresses it signed', async () => {
-    const good = new URL(proxied(`${supplier.base}/file.bin`));
-    const sig = good.searchParams.get('sig')!;
-    const cases: [string, number][] = [
-      [`url=${encodeURIComponent(`${supplier.base}/file.bin`)}`, 403],
-      [`url=${encodeURIComponent(`${supplier.base}/file.bin`)}&sig=nope`, 403],
-      [`url=${encodeURIComponent(`${supplier.base}/hop/1`)}&sig=${sig}`, 403],
-      [`sig=${sig}`, 400],
+  it('plays only an address it signed, for a TV whose catalogue holds it, with its key', async () => {
+    const other = await tvWith(r.base, 'AA:BB:CC:00:20:02', demoPlaylistUrl(r.base));
+    const film = `${supplier.base}/file.bin`;
+    const signed = proxyAddress(r.base, film, r.built.services.secrets);
+    const sig = new URL(signed).searchParams.get('sig')!;
+    const cases: [string, string, number][] = [
+      ['no key', signed, 401],
+      ['a wrong key', `${signed}&deviceId=${encodeURIComponent(mac)}&deviceKey=nope`, 401],
+      [
+        'the key of another MAC',
+        `${signed}&deviceId=11%3A22%3A33%3A44%3A55%3A66&deviceKey=${encodeURIComponent(tv.deviceKey)}`,
+        401,
+      ],
+      ['a TV whose playlist lacks it', `${signed}&${other.q()}`, 403],
+      ['no signature', `${r.base}/api/stream/proxy?url=${encodeURIComponent(film)}&${tv.q()}`, 403],
+      [
+        'a wrong signature',
+        `${r.base}/api/stream/proxy?url=${encodeURIComponent(film)}&sig=nope&${tv.q()}`,
+        403,
+      ],
+      [
+        'a signature of another film',
+        `${r.base}/api/stream/proxy?url=${encodeURIComponent(`${supplier.base}/hop/1`)}&sig=${sig}&${tv.q()}`,
+        403,
+      ],
+      ['a signed film no catalogue holds', play('/hop/1'), 403],
+      ['no film', `${r.base}/api/stream/proxy?sig=${sig}&${tv.q()}`, 400],
     ];
-    for (const [query, status] of cases) {
+    for (const [what, url, status] of cases) {
       for (const method of ['GET', 'HEAD']) {
-        const res = await fetch(`${r.base}/api/stream/proxy?${query}`, { method });
-        expect(res.status, `${method} ${query}`).toBe(status);
-        if (method === 'GET') expect((await text(res)).body).toEqual({ error: expect.any(String) });
+        const res = await fetch(url, { method });
+        expect(res.status, `${method} ${what}`).toBe(status);
+        if (method === 'GET') expect((await text(res)).body).toMatchObject({ error: expect.any(String) });
       }
     }
     expect(supplier.count('/file.bin')).toBe(0);
+    expect(supplier.count('/hop/1')).toBe(0);
   });
 
   it('passes the file through with its ranges', async () => {
-    const url = proxied(`${supplier.base}/file.bin`);
+    const url = play('/file.bin');
     const whole = await fetch(url);
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-length')).toBe(String(FILE.length));
@@ -220,66 +304,167 @@ describe('the stream proxy', () => {
   });
 
   it('answers HEAD with the headers alone and closes the supplier request', async () => {
-    const url = proxied(`${supplier.base}/file.bin`);
-    const head = await fetch(url, { method: 'HEAD', headers: { range: 'bytes=0-99' } });
+    const head = await fetch(play('/file.bin'), { method: 'HEAD', headers: { range: 'bytes=0-99' } });
     expect(head.status).toBe(206);
     expect(head.headers.get('content-length')).toBe('100');
     expect(head.headers.get('content-range')).toBe(`bytes 0-99/${FILE.length}`);
     expect(await head.text()).toBe('');
 
     supplier.stallClosed = false;
-    const stall = await fetch(proxied(`${supplier.base}/stall.bin`), { method: 'HEAD' });
+    const stall = await fetch(play('/stall.bin'), { method: 'HEAD' });
     expect(stall.status).toBe(200);
     await vi.waitFor(() => expect(supplier.stallClosed).toBe(true));
   });
 
   it('closes the supplier request when the TV goes away', async () => {
     supplier.stallClosed = false;
-    await readThenLeave(proxied(`${supplier.base}/stall.bin`));
+    await readThenLeave(play('/stall.bin'));
     await vi.waitFor(() => expect(supplier.stallClosed).toBe(true));
   });
 
   it('follows three redirects and no more', async () => {
-    const three = await fetch(proxied(`${supplier.base}/hop/3`), { headers: { range: 'bytes=0-9' } });
+    const three = await fetch(play('/hop/3'), { headers: { range: 'bytes=0-9' } });
     expect(three.status).toBe(206);
     expect(Buffer.from(await three.arrayBuffer()).equals(FILE.subarray(0, 10))).toBe(true);
-    const four = await text(await fetch(proxied(`${supplier.base}/hop/4`)));
+    const four = await text(await fetch(play('/hop/4')));
     expect(four).toEqual({ status: 502, body: { error: expect.stringMatching(/redirect/i) } });
   });
 
   it('answers a failing supplier with 502 and never its address', async () => {
-    const failed = await text(await fetch(proxied(`${supplier.base}/movie/user/secret/9.bin`)));
+    const failed = await text(await fetch(play('/movie/user/secret/9.bin')));
     expect(failed.status).toBe(502);
     expect(JSON.stringify(failed.body)).not.toContain('secret');
   });
 });
 
-describe('a service that refuses private suppliers and has no ffmpeg', () => {
+describe('a proxy address over time', () => {
   const supplier = new Supplier();
+  const mac = 'AA:BB:CC:00:20:11';
   let r: Running;
 
   beforeAll(async () => {
     await supplier.start();
-    r = await start({}, { ffmpeg: null });
+    r = await start({ ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1' });
   });
   afterAll(async () => {
     await stop(r);
     supplier.server.close();
   });
 
-  it('refuses a private address even when signed', async () => {
-    const res = await text(
-      await fetch(proxyAddress(r.base, `${supplier.base}/file.bin`, r.built.services.secrets)),
-    );
-    expect(res).toEqual({ status: 502, body: { error: expect.stringMatching(/private/) } });
+  it('plays while the key is valid and the TV holds the film, and stops with either', async () => {
+    const tv = await tvWith(r.base, mac, `${supplier.base}/playlist.m3u`);
+    const film = `${supplier.base}/file.bin`;
+    const range = { headers: { range: 'bytes=0-9' } };
+    expect((await fetch(playAddress(r, film, tv), range)).status).toBe(206);
+
+    // The key runs out: the TV must check in again, and plays with its new key.
+    r.clock.now += DEVICE_KEY_MS + 60_000;
+    const expired = await text(await fetch(playAddress(r, film, tv), range));
+    expect(expired).toEqual({ status: 401, body: { error: expect.any(String), reauth: true } });
+    const again = await checkInAgain(r.base, mac, tv.secret);
+    const renewed = await pairTv(r.base, mac, tv.secret);
+    expect(again.status).toBe(200);
+    expect((await fetch(playAddress(r, film, renewed), range)).status).toBe(206);
+
+    // Its playlist removed, the TV holds the film no more.
+    const list = await fetch(`${r.base}/api/devices/playlists/list`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(renewed.body()),
+    });
+    const { playlists } = (await list.json()) as { playlists: { id: string }[] };
+    const removed = await fetch(`${r.base}/add-playlist/remove`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mac, code: renewed.pairCode, id: playlists[0].id }).toString(),
+    });
+    expect(removed.status).toBe(200);
+    const gone = await text(await fetch(playAddress(r, film, renewed), range));
+    expect(gone).toEqual({ status: 403, body: { error: expect.any(String) } });
+    expect(supplier.count('/file.bin')).toBe(2);
+  });
+});
+
+describe('what one TV and all TVs may hold open', () => {
+  const supplier = new Supplier();
+  let r: Running;
+  let first: PairedTv;
+  let second: PairedTv;
+  const open: ClientRequest[] = [];
+  const hold = async (tv: PairedTv, path = '/stall.bin') => {
+    const held = await holdOpen(playAddress(r, `${supplier.base}${path}`, tv));
+    open.push(held.req);
+    return held.status;
+  };
+
+  beforeAll(async () => {
+    await supplier.start();
+    r = await start({ ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1', ZELVO_MAX_STREAMS: '5' }, { stallMs: 300 });
+    first = await tvWith(r.base, 'AA:BB:CC:00:20:21', `${supplier.base}/playlist.m3u`);
+    second = await tvWith(r.base, 'AA:BB:CC:00:20:22', `${supplier.base}/playlist.m3u`);
+  });
+  afterAll(async () => {
+    for (const req of open) req.destroy();
+    await stop(r);
+    supplier.server.closeAllConnections();
+    supplier.server.close();
+  });
+
+  it('refuses a fifth stream of one TV with 429, and any past the total with 503', async () => {
+    for (let i = 0; i < 4; i++) expect(await hold(first)).toBe(200);
+    const fifth = await text(await fetch(playAddress(r, `${supplier.base}/file.bin`, first)));
+    expect(fifth).toEqual({ status: 429, body: { error: expect.stringMatching(/too many/) } });
+    expect(await hold(second)).toBe(200);
+    const past = await text(await fetch(playAddress(r, `${supplier.base}/file.bin`, second)));
+    expect(past).toEqual({ status: 503, body: { error: expect.stringMatching(/too many/) } });
+
+    // Streams that end give their places back.
+    for (const req of open.splice(0)) req.destroy();
+    await vi.waitFor(() => expect(r.media.proxy.streaming()).toBe(0));
+    expect((await fetch(playAddress(r, `${supplier.base}/file.bin`, first))).status).toBe(200);
+  });
+
+  it('drops a TV that stops reading, and the supplier connection with it', async () => {
+    supplier.endlessClosed = false;
+    const address = new URL(playAddress(r, `${supplier.base}/endless.bin`, first));
+    // A TV that asks and then reads nothing more.
+    const socket = connect(Number(address.port), address.hostname);
+    socket.write(`GET ${address.pathname}${address.search} HTTP/1.1\r\nHost: ${address.host}\r\n\r\n`);
+    socket.pause();
+    try {
+      await vi.waitFor(() => expect(r.media.proxy.streaming()).toBe(1));
+      await vi.waitFor(() => expect(supplier.endlessClosed).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(() => expect(r.media.proxy.streaming()).toBe(0));
+    } finally {
+      socket.destroy();
+    }
+  });
+});
+
+describe('a service that refuses private suppliers and has no ffmpeg', () => {
+  const supplier = new Supplier();
+  let r: Running;
+  let tv: PairedTv;
+
+  beforeAll(async () => {
+    await supplier.start();
+    r = await start({}, { ffmpeg: null });
+    tv = await tvWith(r.base, 'AA:BB:CC:00:20:31', demoPlaylistUrl(r.base));
+  });
+  afterAll(async () => {
+    await stop(r);
+    supplier.server.close();
+  });
+
+  it('never asks a private address, signed or not', async () => {
+    const res = await text(await fetch(playAddress(r, `${supplier.base}/file.bin`, tv)));
+    expect(res).toEqual({ status: 403, body: { error: expect.any(String) } });
     expect(supplier.hits).toHaveLength(0);
   });
 
   it("passes the demo's AC3 film through unchanged", async () => {
     const url = `${r.base}/demo/movie/demo/demo/${filmOf('ac3').id}.mkv`;
-    const res = await fetch(proxyAddress(r.base, url, r.built.services.secrets), {
-      headers: { range: 'bytes=0-99' },
-    });
+    const res = await fetch(playAddress(r, url, tv), { headers: { range: 'bytes=0-99' } });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-type')).toBe('video/x-matroska');
     expect((await res.arrayBuffer()).byteLength).toBe(100);
@@ -288,11 +473,13 @@ describe('a service that refuses private suppliers and has no ffmpeg', () => {
 
 describe.skipIf(!findFfmpeg())('AC3 films converted on the way', () => {
   let r: Running;
+  let tv: PairedTv;
   const filmUrl = (media: string) => `${r.base}/demo/movie/demo/demo/${filmOf(media).id}.mkv`;
-  const proxied = (media: string) => proxyAddress(r.base, filmUrl(media), r.built.services.secrets);
+  const proxied = (media: string, by = tv) => playAddress(r, filmUrl(media), by);
 
   beforeAll(async () => {
     r = await start({});
+    tv = await tvWith(r.base, 'AA:BB:CC:00:20:41', demoPlaylistUrl(r.base));
   });
   afterAll(() => stop(r));
 
@@ -324,9 +511,7 @@ describe.skipIf(!findFfmpeg())('AC3 films converted on the way', () => {
       ['mp4', 'mp4'],
     ]) {
       const url = `${r.base}/demo/movie/demo/demo/${filmOf(media).id}.${ext}`;
-      const res = await fetch(proxyAddress(r.base, url, r.built.services.secrets), {
-        headers: { range: 'bytes=0-99' },
-      });
+      const res = await fetch(playAddress(r, url, tv), { headers: { range: 'bytes=0-99' } });
       expect(res.status, media).toBe(206);
       await res.arrayBuffer();
     }
@@ -338,6 +523,22 @@ describe.skipIf(!findFfmpeg())('AC3 films converted on the way', () => {
     await leaving;
     await vi.waitFor(() => expect(r.media.proxy.converting).toBe(0));
   });
+
+  it('converts one film per TV at a time', async () => {
+    const other = await tvWith(r.base, 'AA:BB:CC:00:20:42', demoPlaylistUrl(r.base));
+    const held = await holdOpen(proxied('ac3'));
+    try {
+      expect(held.status).toBe(200);
+      const second = await text(await fetch(proxied('ac3')));
+      expect(second).toEqual({ status: 429, body: { error: expect.any(String) } });
+      const leaving = readThenLeave(proxied('ac3', other));
+      await vi.waitFor(() => expect(r.media.proxy.converting).toBe(2));
+      await leaving;
+    } finally {
+      held.req.destroy();
+    }
+    await vi.waitFor(() => expect(r.media.proxy.converting).toBe(0));
+  });
 });
 
 describe('the tracks request', () => {
@@ -346,11 +547,7 @@ describe('the tracks request', () => {
   const ownTv = 'AA:BB:CC:00:10:02';
   let r: Running;
   const tracksOf = async (deviceId: string, url: string) =>
-    text(
-      await fetch(
-        `${r.base}/api/stream/tracks?deviceId=${encodeURIComponent(deviceId)}&url=${encodeURIComponent(url)}`,
-      ),
-    );
+    text(await fetch(`${r.base}/api/stream/tracks?${dq(deviceId)}&url=${encodeURIComponent(url)}`));
 
   beforeAll(async () => {
     await supplier.start();
@@ -400,8 +597,8 @@ describe('the tracks request', () => {
       const res = await tracksOf(demoTv, url);
       expect(res, what).toEqual({ status, body: { error: expect.any(String) } });
     }
-    expect((await tracksOf('AA:BB:CC:99:99:99', film)).status).toBe(404);
-    expect((await text(await fetch(`${r.base}/api/stream/tracks?deviceId=${demoTv}`))).status).toBe(400);
+    expect((await tracksOf('AA:BB:CC:99:99:99', film)).status).toBe(401);
+    expect((await text(await fetch(`${r.base}/api/stream/tracks?${dq(demoTv)}`))).status).toBe(400);
   });
 
   it('reads at most the first MiB of a supplier that ignores Range, once an hour', async () => {

@@ -2,12 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { findTitle } from '../catalogue/film-info.js';
 import { OutboundError } from '../net/outbound.js';
+import type { DeviceRow } from '../store/device-store.js';
 import { findFfmpeg, StreamProxy } from '../stream/proxy.js';
 import { verifyProxy } from '../stream/proxy-address.js';
 import { TrackReader } from '../stream/tracks.js';
-import { catalogueFor, type Services } from './context.js';
+import { authDevice, catalogueFor, type Services } from './context.js';
 import { HttpError } from './errors.js';
-import { DEVICE_ID } from './schemas.js';
+import { DEVICE_FIELDS } from './schemas.js';
 
 /** Supplier addresses are long (credentials, tokens) but not without end. */
 const ADDRESS = { type: 'string', minLength: 1, maxLength: 8192 } as const;
@@ -22,7 +23,14 @@ export interface StreamMediaOptions {
   ffmpeg?: string | null;
   tracks?: TrackReader;
   maxConversions?: number;
+  maxConversionsPerTv?: number;
+  maxStreamsPerTv?: number;
+  /** A stream whose TV stopped reading is dropped after this long. */
+  stallMs?: number;
 }
+
+const NOT_GIVEN_OUT = 'This stream address was not given out by the service.';
+const NOT_HELD = 'This film is not in the playlist of this TV.';
 
 export interface StreamMedia {
   proxy: StreamProxy;
@@ -41,10 +49,30 @@ export async function streamMediaRoutes(
     ffmpeg: o.ffmpeg === undefined ? findFfmpeg() : o.ffmpeg,
     log: app.log,
     maxConversions: o.maxConversions,
+    maxConversionsPerTv: o.maxConversionsPerTv,
+    maxStreams: s.config.maxStreams,
+    maxStreamsPerTv: o.maxStreamsPerTv,
+    stallMs: o.stallMs,
   });
+
+  /** The film or episode behind `url` when the TV's current catalogue holds it. */
+  async function heldTitle(device: DeviceRow, url: string) {
+    let snap: Awaited<ReturnType<typeof catalogueFor>>['snap'];
+    try {
+      ({ snap } = await catalogueFor(s, device));
+    } catch (err) {
+      // A TV without a playlist holds no film.
+      if (err instanceof HttpError && err.statusCode === 404) return null;
+      throw err;
+    }
+    return findTitle(s.store, s.secrets, snap, url);
+  }
+
   // Open streams would hold the closing server up for as long as a film lasts.
   app.addHook('preClose', async () => proxy.closeAll());
 
+  // The address handed out in catalogue answers, with the playing TV's MAC and key added by the TV:
+  // it plays for that TV only, while its catalogue holds the film and its key is valid.
   app.route<{ Querystring: { url: string; sig?: string } }>({
     method: ['GET', 'HEAD'],
     url: '/api/stream/proxy',
@@ -52,15 +80,16 @@ export async function streamMediaRoutes(
       querystring: {
         type: 'object',
         required: ['url'],
-        properties: { url: ADDRESS, sig: { type: 'string', maxLength: 128 } },
+        properties: { ...DEVICE_FIELDS, url: ADDRESS, sig: { type: 'string', maxLength: 128 } },
       },
     },
     handler: async (req, reply) => {
+      const device = await authDevice(s, req);
       const { url, sig } = req.query;
-      if (!verifyProxy(url, sig, s.secrets)) {
-        throw new HttpError(403, 'This stream address was not given out by the service.');
-      }
-      return proxy.serve(req, reply, url);
+      if (!verifyProxy(url, sig, s.secrets)) throw new HttpError(403, NOT_GIVEN_OUT);
+      const title = await heldTitle(device, url);
+      if (!title) throw new HttpError(403, NOT_HELD);
+      return proxy.serve(req, reply, title.url, device.id);
     },
   });
 
@@ -71,7 +100,7 @@ export async function streamMediaRoutes(
         querystring: {
           type: 'object',
           required: ['deviceId', 'url'],
-          properties: { deviceId: DEVICE_ID, url: ADDRESS },
+          properties: { ...DEVICE_FIELDS, url: ADDRESS },
         },
         response: {
           200: {
@@ -82,7 +111,7 @@ export async function streamMediaRoutes(
       },
     },
     async (req) => {
-      const { snap } = await catalogueFor(s, req.query.deviceId);
+      const { snap } = await catalogueFor(s, await authDevice(s, req));
       const title = await findTitle(s.store, s.secrets, snap, req.query.url);
       if (!title) throw new HttpError(404, 'This film is not in the playlist of this device.');
       try {

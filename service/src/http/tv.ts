@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ReleaseStore } from '../store/releases-sqlite.js';
+import { guardedStaticOptions } from './static-guard.js';
 
 const YEAR_S = 365 * 24 * 3600;
 
@@ -48,6 +49,7 @@ export async function tvRoutes(app: FastifyInstance, opts: { releases: ReleaseSt
 
   if (existsSync(join(opts.wwwDir, 'index.html'))) {
     await app.register(fastifyStatic, {
+      ...guardedStaticOptions(opts.wwwDir),
       root: opts.wwwDir,
       prefix: '/',
       index: ['index.html'],

@@ -1,12 +1,13 @@
-// One-time tokens of the device relay: the 409 answer hands one out with the post address, and only
-// a body posted with it, by the same device, for the same playlist, reaches ingestion.
+// One-time tokens of the device relay: the 409 answer hands one out with the post address to the
+// paired TV that asked, and only one body posted with it, for that TV and the same playlist, reaches
+// ingestion.
 import { randomBytes } from 'node:crypto';
 
 const TOKEN_MS = 20 * 60_000;
 const MAX_TOKENS = 10_000;
 
 interface Pending {
-  deviceId: string;
+  deviceId: number;
   playlistId: number;
   sourceKey: string;
   expires: number;
@@ -17,20 +18,20 @@ export class RelayTokens {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  issue(deviceId: string, playlistId: number, sourceKey: string): string {
+  issue(deviceId: number, playlistId: number, sourceKey: string): string {
     this.sweep();
     const token = randomBytes(24).toString('base64url');
     this.pending.set(token, { deviceId, playlistId, sourceKey, expires: this.now() + TOKEN_MS });
     return token;
   }
 
-  /** The token's playlist, once: a used, expired or foreign token gives null. */
-  take(token: string, deviceId: string): { playlistId: number; sourceKey: string } | null {
+  /** What the token was given for, once: a used, expired or unknown token gives null. */
+  take(token: string): { deviceId: number; playlistId: number; sourceKey: string } | null {
     const p = this.pending.get(token);
     if (!p) return null;
     this.pending.delete(token);
-    if (p.deviceId !== deviceId || p.expires < this.now()) return null;
-    return { playlistId: p.playlistId, sourceKey: p.sourceKey };
+    if (p.expires < this.now()) return null;
+    return { deviceId: p.deviceId, playlistId: p.playlistId, sourceKey: p.sourceKey };
   }
 
   private sweep(): void {

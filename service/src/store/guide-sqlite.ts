@@ -2,9 +2,16 @@
 // guide addresses it is read from); each reading fills a new version, which becomes the set's
 // current one in one step when the reading succeeded, so a failed reading leaves the last good
 // guide in place. Replaced versions are deleted a chunk at a time a little later.
+//
+// Readings write from their own threads (each with its own connection), a few milliseconds at a
+// time; the main thread reads, and purges replaced versions through whoever `purgeWith` names.
 import type Database from 'better-sqlite3';
+import { SqliteGuideWriter } from './guide-writer.js';
 import { applyMigrations } from './migrate.js';
+import { isAbandoned, newOwner, releaseOwner } from './owners.js';
+import { PURGE_DELAY_MS, Purges } from './purges.js';
 import type { SqliteStore } from './sqlite.js';
+import { deleteInSteps, type Pace, yieldToRequests } from './steps.js';
 
 export const GUIDE_MIGRATIONS: readonly string[] = [
   `
@@ -42,7 +49,15 @@ export const GUIDE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX guide_programmes_by_channel ON guide_programmes (version_id, channel, start);
   `,
+  // Who is filling an unfinished version, so that another connection opening the file leaves it be.
+  `ALTER TABLE guide_versions ADD COLUMN owner TEXT;`,
 ];
+
+/** Versions a reading thread's commit replaced: the main thread purges them a little later. */
+export interface GuideChange {
+  kind: 'guide-replaced';
+  versionIds: number[];
+}
 
 export interface GuideSetRow {
   guideKey: string;
@@ -87,6 +102,12 @@ export interface GuideStore {
   /** Notes that the set is still asked for, so that it is not purged as abandoned. */
   touchSet(guideKey: string, now: number): Promise<void>;
   recordFailure(guideKey: string, sourceKey: string, error: string, now: number): Promise<void>;
+  /**
+   * Notes a reading as it starts, as failed with `error` until it ends: a reading the process did not
+   * live through (killed, out of memory) counts as a failure at the next start too, so that the guide
+   * that caused it is not read again at once.
+   */
+  recordAttempt(guideKey: string, sourceKey: string, error: string, now: number): Promise<void>;
   beginVersion(guideKey: string, sourceKey: string): Promise<GuideWriter>;
   /** The guide channel of the first key that has one, in the order given. */
   channelFor(versionId: number, keys: string[]): Promise<number | null>;
@@ -104,32 +125,43 @@ export interface GuideStore {
   liveChannel(snapshotId: number, storedUrl: string): Promise<GuideChannelRef | null>;
 }
 
-/** Rows deleted per step when a replaced version is purged, so requests are not held up. */
-const PURGE_CHUNK = 5000;
-/** A replaced version stays readable this long for requests already working on it. */
-const PURGE_DELAY_MS = 30_000;
 /** A guide set nobody asked for in this long is deleted (its playlist was removed or changed its guide). */
 export const UNUSED_SET_MS = 14 * 24 * 3600_000;
 
 export interface SqliteGuideStoreOptions {
   now?: () => number;
   purgeDelayMs?: number;
+  /** A reading thread's store: no migrations, no tidying at start; replaced versions go to `onChange`. */
+  thread?: {
+    owner: string;
+    onChange: (c: GuideChange) => void;
+    pace: Pace;
+    /** Told when a version is begun and when it is committed or purged. */
+    track?: (event: 'begun' | 'finished', versionId: number) => void;
+  };
 }
 
 export class SqliteGuideStore implements GuideStore {
   private readonly db: Database.Database;
   private readonly stmts = new Map<string, Database.Statement>();
-  private readonly purgeTimers = new Set<NodeJS.Timeout>();
   private readonly now: () => number;
-  private readonly purgeDelayMs: number;
+  private readonly thread: SqliteGuideStoreOptions['thread'];
+  /** The owner of the versions this store begins. */
+  readonly owner: string;
+  readonly pace: Pace;
+  private readonly purges: Purges;
   private closed = false;
 
   constructor(core: SqliteStore, o: SqliteGuideStoreOptions = {}) {
     this.db = core.database;
     this.now = o.now ?? Date.now;
-    this.purgeDelayMs = o.purgeDelayMs ?? PURGE_DELAY_MS;
+    this.purges = new Purges((id) => this.purgeVersion(id), o.purgeDelayMs ?? PURGE_DELAY_MS);
+    this.thread = o.thread;
+    this.owner = o.thread?.owner ?? newOwner();
+    this.pace = o.thread?.pace ?? yieldToRequests;
+    if (o.thread) return;
     applyMigrations(this.db, 'guide', GUIDE_MIGRATIONS);
-    this.purgeAtStart();
+    this.tidyAtStart();
   }
 
   private q(sql: string): Database.Statement {
@@ -141,8 +173,11 @@ export class SqliteGuideStore implements GuideStore {
     return s;
   }
 
-  /** Versions an earlier run left unfinished or unpurged, and sets nobody uses any more. */
-  private purgeAtStart(): void {
+  /**
+   * Sets nobody uses any more go; versions an earlier run left unfinished or unpurged, and versions
+   * of no set, are taken over and purged in steps once the service runs (`purgeStale`).
+   */
+  private tidyAtStart(): void {
     this.db.transaction(() => {
       const abandoned = this.now() - UNUSED_SET_MS;
       this.db
@@ -151,21 +186,35 @@ export class SqliteGuideStore implements GuideStore {
              OR source_key NOT IN (SELECT source_key FROM catalogues)`,
         )
         .run(abandoned);
-      this.db
+      const left = this.db
         .prepare(
-          `UPDATE guide_versions SET state = 'dropped'
+          `SELECT id, state, owner FROM guide_versions
            WHERE state != 'live' OR id NOT IN (SELECT version_id FROM guide_sets WHERE version_id IS NOT NULL)`,
         )
-        .run();
-      const stale = this.db.prepare(`SELECT id FROM guide_versions WHERE state = 'dropped'`).all() as {
-        id: number;
-      }[];
-      for (const { id } of stale) {
-        this.db.prepare('DELETE FROM guide_programmes WHERE version_id = ?').run(id);
-        this.db.prepare('DELETE FROM guide_keys WHERE version_id = ?').run(id);
-        this.db.prepare('DELETE FROM guide_versions WHERE id = ?').run(id);
+        .all() as { id: number; state: string; owner: string | null }[];
+      const mine = this.db.prepare(`UPDATE guide_versions SET state = 'dropped', owner = ? WHERE id = ?`);
+      for (const v of left) {
+        if (v.state !== 'live' && !isAbandoned(v.owner)) continue;
+        mine.run(this.owner, v.id);
+        this.purges.found(v.id);
       }
     })();
+  }
+
+  /** Who purges replaced and abandoned versions (a reading thread, rather than the main thread). */
+  purgeWith(purger: (versionId: number) => Promise<void>): void {
+    this.purges.use(purger);
+  }
+
+  /** Purges what earlier runs left behind. */
+  purgeStale(): Promise<void> {
+    return this.purges.purgeStale();
+  }
+
+  /** Follows a change told by a reading thread. */
+  applyChange(change: GuideChange): void {
+    if (this.closed) return;
+    for (const id of change.versionIds) this.purges.later(id);
   }
 
   async getSet(guideKey: string): Promise<GuideSetRow | null> {
@@ -189,8 +238,16 @@ export class SqliteGuideStore implements GuideStore {
     ).run(guideKey, sourceKey, now, error, now);
   }
 
+  async recordAttempt(guideKey: string, sourceKey: string, error: string, now: number): Promise<void> {
+    await this.recordFailure(guideKey, sourceKey, error, now);
+  }
+
   async beginVersion(guideKey: string, sourceKey: string): Promise<GuideWriter> {
-    const res = this.q(`INSERT INTO guide_versions (guide_key, state) VALUES (?, 'building')`).run(guideKey);
+    const res = this.q(`INSERT INTO guide_versions (guide_key, state, owner) VALUES (?, 'building', ?)`).run(
+      guideKey,
+      this.owner,
+    );
+    this.thread?.track?.('begun', Number(res.lastInsertRowid));
     return new SqliteGuideWriter(this, Number(res.lastInsertRowid), guideKey, sourceKey);
   }
 
@@ -234,8 +291,8 @@ export class SqliteGuideStore implements GuideStore {
   /** Stops the delayed purges; the database itself is closed by the core store. */
   close(): void {
     this.closed = true;
-    for (const t of this.purgeTimers) clearTimeout(t);
-    this.purgeTimers.clear();
+    if (!this.thread) releaseOwner(this.owner);
+    this.purges.close();
   }
 
   // ---- For the writer
@@ -244,12 +301,13 @@ export class SqliteGuideStore implements GuideStore {
     return this.q(sql);
   }
 
+  /** A writing transaction: it takes the write lock at its start. */
   transaction(fn: () => void): void {
-    this.db.transaction(fn)();
+    this.db.transaction(fn).immediate();
   }
 
-  /** Called by a writer's commit, inside its transaction. */
-  switchSet(guideKey: string, sourceKey: string, versionId: number, now: number): void {
+  /** Called by a writer's commit, inside its transaction; answers the versions it replaced. */
+  switchSet(guideKey: string, sourceKey: string, versionId: number, now: number): number[] {
     const old = this.q('SELECT version_id AS id FROM guide_sets WHERE guide_key = ?').get(guideKey) as
       | { id: number | null }
       | undefined;
@@ -260,92 +318,45 @@ export class SqliteGuideStore implements GuideStore {
        ON CONFLICT (guide_key) DO UPDATE SET version_id = excluded.version_id, read_at = excluded.read_at,
          last_attempt_at = excluded.last_attempt_at, last_error = NULL, used_at = excluded.used_at`,
     ).run(guideKey, sourceKey, versionId, now, now, now);
-    if (old?.id != null && old.id !== versionId) this.dropLater(old.id);
+    const replaced: number[] = [];
+    if (old?.id != null && old.id !== versionId) replaced.push(old.id);
     // Sets abandoned long ago go with this chance too.
     const abandoned = this.q('SELECT version_id AS id FROM guide_sets WHERE used_at < ?').all(
       now - UNUSED_SET_MS,
     ) as { id: number | null }[];
     if (abandoned.length > 0) {
       this.q('DELETE FROM guide_sets WHERE used_at < ?').run(now - UNUSED_SET_MS);
-      for (const a of abandoned) if (a.id != null) this.dropLater(a.id);
+      for (const a of abandoned) if (a.id != null) replaced.push(a.id);
     }
+    const drop = this.q(`UPDATE guide_versions SET state = 'dropped', owner = ? WHERE id = ?`);
+    for (const id of replaced) drop.run(this.owner, id);
+    return replaced;
   }
 
-  dropLater(versionId: number, delayMs = this.purgeDelayMs): void {
-    this.q(`UPDATE guide_versions SET state = 'dropped' WHERE id = ?`).run(versionId);
-    const timer = setTimeout(() => {
-      this.purgeTimers.delete(timer);
-      void this.purgeVersion(versionId);
-    }, delayMs);
-    timer.unref();
-    this.purgeTimers.add(timer);
+  /** After a commit: the replaced versions are purged a little later, by the main thread's purger. */
+  committed(versionId: number, versionIds: number[]): void {
+    this.thread?.track?.('finished', versionId);
+    if (versionIds.length === 0) return;
+    if (this.thread) this.thread.onChange({ kind: 'guide-replaced', versionIds });
+    else this.applyChange({ kind: 'guide-replaced', versionIds });
   }
 
-  /** Deletes a version's rows a chunk at a time, yielding to other work between chunks. */
+  /** Deletes a version's rows a few milliseconds at a time, yielding to other work between steps. */
   async purgeVersion(versionId: number): Promise<void> {
     const alive = () => !this.closed && this.db.open;
+    const pace: Pace = async (ms) => (await this.pace(ms)) && alive();
+    this.q(`UPDATE guide_versions SET state = 'dropped' WHERE id = ?`).run(versionId);
     const step = this.q(
       `DELETE FROM guide_programmes WHERE rowid IN
-         (SELECT rowid FROM guide_programmes WHERE version_id = ? LIMIT ${PURGE_CHUNK})`,
+         (SELECT rowid FROM guide_programmes WHERE version_id = ? LIMIT ?)`,
     );
-    while (alive() && step.run(versionId).changes > 0) {
-      await new Promise((r) => setImmediate(r));
-    }
-    if (!alive()) return;
-    // A few rows per live channel: one step is short.
-    this.q('DELETE FROM guide_keys WHERE version_id = ?').run(versionId);
+    if (!(await deleteInSteps((rows) => step.run(versionId, rows).changes, pace))) return;
+    const keys = this.q(
+      `DELETE FROM guide_keys WHERE version_id = ? AND key IN
+         (SELECT key FROM guide_keys WHERE version_id = ? LIMIT ?)`,
+    );
+    if (!(await deleteInSteps((rows) => keys.run(versionId, versionId, rows).changes, pace))) return;
     this.q('DELETE FROM guide_versions WHERE id = ?').run(versionId);
-  }
-}
-
-class SqliteGuideWriter implements GuideWriter {
-  private done = false;
-
-  constructor(
-    private readonly store: SqliteGuideStore,
-    readonly versionId: number,
-    private readonly guideKey: string,
-    private readonly sourceKey: string,
-  ) {}
-
-  async addKeys(rows: { channel: number; key: string }[]): Promise<void> {
-    const insert = this.store.statement(
-      'INSERT OR IGNORE INTO guide_keys (version_id, key, channel) VALUES (?, ?, ?)',
-    );
-    this.store.transaction(() => {
-      for (const r of rows) insert.run(this.versionId, r.key, r.channel);
-    });
-  }
-
-  async addProgrammes(rows: GuideProgrammeRow[]): Promise<void> {
-    const insert = this.store.statement(
-      'INSERT INTO guide_programmes (version_id, channel, start, stop, title, desc) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.store.transaction(() => {
-      for (const r of rows) insert.run(this.versionId, r.channel, r.start, r.stop, r.title, r.desc);
-    });
-  }
-
-  async dropChannels(from: number, to: number): Promise<void> {
-    this.store.transaction(() => {
-      this.store
-        .statement('DELETE FROM guide_programmes WHERE version_id = ? AND channel >= ? AND channel < ?')
-        .run(this.versionId, from, to);
-      this.store
-        .statement('DELETE FROM guide_keys WHERE version_id = ? AND channel >= ? AND channel < ?')
-        .run(this.versionId, from, to);
-    });
-  }
-
-  async commit(now: number): Promise<void> {
-    if (this.done) throw new Error('Guide version already finished.');
-    this.store.transaction(() => this.store.switchSet(this.guideKey, this.sourceKey, this.versionId, now));
-    this.done = true;
-  }
-
-  async abort(): Promise<void> {
-    if (this.done) return;
-    this.done = true;
-    this.store.dropLater(this.versionId, 0);
+    this.thread?.track?.('finished', versionId);
   }
 }

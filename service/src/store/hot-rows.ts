@@ -1,6 +1,7 @@
 // Rows read on every TV request (the device, its active playlist, the playlist's catalogue) kept in
-// memory. This process is the database's only writer, so each write that touches such a row drops it
-// here and the next read takes it from the database again.
+// memory. Each write that touches such a row drops it here and the next read takes it from the
+// database again: the main thread's own writes at once, the reading threads' writes when their
+// message about them arrives (see CatalogueChange in sqlite.ts).
 
 export class HotRows<V> {
   private readonly rows = new Map<string, V>();

@@ -1,4 +1,4 @@
-// Schema changes, applied in order; the database's user_version counts how many have run.
+// Schema changes of the core tables, applied in order (see migrate.ts).
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -97,4 +97,6 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX reports_by_device ON reports (device_id, id);
   `,
+  // Who is filling an unfinished snapshot, so that another connection opening the file leaves it be.
+  `ALTER TABLE snapshots ADD COLUMN owner TEXT;`,
 ];

@@ -70,13 +70,45 @@ function dropTables(db: Database.Database, id: number): void {
   );
 }
 
-/** Removes a snapshot's index and its entry, in one short transaction. */
+/** The index's own rows, deleted a step at a time: each with its key and the table it is in. */
+const emptied = (id: number): [string, string][] => [
+  [titlesTable(id), 'rowid'],
+  [namesTable(id), 'kind, folded, id'],
+];
+
+/**
+ * Removes a snapshot's index. Dropping the tables of a big index at once would hold the database
+ * for as long as freeing all their pages takes (75 ms for a million titles), keeping every other
+ * writer waiting: the rows of its two plain tables go first, a step at a time, then the tables
+ * (FTS5's own, which cannot be emptied by hand, takes some 30 ms for a million titles).
+ */
+export async function dropIndexInSteps(db: Database.Database, snapshotId: number, pace: Pace): Promise<void> {
+  const id = checkedId(snapshotId);
+  const exists = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).pluck();
+  for (const [table, key] of emptied(id)) {
+    if (!exists.get(table)) continue;
+    const step = db.prepare(`DELETE FROM ${table} WHERE (${key}) IN (SELECT ${key} FROM ${table} LIMIT ?)`);
+    // The pages are not in the cache yet: the first step is small.
+    let rows = MIN_ROWS;
+    for (;;) {
+      const t0 = performance.now();
+      const changed = step.run(rows).changes;
+      const ms = performance.now() - t0;
+      if (changed === 0) break;
+      rows = nextRows(rows, ms, MIN_ROWS);
+      if (!(await pace(ms))) return;
+    }
+  }
+  dropIndex(db, id);
+}
+
+/** Removes a snapshot's index and its entry, in one transaction. */
 export function dropIndex(db: Database.Database, snapshotId: number): void {
   const id = checkedId(snapshotId);
   db.transaction(() => {
     dropTables(db, id);
     db.prepare('DELETE FROM search_indexes WHERE snapshot_id = ?').run(id);
-  })();
+  }).immediate();
 }
 
 function nextRows(rows: number, ms: number, least: number): number {
@@ -107,7 +139,7 @@ export async function buildIndex(
     .get(id) as string | undefined;
   if (sourceKey === undefined) return null;
   const t0 = performance.now();
-  db.transaction(() => dropTables(db, id))();
+  db.transaction(() => dropTables(db, id)).immediate();
   if (!(await pace(performance.now() - t0))) return null;
   db.exec(`
     DROP TABLE IF EXISTS temp.search_stage;
@@ -226,7 +258,7 @@ async function build(
     const to = lastOf.get(from, rows) as number | null;
     if (to === null) break;
     t0 = performance.now();
-    writeTitles(from, to);
+    writeTitles.immediate(from, to);
     const ms = performance.now() - t0;
     toNames.run(from, to);
     rows = nextRows(rows, ms, least);
@@ -250,7 +282,7 @@ async function build(
     const chunk = namesAfter.all(...after, rows) as [number, string, number][];
     if (chunk.length === 0) break;
     t0 = performance.now();
-    writeNames(chunk);
+    writeNames.immediate(chunk);
     const ms = performance.now() - t0;
     rows = nextRows(rows, ms, MIN_ROWS);
     after = chunk[chunk.length - 1];
@@ -278,15 +310,17 @@ async function build(
     )
     .get() as { n: number; words: number | null };
   const avgWords = stats.words ?? 1;
-  const registered = db.transaction(() => {
-    const added = db
-      .prepare(
-        `INSERT INTO search_indexes (snapshot_id, source_key, titles, avg_words)
+  const registered = db
+    .transaction(() => {
+      const added = db
+        .prepare(
+          `INSERT INTO search_indexes (snapshot_id, source_key, titles, avg_words)
          SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM snapshots WHERE id = ?)`,
-      )
-      .run(id, sourceKey, stats.n, avgWords, id).changes;
-    if (added === 0) dropTables(db, id);
-    return added > 0;
-  })();
+        )
+        .run(id, sourceKey, stats.n, avgWords, id).changes;
+      if (added === 0) dropTables(db, id);
+      return added > 0;
+    })
+    .immediate();
   return registered ? { snapshotId: id, sourceKey, avgWords } : null;
 }

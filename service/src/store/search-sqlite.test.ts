@@ -328,7 +328,9 @@ describe('search index lifetime', () => {
       built = true;
     });
     while (!built) {
-      await store.addReport({ deviceId: 'tv', kind: 'log', text: 'still here', now: writes });
+      store.database
+        .prepare('INSERT INTO reports (device_id, kind, text, created_at) VALUES (?, ?, ?, ?)')
+        .run('tv', 'log', 'still here', writes);
       writes++;
       await new Promise((r) => setImmediate(r));
     }

@@ -13,7 +13,7 @@ import { resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { foldWords, RESULTS_MAX, type SearchIndex, type SearchRow } from '../catalogue/search.js';
 import { applyMigrations } from './migrate.js';
-import { type BuiltIndex, buildIndex, dropIndex, prepareBuilding } from './search-build.js';
+import { type BuiltIndex, buildIndex, dropIndex, dropIndexInSteps, prepareBuilding } from './search-build.js';
 import { SearchReader, type SearchTask } from './search-reader.js';
 import { Threads } from './search-threads.js';
 import type { SqliteStore } from './sqlite.js';
@@ -227,7 +227,7 @@ export class SqliteSearch implements SearchIndex {
     return {
       build: (snapshotId) => buildIndex(this.db, snapshotId, pace),
       drop: async (snapshotId) => {
-        if (this.db.open) dropIndex(this.db, snapshotId);
+        if (this.db.open) await dropIndexInSteps(this.db, snapshotId, pace);
       },
     };
   }

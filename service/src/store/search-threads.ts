@@ -32,12 +32,11 @@ const FAILED_STARTS_MAX = 3;
 const STOP_WAIT_MS = 2000;
 
 /**
- * The thread script beside this module: from the bundle, `search-worker.js` next to it; from the
- * TypeScript sources (tests, tsx), the `.ts` file, loaded through tsx, as Node 20 does not pass
- * loaders given in a worker's execArgv on to it.
+ * The thread script beside the module at `here` (this one by default): from the bundle, `<name>.js`
+ * next to it; from the TypeScript sources (tests, tsx), the `.ts` file, loaded through tsx, as Node
+ * 20 does not pass loaders given in a worker's execArgv on to it.
  */
-export function threadScript(name = 'search-worker'): URL | string {
-  const here = import.meta.url;
+export function threadScript(name = 'search-worker', here = import.meta.url): URL | string {
   if (!here.endsWith('.ts')) return new URL(`./${name}.js`, here);
   const target = new URL(`./${name}.ts`, here).href;
   const tsx = tsxApi(here);

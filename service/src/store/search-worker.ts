@@ -2,9 +2,10 @@
 // read beside the writer), the building one writes indexes in short transactions.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { buildIndex, dropIndex, prepareBuilding } from './search-build.js';
+import { buildIndex, dropIndexInSteps, prepareBuilding } from './search-build.js';
 import { SearchReader } from './search-reader.js';
 import type { FromThread, ThreadSetup, ToThread } from './search-threads.js';
+import { retriedTransactions } from './steps.js';
 
 /** The longest pause between two writing steps: other writers get the database meanwhile. */
 const PAUSE_MAX_MS = 50;
@@ -17,7 +18,10 @@ const failure = (err: unknown) => (err instanceof Error ? err.message : String(e
 function open(readonly: boolean): Database.Database {
   const db = new Database(setup.file, { readonly, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
-  if (!readonly) db.pragma('synchronous = NORMAL');
+  if (!readonly) {
+    db.pragma('synchronous = NORMAL');
+    retriedTransactions(db);
+  }
   return db;
 }
 
@@ -71,7 +75,7 @@ if (setup.role === 'search') {
     try {
       if (m.op === 'build') answer({ id: m.id, ok: await buildIndex(db, m.snapshotId, pace) });
       else if (m.op === 'drop') {
-        dropIndex(db, m.snapshotId);
+        await dropIndexInSteps(db, m.snapshotId, pace);
         answer({ id: m.id, ok: null });
       } else answer({ id: m.id, error: 'The building thread does not search.' });
     } catch (err) {

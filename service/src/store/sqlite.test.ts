@@ -175,48 +175,6 @@ describe('catalogue snapshots', () => {
   });
 });
 
-describe('playlists', () => {
-  const base = {
-    mac: 'AA:BB:CC:DD:EE:FF',
-    kind: 'm3u' as const,
-    sealedSource: 's',
-    origin: 'http://h',
-    now: 1,
-  };
-
-  it('makes the newest attached playlist active; the same source again is renamed, not doubled', async () => {
-    const a = await store.addPlaylist({ ...base, name: 'A', sourceKey: 'ka' });
-    const b = await store.addPlaylist({ ...base, name: 'B', sourceKey: 'kb' });
-    expect((await store.activePlaylist(base.mac))?.id).toBe(b.id);
-    const again = await store.addPlaylist({ ...base, name: 'A renamed', sourceKey: 'ka' });
-    expect(again.id).toBe(a.id);
-    const list = await store.listPlaylists(base.mac);
-    expect(list.map((p) => [p.name, p.active])).toEqual([
-      ['A renamed', true],
-      ['B', false],
-    ]);
-  });
-
-  it('activates only playlists of the same MAC and keeps one active after a removal', async () => {
-    const a = await store.addPlaylist({ ...base, name: 'A', sourceKey: 'ka' });
-    const b = await store.addPlaylist({ ...base, name: 'B', sourceKey: 'kb' });
-    const other = await store.addPlaylist({ ...base, mac: '11:22:33:44:55:66', name: 'O', sourceKey: 'ko' });
-    expect(await store.activatePlaylist(base.mac, other.id)).toBe(false);
-    expect(await store.activatePlaylist(base.mac, a.id)).toBe(true);
-    expect((await store.activePlaylist(base.mac))?.id).toBe(a.id);
-    expect(await store.removePlaylist(base.mac, a.id)).toBe(true);
-    expect((await store.activePlaylist(base.mac))?.id).toBe(b.id);
-  });
-});
-
-describe('reports', () => {
-  it('keeps the latest two hundred per device', async () => {
-    for (let i = 0; i < 205; i++)
-      await store.addReport({ deviceId: 'd', kind: 'fit', text: `r${i}`, now: i });
-    expect(await store.reportCount('d')).toBe(200);
-  });
-});
-
 describe('reopening', () => {
   it('removes snapshots an earlier run left unfinished', async () => {
     const live = await snapshotWith([item({ name: 'Live' })]);
@@ -224,7 +182,20 @@ describe('reopening', () => {
     await w.addItems([item({ name: 'Unfinished' })]);
     await store.close();
     store = new SqliteStore(join(dir, 'db.sqlite'));
+    await store.purgeStale();
     expect(await store.films(w.snapshotId, null)).toEqual([]);
     expect((await store.films(live, null)).map((r) => r.name)).toEqual(['Live']);
+  });
+
+  it('leaves a snapshot under way to its store when another connection opens the file', async () => {
+    const w = await store.beginSnapshot('src');
+    await w.addItems([item({ name: 'Under way' })]);
+    // What `publish` does while the service reads a playlist.
+    const other = new SqliteStore(join(dir, 'db.sqlite'));
+    await other.purgeStale();
+    await other.close();
+    await w.addItems([item({ name: 'More' })]);
+    await w.commit({ now: 5, sealedGuides: null });
+    expect((await store.films(w.snapshotId, null)).map((r) => r.name)).toEqual(['Under way', 'More']);
   });
 });

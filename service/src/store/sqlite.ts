@@ -1,25 +1,22 @@
-// The embedded SQLite store. Every statement is prepared once and parameterised.
+// The embedded SQLite store of the catalogues. Every statement is prepared once and parameterised.
+//
+// The main thread opens it first (migrations, tidying at start); each reading thread opens a
+// connection of its own to the same file (WAL: one writer at a time, readers beside it) and tells
+// the main thread what it changed, so that the rows kept in memory here and the work other areas do
+// on every snapshot (search index, answer files) follow.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { RecordKind, SourceItem, SourceShow } from '../catalogue/types.js';
+import type { RecordKind, SourceItem } from '../catalogue/types.js';
 import { HotRows } from './hot-rows.js';
 import { applyMigrations } from './migrate.js';
 import { MIGRATIONS } from './migrations.js';
-import type {
-  CatalogueRow,
-  CategoryRow,
-  DeviceRow,
-  ItemRow,
-  NewPlaylist,
-  PlaylistRow,
-  ShowRow,
-  SnapshotWriter,
-  SourceKind,
-  Store,
-} from './store.js';
+import { isAbandoned, newOwner, releaseOwner } from './owners.js';
+import { PURGE_DELAY_MS, Purges } from './purges.js';
+import { detailsText, KIND_CODE, SqliteSnapshotWriter, type WriterHost } from './snapshot-writer.js';
+import { deleteInSteps, type Pace, retriedTransactions, yieldToRequests } from './steps.js';
+import type { CatalogueRow, CategoryRow, ItemRow, ShowRow, SnapshotWriter, Store } from './store.js';
 
-const KIND_CODE: Record<RecordKind, number> = { live: 0, movie: 1, series: 2 };
 const KIND_NAME: RecordKind[] = ['live', 'movie', 'series'];
 
 export interface SnapshotHooks {
@@ -27,12 +24,27 @@ export interface SnapshotHooks {
   purged?(snapshotId: number): void;
 }
 
-/** Reports kept per device; older ones are dropped. */
-const REPORTS_KEPT = 200;
-/** Rows deleted per step when a replaced snapshot is purged, so requests are not held up. */
-const PURGE_CHUNK = 5000;
-/** A replaced snapshot stays readable this long for requests already working on it. */
-const PURGE_DELAY_MS = 30_000;
+/** What a connection changed that the main thread's memory and the other areas must follow. */
+export type CatalogueChange =
+  | { kind: 'catalogue'; sourceKey: string }
+  | { kind: 'committed'; sourceKey: string; snapshotId: number; replaced: number | null }
+  | { kind: 'purged'; snapshotId: number };
+
+export interface SqliteStoreOptions {
+  /** How long a replaced snapshot stays readable before it is purged (tests shorten it). */
+  purgeDelayMs?: number;
+  /**
+   * A reading thread's own connection: no migrations and no tidying at start (the main thread did
+   * both, and its readings under way are not abandoned); what it changes goes to `onChange`.
+   */
+  thread?: {
+    owner: string;
+    onChange: (c: CatalogueChange) => void;
+    pace: Pace;
+    /** Told when a snapshot is begun and when it is committed or purged. */
+    track?: (event: 'begun' | 'finished', snapshotId: number) => void;
+  };
+}
 
 const ITEM_COLUMNS = `kind, name, category, stream_url AS streamUrl, logo_url AS logoUrl, tvg_id AS tvgId,
   show, season, episode, rating, added, source_id AS sourceId, details`;
@@ -46,60 +58,46 @@ function toItem(row: RawItem): ItemRow {
   return { ...row, kind: KIND_NAME[row.kind] ?? 'live' };
 }
 
-function detailsText(d: object | null): string | null {
-  return d && Object.keys(d).length > 0 ? JSON.stringify(d) : null;
-}
-
-interface RawPlaylist {
-  id: number;
-  mac: string;
-  name: string;
-  kind: SourceKind;
-  sealed_source: string;
-  origin: string;
-  source_key: string;
-  active: number;
-  created_at: number;
-}
-
-function toPlaylist(r: RawPlaylist): PlaylistRow {
-  return {
-    id: r.id,
-    mac: r.mac,
-    name: r.name,
-    kind: r.kind,
-    sealedSource: r.sealed_source,
-    origin: r.origin,
-    sourceKey: r.source_key,
-    active: r.active === 1,
-    createdAt: r.created_at,
-  };
-}
-
-export class SqliteStore implements Store {
+export class SqliteStore implements Store, WriterHost {
   private readonly db: Database.Database;
-  private readonly purgeTimers = new Set<NodeJS.Timeout>();
-  private readonly hotDevices = new HotRows<DeviceRow | null>();
-  private readonly hotActive = new HotRows<PlaylistRow | null>();
   private readonly hotCatalogues = new HotRows<CatalogueRow | null>();
+  private readonly snapshotHooks: SnapshotHooks[] = [];
+  private readonly thread: SqliteStoreOptions['thread'];
+  /** The owner of the snapshots this store begins. */
+  readonly owner: string;
+  readonly pace: Pace;
+  /** Snapshots an earlier run left unfinished or unpurged, to purge once the service runs. */
+  private readonly purges: Purges;
   private closed = false;
 
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
+  constructor(file: string, o: SqliteStoreOptions = {}) {
+    this.thread = o.thread;
+    this.purges = new Purges((id) => this.purgeSnapshot(id), o.purgeDelayMs ?? PURGE_DELAY_MS);
+    if (file !== ':memory:' && !o.thread) mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file, o.thread ? { fileMustExist: true } : {});
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('temp_store = MEMORY');
     this.db.pragma('cache_size = -16384');
-    this.migrate();
-    // Snapshots left unfinished or unpurged by an earlier run are removed now.
-    const stale = this.db.prepare(`SELECT id FROM snapshots WHERE state != 'live'`).all() as { id: number }[];
-    for (const { id } of stale) this.purgeSnapshotNow(id);
-  }
-
-  private migrate(): void {
+    // Shared with the other areas' stores: none of their transactions may fail for a thread's commit.
+    retriedTransactions(this.db);
+    this.owner = o.thread?.owner ?? newOwner();
+    this.pace = o.thread?.pace ?? yieldToRequests;
+    if (o.thread) return;
     applyMigrations(this.db, 'core', MIGRATIONS);
+    // Unfinished or unpurged snapshots of runs that are over are taken over at once (so nobody else
+    // purges them too) and purged in steps once the service runs (`purgeStale`).
+    const left = this.db.prepare(`SELECT id, owner FROM snapshots WHERE state != 'live'`).all() as {
+      id: number;
+      owner: string | null;
+    }[];
+    const mine = this.db.prepare(`UPDATE snapshots SET state = 'dropped', owner = ? WHERE id = ?`);
+    for (const s of left) {
+      if (!isAbandoned(s.owner)) continue;
+      mine.run(this.owner, s.id);
+      this.purges.found(s.id);
+    }
   }
 
   /** The open database, for the stores of other areas (guide, search, releases) that share it. */
@@ -107,16 +105,31 @@ export class SqliteStore implements Store {
     return this.db;
   }
 
-  private readonly snapshotHooks: SnapshotHooks[] = [];
-
-  /** Work another area does on every snapshot: when it is built (inside its commit) and when it is purged. */
+  /** Work another area does on every snapshot: when it is built (after its commit) and when it is purged. */
   addSnapshotHooks(hooks: SnapshotHooks): void {
     this.snapshotHooks.push(hooks);
   }
 
-  /** Called by a writer's commit, inside its transaction. */
-  runBuildHooks(snapshotId: number): void {
-    for (const h of this.snapshotHooks) h.built?.(snapshotId);
+  /**
+   * Who purges replaced and abandoned snapshots (a reading thread, rather than the main thread).
+   * Called before `purgeStale`.
+   */
+  purgeWith(purger: (snapshotId: number) => Promise<void>): void {
+    this.purges.use(purger);
+  }
+
+  /** Purges what earlier runs left behind. */
+  purgeStale(): Promise<void> {
+    return this.purges.purgeStale();
+  }
+
+  /**
+   * Leaves the WAL's checkpoints to another connection: a checkpoint copies what the reading threads
+   * wrote into the database file, which would stop the event loop of the thread whose commit it
+   * followed.
+   */
+  checkpointElsewhere(): void {
+    this.db.pragma('wal_autocheckpoint = 0');
   }
 
   private readonly stmts = new Map<string, Database.Statement>();
@@ -129,95 +142,37 @@ export class SqliteStore implements Store {
     return s;
   }
 
-  // ---- Devices
-
-  async touchDevice(d: { id: string; mac: string; platform: string; appVersion: string; now: number }) {
-    this.q(
-      `INSERT INTO devices (id, mac, platform, app_version, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET mac = excluded.mac, platform = excluded.platform,
-         app_version = excluded.app_version, last_seen = excluded.last_seen`,
-    ).run(d.id, d.mac, d.platform, d.appVersion, d.now, d.now);
-    this.hotDevices.drop(d.id);
-    return (await this.getDevice(d.id))!;
+  /** For the snapshot writer. */
+  statement(sql: string): Database.Statement {
+    return this.q(sql);
   }
 
-  async getDevice(id: string): Promise<DeviceRow | null> {
-    return this.hotDevices.get(id, () => {
-      const r = this.q(
-        `SELECT id, mac, platform, app_version AS appVersion, first_seen AS firstSeen, last_seen AS lastSeen
-         FROM devices WHERE id = ?`,
-      ).get(id) as DeviceRow | undefined;
-      return r ?? null;
-    });
+  /** A writing transaction: it takes the write lock at its start. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
   }
 
-  async macKnown(mac: string): Promise<boolean> {
-    return this.q('SELECT 1 FROM devices WHERE mac = ? LIMIT 1').get(mac) !== undefined;
+  private emit(change: CatalogueChange): void {
+    if (this.thread) this.thread.onChange(change);
+    else this.applyChange(change);
   }
 
-  // ---- Playlists
-
-  async addPlaylist(p: NewPlaylist): Promise<PlaylistRow> {
-    this.hotActive.drop(p.mac);
-    const id = this.db.transaction(() => {
-      this.q('UPDATE playlists SET active = 0 WHERE mac = ?').run(p.mac);
-      // The same source attached again is the same playlist: it is renamed and made active.
-      const same = this.q('SELECT id FROM playlists WHERE mac = ? AND source_key = ?').get(
-        p.mac,
-        p.sourceKey,
-      ) as { id: number } | undefined;
-      if (same) {
-        this.q('UPDATE playlists SET name = ?, sealed_source = ?, origin = ?, active = 1 WHERE id = ?').run(
-          p.name,
-          p.sealedSource,
-          p.origin,
-          same.id,
-        );
-        return same.id;
-      }
-      const res = this.q(
-        `INSERT INTO playlists (mac, name, kind, sealed_source, origin, source_key, active, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-      ).run(p.mac, p.name, p.kind, p.sealedSource, p.origin, p.sourceKey, p.now);
-      return Number(res.lastInsertRowid);
-    })();
-    return toPlaylist(this.q('SELECT * FROM playlists WHERE id = ?').get(id) as RawPlaylist);
-  }
-
-  async listPlaylists(mac: string): Promise<PlaylistRow[]> {
-    return (this.q('SELECT * FROM playlists WHERE mac = ? ORDER BY id').all(mac) as RawPlaylist[]).map(
-      toPlaylist,
-    );
-  }
-
-  async activePlaylist(mac: string): Promise<PlaylistRow | null> {
-    const r = this.q('SELECT * FROM playlists WHERE mac = ? AND active = 1 ORDER BY id DESC LIMIT 1').get(
-      mac,
-    ) as RawPlaylist | undefined;
-    return r ? toPlaylist(r) : null;
-  }
-
-  async activatePlaylist(mac: string, id: number): Promise<boolean> {
-    this.hotActive.drop(mac);
-    return this.db.transaction(() => {
-      if (!this.q('SELECT 1 FROM playlists WHERE mac = ? AND id = ?').get(mac, id)) return false;
-      this.q('UPDATE playlists SET active = (id = ?) WHERE mac = ?').run(id, mac);
-      return true;
-    })();
-  }
-
-  async removePlaylist(mac: string, id: number): Promise<boolean> {
-    this.hotActive.drop(mac);
-    return this.db.transaction(() => {
-      const res = this.q('DELETE FROM playlists WHERE mac = ? AND id = ?').run(mac, id);
-      if (res.changes === 0) return false;
-      if (!this.q('SELECT 1 FROM playlists WHERE mac = ? AND active = 1').get(mac)) {
-        this.q(
-          'UPDATE playlists SET active = 1 WHERE id = (SELECT id FROM playlists WHERE mac = ? ORDER BY id DESC LIMIT 1)',
-        ).run(mac);
-      }
-      return true;
-    })();
+  /** Follows a change made here or told by a reading thread. */
+  applyChange(change: CatalogueChange): void {
+    if (this.closed) return;
+    switch (change.kind) {
+      case 'catalogue':
+        this.hotCatalogues.drop(change.sourceKey);
+        break;
+      case 'committed':
+        this.hotCatalogues.drop(change.sourceKey);
+        for (const h of this.snapshotHooks) h.built?.(change.snapshotId);
+        if (change.replaced !== null) this.purges.later(change.replaced);
+        break;
+      case 'purged':
+        for (const h of this.snapshotHooks) h.purged?.(change.snapshotId);
+        break;
+    }
   }
 
   // ---- Catalogues
@@ -234,21 +189,30 @@ export class SqliteStore implements Store {
   }
 
   async recordIngestFailure(sourceKey: string, error: string, now: number): Promise<void> {
-    this.hotCatalogues.drop(sourceKey);
     this.q(
       `INSERT INTO catalogues (source_key, last_attempt_at, last_error) VALUES (?, ?, ?)
        ON CONFLICT (source_key) DO UPDATE SET last_attempt_at = excluded.last_attempt_at, last_error = excluded.last_error`,
     ).run(sourceKey, now, error);
+    this.emit({ kind: 'catalogue', sourceKey });
   }
 
   async beginSnapshot(sourceKey: string): Promise<SnapshotWriter> {
-    const res = this.q(`INSERT INTO snapshots (source_key, state) VALUES (?, 'building')`).run(sourceKey);
-    return new SqliteSnapshotWriter(this, this.db, Number(res.lastInsertRowid), sourceKey);
+    const res = this.q(`INSERT INTO snapshots (source_key, state, owner) VALUES (?, 'building', ?)`).run(
+      sourceKey,
+      this.owner,
+    );
+    const id = Number(res.lastInsertRowid);
+    this.thread?.track?.('begun', id);
+    return new SqliteSnapshotWriter(this, id, sourceKey);
   }
 
   /** Called by a writer's commit, inside its transaction. */
-  switchCatalogue(sourceKey: string, snapshotId: number, now: number, sealedGuides: string | null): void {
-    this.hotCatalogues.drop(sourceKey);
+  switchCatalogue(
+    sourceKey: string,
+    snapshotId: number,
+    now: number,
+    sealedGuides: string | null,
+  ): number | null {
     const old = this.q('SELECT snapshot_id AS id FROM catalogues WHERE source_key = ?').get(sourceKey) as
       | { id: number | null }
       | undefined;
@@ -259,46 +223,34 @@ export class SqliteStore implements Store {
        ON CONFLICT (source_key) DO UPDATE SET snapshot_id = excluded.snapshot_id, refreshed_at = excluded.refreshed_at,
          last_attempt_at = excluded.last_attempt_at, last_error = NULL, sealed_guides = excluded.sealed_guides`,
     ).run(sourceKey, snapshotId, now, now, sealedGuides);
-    if (old?.id != null && old.id !== snapshotId) {
-      this.q(`UPDATE snapshots SET state = 'dropped' WHERE id = ?`).run(old.id);
-      this.purgeLater(old.id);
-    }
+    if (old?.id == null || old.id === snapshotId) return null;
+    this.q(`UPDATE snapshots SET state = 'dropped', owner = ? WHERE id = ?`).run(this.owner, old.id);
+    return old.id;
   }
 
-  purgeLater(snapshotId: number, delayMs = PURGE_DELAY_MS): void {
-    const timer = setTimeout(() => {
-      this.purgeTimers.delete(timer);
-      void this.purgeSnapshot(snapshotId);
-    }, delayMs);
-    timer.unref();
-    this.purgeTimers.add(timer);
+  /** Called by a writer after its commit. */
+  committed(sourceKey: string, snapshotId: number, replaced: number | null): void {
+    this.thread?.track?.('finished', snapshotId);
+    this.emit({ kind: 'committed', sourceKey, snapshotId, replaced });
   }
 
-  /** Deletes a snapshot's rows a chunk at a time, yielding to other work between chunks. */
+  /** Deletes a snapshot's rows a few milliseconds at a time, yielding to other work between steps. */
   async purgeSnapshot(snapshotId: number): Promise<void> {
-    const step = (table: 'items' | 'shows') =>
-      this.q(
-        `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE snapshot_id = ? LIMIT ${PURGE_CHUNK})`,
-      );
+    const alive = () => !this.closed && this.db.open;
+    const pace: Pace = async (ms) => (await this.pace(ms)) && alive();
     for (const table of ['items', 'shows'] as const) {
-      while (!this.closed && step(table).run(snapshotId).changes > 0) {
-        await new Promise((r) => setImmediate(r));
-      }
+      const step = this.q(
+        `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE snapshot_id = ? LIMIT ?)`,
+      );
+      if (!(await deleteInSteps((rows) => step.run(snapshotId, rows).changes, pace))) return;
     }
-    if (this.closed) return;
-    for (const h of this.snapshotHooks) h.purged?.(snapshotId);
-    this.q('DELETE FROM categories WHERE snapshot_id = ?').run(snapshotId);
-    this.q('DELETE FROM snapshots WHERE id = ?').run(snapshotId);
-  }
-
-  private purgeSnapshotNow(snapshotId: number): void {
-    this.db.transaction(() => {
-      for (const h of this.snapshotHooks) h.purged?.(snapshotId);
-      for (const table of ['items', 'shows', 'categories']) {
-        this.db.prepare(`DELETE FROM ${table} WHERE snapshot_id = ?`).run(snapshotId);
-      }
-      this.db.prepare('DELETE FROM snapshots WHERE id = ?').run(snapshotId);
-    })();
+    if (!alive()) return;
+    this.transaction(() => {
+      this.q('DELETE FROM categories WHERE snapshot_id = ?').run(snapshotId);
+      this.q('DELETE FROM snapshots WHERE id = ?').run(snapshotId);
+    });
+    this.thread?.track?.('finished', snapshotId);
+    this.emit({ kind: 'purged', snapshotId });
   }
 
   // ---- Reading a snapshot
@@ -316,6 +268,40 @@ export class SqliteStore implements Store {
         snapshotId,
       ) as RawItem[]
     ).map(toItem);
+  }
+
+  /** Titles of one kind (and category), in list order, one row at a time. */
+  async forEachItem(
+    snapshotId: number,
+    which: { kind: RecordKind; category?: string },
+    each: (row: ItemRow) => void,
+  ): Promise<void> {
+    const rows =
+      which.category === undefined
+        ? this.q(`SELECT ${ITEM_COLUMNS} FROM items WHERE snapshot_id = ? AND kind = ? ORDER BY seq`).iterate(
+            snapshotId,
+            KIND_CODE[which.kind],
+          )
+        : this.q(
+            `SELECT ${ITEM_COLUMNS} FROM items WHERE snapshot_id = ? AND kind = ? AND category = ? ORDER BY seq`,
+          ).iterate(snapshotId, KIND_CODE[which.kind], which.category);
+    for (const row of rows as IterableIterator<RawItem>) each(toItem(row));
+  }
+
+  async forEachShow(
+    snapshotId: number,
+    category: string | null,
+    each: (row: ShowRow) => void,
+  ): Promise<void> {
+    const rows =
+      category === null
+        ? this.q(`SELECT ${SHOW_COLUMNS} FROM shows WHERE snapshot_id = ? ORDER BY position`).iterate(
+            snapshotId,
+          )
+        : this.q(
+            `SELECT ${SHOW_COLUMNS} FROM shows WHERE snapshot_id = ? AND category = ? ORDER BY position`,
+          ).iterate(snapshotId, category);
+    for (const row of rows as IterableIterator<ShowRow>) each(row);
   }
 
   async films(snapshotId: number, category: string | null): Promise<ItemRow[]> {
@@ -395,31 +381,33 @@ export class SqliteStore implements Store {
       `INSERT INTO items (snapshot_id, seq, kind, category, name, stream_url, logo_url, tvg_id, tvg_name, show,
          season, episode, rating, added, source_id, details) VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.db.transaction(() => {
-      const top = this.q('SELECT MAX(seq) AS seq FROM items WHERE snapshot_id = ?').get(snapshotId) as {
-        seq: number | null;
-      };
-      let seq = (top.seq ?? -1) + 1;
-      for (const i of items) {
-        insert.run(
-          snapshotId,
-          seq++,
-          i.category,
-          i.name,
-          i.streamUrl,
-          i.logoUrl,
-          i.tvgId,
-          i.tvgName,
-          i.show,
-          i.season,
-          i.episode,
-          i.rating,
-          i.added,
-          i.sourceId,
-          detailsText(i.details),
-        );
-      }
-    })();
+    this.db
+      .transaction(() => {
+        const top = this.q('SELECT MAX(seq) AS seq FROM items WHERE snapshot_id = ?').get(snapshotId) as {
+          seq: number | null;
+        };
+        let seq = (top.seq ?? -1) + 1;
+        for (const i of items) {
+          insert.run(
+            snapshotId,
+            seq++,
+            i.category,
+            i.name,
+            i.streamUrl,
+            i.logoUrl,
+            i.tvgId,
+            i.tvgName,
+            i.show,
+            i.season,
+            i.episode,
+            i.rating,
+            i.added,
+            i.sourceId,
+            detailsText(i.details),
+          );
+        }
+      })
+      .immediate();
   }
 
   async findItemByUrl(snapshotId: number, storedUrl: string): Promise<ItemRow | null> {
@@ -429,157 +417,10 @@ export class SqliteStore implements Store {
     return r ? toItem(r) : null;
   }
 
-  // ---- Diagnostics
-
-  async addReport(r: { deviceId: string; kind: string; text: string; now: number }): Promise<void> {
-    this.db.transaction(() => {
-      this.q('INSERT INTO reports (device_id, kind, text, created_at) VALUES (?, ?, ?, ?)').run(
-        r.deviceId,
-        r.kind,
-        r.text,
-        r.now,
-      );
-      this.q(
-        `DELETE FROM reports WHERE device_id = ? AND id <=
-           (SELECT id FROM reports WHERE device_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${REPORTS_KEPT})`,
-      ).run(r.deviceId, r.deviceId);
-    })();
-  }
-
-  async reportCount(deviceId: string): Promise<number> {
-    return (this.q('SELECT COUNT(*) AS n FROM reports WHERE device_id = ?').get(deviceId) as { n: number }).n;
-  }
-
   async close(): Promise<void> {
     this.closed = true;
-    for (const t of this.purgeTimers) clearTimeout(t);
-    this.purgeTimers.clear();
+    if (!this.thread) releaseOwner(this.owner);
+    this.purges.close();
     this.db.close();
-  }
-
-  /** For the snapshot writer. */
-  statement(sql: string): Database.Statement {
-    return this.q(sql);
-  }
-}
-
-class SqliteSnapshotWriter implements SnapshotWriter {
-  private seq = 0;
-  private showPosition = 0;
-  private readonly declared: { kind: number; name: string }[] = [];
-  private done = false;
-
-  constructor(
-    private readonly store: SqliteStore,
-    private readonly db: Database.Database,
-    readonly snapshotId: number,
-    private readonly sourceKey: string,
-  ) {}
-
-  declareCategory(kind: RecordKind, name: string): void {
-    this.declared.push({ kind: KIND_CODE[kind], name });
-  }
-
-  async addItems(items: SourceItem[]): Promise<void> {
-    const insert = this.store.statement(
-      `INSERT INTO items (snapshot_id, seq, kind, category, name, stream_url, logo_url, tvg_id, tvg_name, show,
-         season, episode, rating, added, source_id, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.db.transaction(() => {
-      for (const i of items) {
-        insert.run(
-          this.snapshotId,
-          this.seq++,
-          KIND_CODE[i.kind],
-          i.category,
-          i.name,
-          i.streamUrl,
-          i.logoUrl,
-          i.tvgId,
-          i.tvgName,
-          i.show,
-          i.season,
-          i.episode,
-          i.rating,
-          i.added,
-          i.sourceId,
-          detailsText(i.details),
-        );
-      }
-    })();
-  }
-
-  async addShows(shows: SourceShow[]): Promise<void> {
-    const insert = this.store.statement(
-      `INSERT INTO shows (snapshot_id, position, recent, category, name, logo_url, rating, added, source_id, details)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.db.transaction(() => {
-      for (const s of shows) {
-        const position = this.showPosition++;
-        insert.run(
-          this.snapshotId,
-          position,
-          position,
-          s.category,
-          s.name,
-          s.logoUrl,
-          s.rating,
-          s.added,
-          s.sourceId,
-          detailsText(s.details),
-        );
-      }
-    })();
-  }
-
-  async commit(opts: { now: number; sealedGuides: string | null }): Promise<void> {
-    if (this.done) throw new Error('Snapshot already finished.');
-    const id = this.snapshotId;
-    this.db.transaction(() => {
-      // Shows of a playlist that lists episodes: one per (category, show), poster of its first episode,
-      // in the order of first appearance; a show's newest episode makes it newer.
-      this.store
-        .statement(
-          `INSERT INTO shows (snapshot_id, position, recent, category, name, logo_url, rating, added, source_id, details)
-           SELECT ?, g.first, g.last, g.category, g.show, i.logo_url, NULL, NULL, NULL, NULL
-           FROM (SELECT category, show, MIN(seq) AS first, MAX(seq) AS last FROM items
-                 WHERE snapshot_id = ? AND kind = 2 GROUP BY category, show) g
-           JOIN items i ON i.snapshot_id = ? AND i.kind = 2 AND i.category = g.category AND i.seq = g.first
-           ORDER BY g.first`,
-        )
-        .run(id, id, id);
-      this.store
-        .statement(
-          `INSERT INTO categories (snapshot_id, kind, position, name, count)
-           SELECT ?, kind, MIN(seq), category, COUNT(*) FROM items WHERE snapshot_id = ? AND kind IN (0, 1)
-           GROUP BY kind, category`,
-        )
-        .run(id, id);
-      this.store
-        .statement(
-          `INSERT INTO categories (snapshot_id, kind, position, name, count)
-           SELECT ?, 2, MIN(position), category, COUNT(*) FROM shows WHERE snapshot_id = ? GROUP BY category`,
-        )
-        .run(id, id);
-      // Categories the source listed keep the source's order, ahead of those only seen on titles.
-      const reorder = this.store.statement(
-        'UPDATE categories SET position = ? WHERE snapshot_id = ? AND kind = ? AND name = ?',
-      );
-      const base = -1_000_000_000;
-      this.declared.forEach((c, n) => {
-        reorder.run(base + n, id, c.kind, c.name);
-      });
-      this.store.runBuildHooks(id);
-      this.store.switchCatalogue(this.sourceKey, id, opts.now, opts.sealedGuides);
-    })();
-    this.done = true;
-  }
-
-  async abort(): Promise<void> {
-    if (this.done) return;
-    this.done = true;
-    this.store.statement(`UPDATE snapshots SET state = 'dropped' WHERE id = ?`).run(this.snapshotId);
-    await this.store.purgeSnapshot(this.snapshotId);
   }
 }

@@ -1,42 +1,7 @@
-// The narrow storage interface the service works through. SQL lives only in this folder, so another
-// database can take SQLite's place without touching any caller.
+// The narrow storage interface of the catalogues the service works through. SQL lives only in this
+// folder, so another database can take SQLite's place without touching any caller. Paired TVs and
+// their playlists have a store of their own (device-store.ts).
 import type { RecordKind, SourceItem, SourceShow } from '../catalogue/types.js';
-
-export interface DeviceRow {
-  id: string;
-  /** The identifier as users read it (upper-case pairs), which the add-playlist page is keyed by. */
-  mac: string;
-  platform: string;
-  appVersion: string;
-  firstSeen: number;
-  lastSeen: number;
-}
-
-export type SourceKind = 'm3u' | 'xtream';
-
-export interface PlaylistRow {
-  id: number;
-  mac: string;
-  name: string;
-  kind: SourceKind;
-  /** The source's address and credentials, encrypted. */
-  sealedSource: string;
-  /** scheme://host[:port] of the source, safe to show. */
-  origin: string;
-  sourceKey: string;
-  active: boolean;
-  createdAt: number;
-}
-
-export interface NewPlaylist {
-  mac: string;
-  name: string;
-  kind: SourceKind;
-  sealedSource: string;
-  origin: string;
-  sourceKey: string;
-  now: number;
-}
 
 export interface CatalogueRow {
   sourceKey: string;
@@ -94,24 +59,6 @@ export interface SnapshotWriter {
 }
 
 export interface Store {
-  // Devices
-  touchDevice(d: {
-    id: string;
-    mac: string;
-    platform: string;
-    appVersion: string;
-    now: number;
-  }): Promise<DeviceRow>;
-  getDevice(id: string): Promise<DeviceRow | null>;
-  macKnown(mac: string): Promise<boolean>;
-
-  // Playlists, keyed by the MAC users type
-  addPlaylist(p: NewPlaylist): Promise<PlaylistRow>;
-  listPlaylists(mac: string): Promise<PlaylistRow[]>;
-  activePlaylist(mac: string): Promise<PlaylistRow | null>;
-  activatePlaylist(mac: string, id: number): Promise<boolean>;
-  removePlaylist(mac: string, id: number): Promise<boolean>;
-
   // Catalogues, keyed by source
   getCatalogue(sourceKey: string): Promise<CatalogueRow | null>;
   beginSnapshot(sourceKey: string): Promise<SnapshotWriter>;
@@ -120,6 +67,14 @@ export interface Store {
   // Reading a snapshot
   categories(snapshotId: number): Promise<CategoryRow[]>;
   liveItems(snapshotId: number): Promise<ItemRow[]>;
+  /** Titles of one kind (and category) in list order, handed over one at a time: a list of a million
+   *  titles is never whole in memory. */
+  forEachItem(
+    snapshotId: number,
+    which: { kind: RecordKind; category?: string },
+    each: (row: ItemRow) => void,
+  ): Promise<void>;
+  forEachShow(snapshotId: number, category: string | null, each: (row: ShowRow) => void): Promise<void>;
   films(snapshotId: number, category: string | null): Promise<ItemRow[]>;
   /** Films newest first (supplier's time, else later in the list), skipping `excluded` categories. */
   newestFilms(snapshotId: number, limit: number, keep: (category: string) => boolean): Promise<ItemRow[]>;
@@ -131,10 +86,6 @@ export interface Store {
   addEpisodes(snapshotId: number, items: SourceItem[]): Promise<void>;
   /** A title of the snapshot by its stored stream address (credentials hidden). */
   findItemByUrl(snapshotId: number, storedUrl: string): Promise<ItemRow | null>;
-
-  // Diagnostics sent by TVs
-  addReport(r: { deviceId: string; kind: string; text: string; now: number }): Promise<void>;
-  reportCount(deviceId: string): Promise<number>;
 
   close(): Promise<void>;
 }

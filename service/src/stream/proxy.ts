@@ -11,6 +11,8 @@ import { pipeline, Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { describeUrl, type Outbound, OutboundError, type OutboundResponse } from '../net/outbound.js';
+import { whenStalled } from './stall-guard.js';
+import { StreamSlots } from './stream-slots.js';
 import { needsAacAudio, type TrackReader } from './tracks.js';
 
 /** A film may stream for hours; the idle time-out is what catches a supplier that stopped sending. */
@@ -18,6 +20,11 @@ const FILM_TIMEOUT_MS = 12 * 3600_000;
 const FILM_IDLE_MS = 30_000;
 const FILM_REDIRECTS = 3;
 const STDERR_KEPT = 2000;
+/** A TV whose socket has not drained for this long has stopped reading (or left without a word). */
+export const STALL_MS = 60_000;
+/** Players open a second connection to seek before the first one closes. */
+export const STREAMS_PER_TV = 4;
+export const CONVERSIONS_PER_TV = 1;
 const MATROSKA = 'video/x-matroska';
 
 /** ffmpeg from PATH, looked up once by the caller; `ZELVO_FFMPEG=0` turns conversion off. */
@@ -106,20 +113,49 @@ export interface StreamProxyOptions {
   log: FastifyBaseLogger;
   /** Conversions running at once; more are refused with 503. */
   maxConversions?: number;
+  /** Conversions of one TV at once; more are refused with 429. */
+  maxConversionsPerTv?: number;
+  /** Streams (passed through or converted) running at once; more are refused with 503. */
+  maxStreams?: number;
+  /** Streams of one TV at once; more are refused with 429. */
+  maxStreamsPerTv?: number;
+  /** A stream whose TV does not read for this long is dropped. */
+  stallMs?: number;
+}
+
+const TOO_MANY_OF_TV = 'This TV is playing too many films at once; stop one and try again.';
+const TOO_MANY = 'The service is streaming too many films right now; try again shortly.';
+const TOO_MANY_CONVERSIONS_OF_TV =
+  'This TV is already playing a film that is converted on the way; stop it and try again.';
+const TOO_MANY_CONVERSIONS = 'The service is converting too many films right now; try again shortly.';
+
+function refused(why: 'tv' | 'total', ofTv: string, ofAll: string): HttpError {
+  return why === 'tv' ? new HttpError(429, ofTv) : new HttpError(503, ofAll);
 }
 
 export class StreamProxy {
   private readonly stoppers = new Set<() => void>();
-  private conversions = 0;
-  private readonly maxConversions: number;
+  private readonly streams: StreamSlots;
+  private readonly conversions: StreamSlots;
+  private readonly stallMs: number;
 
   constructor(private readonly o: StreamProxyOptions) {
-    this.maxConversions = o.maxConversions ?? Math.max(2, availableParallelism());
+    this.streams = new StreamSlots(o.maxStreams ?? 100, o.maxStreamsPerTv ?? STREAMS_PER_TV);
+    this.conversions = new StreamSlots(
+      o.maxConversions ?? Math.max(2, availableParallelism()),
+      o.maxConversionsPerTv ?? CONVERSIONS_PER_TV,
+    );
+    this.stallMs = o.stallMs ?? STALL_MS;
   }
 
   /** Conversions running now. */
   get converting(): number {
-    return this.conversions;
+    return this.conversions.running();
+  }
+
+  /** Streams running now, in all or of one TV. */
+  streaming(tv?: number): number {
+    return this.streams.running(tv);
   }
 
   /** Ends every stream in progress (the service is closing). */
@@ -127,15 +163,28 @@ export class StreamProxy {
     for (const stop of [...this.stoppers]) stop();
   }
 
-  /** Serves a verified supplier address. */
-  async serve(req: FastifyRequest, reply: FastifyReply, url: string): Promise<FastifyReply> {
+  /** Serves a verified supplier address to the TV `tv`. */
+  async serve(req: FastifyRequest, reply: FastifyReply, url: string, tv: number): Promise<FastifyReply> {
+    const slot = this.streams.take(tv);
+    if (typeof slot === 'string') throw refused(slot, TOO_MANY_OF_TV, TOO_MANY);
+    // Given back when the answer is over, whichever way it ends.
+    reply.raw.once('close', slot);
     const range = rangeOf(req);
     if (this.o.ffmpeg && mayBeMatroska(url)) {
       // A file that cannot be read first is passed through: the player may still manage it.
       const tracks = await this.o.tracks.tracks(url).catch(() => null);
-      if (tracks && needsAacAudio(tracks)) return this.convert(req, reply, url, range, this.o.ffmpeg);
+      if (tracks && needsAacAudio(tracks)) return this.convert(req, reply, url, range, this.o.ffmpeg, tv);
     }
     return this.pass(req, reply, url, range);
+  }
+
+  /** Streams to the TV, dropping it (and with it the supplier's connection) once it stops reading. */
+  private stream(reply: FastifyReply, body: Readable): FastifyReply {
+    whenStalled(reply.raw, this.stallMs, () => {
+      this.o.log.info('a TV stopped reading a film; its stream is dropped');
+      reply.raw.destroy();
+    });
+    return reply.send(body);
   }
 
   /** Opens the supplier's file; the request is cancelled when the TV goes away or the service closes. */
@@ -181,6 +230,13 @@ export class StreamProxy {
       range ? { range } : {},
       (s) => s === 200 || s === 206 || s === 416,
     );
+    if (res.status === 416) {
+      // The supplier's own text for it is of no use to a TV; its length header is.
+      await discard(res, stop);
+      const size = res.headers['content-range'];
+      if (typeof size === 'string') reply.header('content-range', size);
+      throw new HttpError(416, 'The range asked for lies beyond the end of the film.');
+    }
     reply.code(res.status).header('cache-control', 'no-store');
     for (const name of PASSED_HEADERS) {
       const v = res.headers[name];
@@ -192,7 +248,7 @@ export class StreamProxy {
       await discard(res, stop);
       return reply.send();
     }
-    return reply.send(Readable.from(res.body, { objectMode: false }));
+    return this.stream(reply, Readable.from(res.body, { objectMode: false }));
   }
 
   private async convert(
@@ -201,6 +257,7 @@ export class StreamProxy {
     url: string,
     range: string | null,
     ffmpeg: string,
+    tv: number,
   ): Promise<FastifyReply> {
     reply.header('accept-ranges', 'none').header('cache-control', 'no-store');
     if (!startsAtZero(range)) {
@@ -209,16 +266,10 @@ export class StreamProxy {
       throw new HttpError(416, 'This film is converted on the way and can only be read from its start.');
     }
     if (req.method === 'HEAD') return reply.code(200).header('content-type', MATROSKA).send();
-    if (this.conversions >= this.maxConversions) {
-      throw new HttpError(503, 'The service is converting too many films right now; try again shortly.');
+    const uncount = this.conversions.take(tv);
+    if (typeof uncount === 'string') {
+      throw refused(uncount, TOO_MANY_CONVERSIONS_OF_TV, TOO_MANY_CONVERSIONS);
     }
-
-    this.conversions++;
-    let counted = true;
-    const uncount = () => {
-      if (counted) this.conversions--;
-      counted = false;
-    };
     let res: OutboundResponse;
     let stopUpstream: () => void;
     try {
@@ -282,7 +333,7 @@ export class StreamProxy {
       stop();
       throw new HttpError(502, 'The film could not be converted.');
     }
-    return reply.code(200).header('content-type', MATROSKA).send(child.stdout);
+    return this.stream(reply.code(200).header('content-type', MATROSKA), child.stdout);
   }
 }
 

@@ -1,9 +1,11 @@
-// The add-playlist page, rendered on the server: one form, the device's playlists, the outcome.
+// The add-playlist page, rendered on the server: one form, the TV's playlists, the outcome.
 
 export interface PageModel {
+  /** The MAC and code as typed, to fill the fields again. */
   mac: string;
-  /** Whether a TV with this MAC has checked in. */
-  known: boolean;
+  code: string;
+  /** Whether the MAC and code are those of a paired TV: only then are its playlists shown. */
+  paired: boolean;
   playlists: { id: number; name: string; active: boolean; host: string }[];
   message: { kind: 'ok' | 'error' | 'info'; text: string } | null;
   form: { name: string; type: 'm3u' | 'xtream'; url: string; server: string; username: string; epg: string };
@@ -41,6 +43,7 @@ button{margin-top:16px;padding:12px 18px;border:0;border-radius:10px;background:
   font-weight:700;cursor:pointer;width:100%}
 button.secondary{background:#2a3550}
 button.small{width:auto;margin:0;padding:6px 12px;font-size:14px;background:#3b2430}
+button.small.secondary{background:#2a3550}
 .msg{padding:12px 14px;border-radius:10px;margin:16px 0;white-space:pre-line}
 .msg.ok{background:#0f3d2a;border:1px solid #2f8f5d}
 .msg.error{background:#431620;border:1px solid #b2434f}
@@ -48,6 +51,8 @@ button.small{width:auto;margin:0;padding:6px 12px;font-size:14px;background:#3b2
 ul.lists{list-style:none;padding:0;margin:0}
 ul.lists li{display:flex;justify-content:space-between;align-items:center;padding:10px 0;border-top:1px solid rgba(255,255,255,.1)}
 ul.lists li:first-child{border-top:0}
+.row-actions{display:flex;align-items:center}
+.row-actions form{margin-left:8px}
 .badge{font-size:12px;background:#2f8f5d;border-radius:6px;padding:2px 7px;margin-left:8px}
 .host{color:#9aa7bf;font-size:13px}
 .mac{font-family:ui-monospace,"JetBrains Mono",Menlo,Consolas,monospace;letter-spacing:.05em}
@@ -64,22 +69,44 @@ function sync(){var x=f.querySelector('input[name=type][value=xtream]');f.classN
 var r=f.querySelectorAll('input[name=type]');for(var i=0;i<r.length;i++)r[i].addEventListener('change',sync);sync();})();
 `;
 
+/** The fields that prove, with every post, that the sender can see the TV's screen. */
+function tvFields(m: PageModel): string {
+  return `<input type="hidden" name="mac" value="${escapeHtml(m.mac)}"><input type="hidden" name="code" value="${escapeHtml(m.code)}">`;
+}
+
 function playlistList(m: PageModel): string {
-  if (!m.mac || !m.known) return '';
-  if (m.playlists.length === 0) {
-    return `<section><h2>Playlists on <span class="mac">${escapeHtml(m.mac)}</span></h2><p>None yet.</p></section>`;
-  }
+  if (!m.paired) return '';
+  const title = `<h2>Playlists on <span class="mac">${escapeHtml(m.mac)}</span></h2>`;
+  if (m.playlists.length === 0) return `<section>${title}<p>None yet.</p></section>`;
   const rows = m.playlists
     .map(
       (
         p,
       ) => `<li><div><strong>${escapeHtml(p.name)}</strong>${p.active ? '<span class="badge">on the TV</span>' : ''}
-        <div class="host">${escapeHtml(p.host)}</div></div>
-        <form method="post" action="/add-playlist/remove"><input type="hidden" name="mac" value="${escapeHtml(m.mac)}">
-        <input type="hidden" name="id" value="${p.id}"><button class="small" type="submit">Remove</button></form></li>`,
+        <div class="host">${escapeHtml(p.host)}</div></div><div class="row-actions">
+        ${
+          p.active
+            ? ''
+            : `<form method="post" action="/add-playlist/activate">${tvFields(m)}
+        <input type="hidden" name="id" value="${p.id}"><button class="small secondary" type="submit">Show on the TV</button></form>`
+        }
+        <form method="post" action="/add-playlist/remove">${tvFields(m)}
+        <input type="hidden" name="id" value="${p.id}"><button class="small" type="submit">Remove</button></form></div></li>`,
     )
     .join('');
-  return `<section><h2>Playlists on <span class="mac">${escapeHtml(m.mac)}</span></h2><ul class="lists" id="playlists">${rows}</ul></section>`;
+  return `<section>${title}<ul class="lists" id="playlists">${rows}</ul></section>`;
+}
+
+/** A TV that lost its storage pairs again with a new code; its owner brings its playlists over with the old one. */
+function claimBlock(m: PageModel): string {
+  if (!m.paired) return '';
+  return `<section><h2>Was this TV reset?</h2>
+    <p>A TV that lost its memory shows a new code. Enter the code it showed before to bring its playlists back.</p>
+    <form method="post" action="/add-playlist/claim" id="claim">${tvFields(m)}
+      <label for="earlier">Code the TV showed before</label>
+      <input type="text" id="earlier" name="earlier" autocomplete="off" autocapitalize="characters" class="mac" required>
+      <button type="submit" class="secondary">Bring the playlists back</button>
+    </form></section>`;
 }
 
 function demoBlock(m: PageModel): string {
@@ -88,10 +115,17 @@ function demoBlock(m: PageModel): string {
     <form method="post" action="/add-playlist/" id="demo">
       <input type="hidden" name="name" value="Demo playlist"><input type="hidden" name="type" value="m3u">
       <input type="hidden" name="url" value="${escapeHtml(m.demo.url)}">
-      <label for="demo-mac">MAC address of your TV</label>
-      <input type="text" id="demo-mac" name="mac" value="${escapeHtml(m.mac)}" autocomplete="off" autocapitalize="characters" class="mac" required>
+      ${tvInputs(m, 'demo-')}
       <button type="submit" class="secondary">Use the demo playlist</button>
     </form></section>`;
+}
+
+/** The MAC and code fields, filled with what was typed or came with the TV's QR code. */
+function tvInputs(m: PageModel, prefix = ''): string {
+  return `<label for="${prefix}mac">MAC address of your TV</label>
+  <input type="text" id="${prefix}mac" name="mac" value="${escapeHtml(m.mac)}" placeholder="1A:2B:3C:4D:5E:6F" autocomplete="off" autocapitalize="characters" class="mac" required>
+  <label for="${prefix}code">Code shown on the TV</label>
+  <input type="text" id="${prefix}code" name="code" value="${escapeHtml(m.code)}" placeholder="BCDF-GHJK" autocomplete="off" autocapitalize="characters" class="mac" required>`;
 }
 
 export function renderPage(m: PageModel): string {
@@ -106,12 +140,11 @@ export function renderPage(m: PageModel): string {
 <div class="brand">Zelvo Player</div>
 <h1>Add a playlist to your TV</h1>
 <p class="lead">Zelvo Player shows the playlist of your own IPTV supplier; it sells and contains no channels.
-Enter the MAC address shown on your TV, then your supplier's playlist address or account.</p>
+Enter the MAC address and the code shown on your TV, then your supplier's playlist address or account.</p>
 ${msg}
 <section><h2>Your playlist</h2>
 <form method="post" action="/add-playlist/" id="add" class="${f.type === 'xtream' ? 'xtream' : ''}">
-  <label for="mac">MAC address of your TV</label>
-  <input type="text" id="mac" name="mac" value="${escapeHtml(m.mac)}" placeholder="1A:2B:3C:4D:5E:6F" autocomplete="off" autocapitalize="characters" class="mac" required>
+  ${tvInputs(m)}
   <label for="name">Playlist name</label>
   <input type="text" id="name" name="name" value="${escapeHtml(f.name)}" maxlength="60" placeholder="For example: Home" required>
   <div class="tabs" role="radiogroup" aria-label="Kind of playlist">
@@ -137,5 +170,6 @@ ${msg}
 </form></section>
 ${playlistList(m)}
 ${demoBlock(m)}
+${claimBlock(m)}
 </main><script>${SCRIPT}</script></body></html>`;
 }
