@@ -20,6 +20,8 @@ const MAIN = join(ROOT, 'dist/service/main.js');
 const BUDGET_MB = 128;
 /** How long a guide reading is given to end before it is judged. */
 const GUIDE_WAIT_MS = 60_000;
+/** Longer than the reading threads' idle time, after which they end. */
+const IDLE_WAIT_MS = 75_000;
 
 async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, [MAIN, 'serve'], {
@@ -105,10 +107,10 @@ async function attach(url: string, tv: PairedTv, form: Record<string, string>): 
     body: new URLSearchParams({ mac: tv.mac, code: tv.pairCode, name: 'Hostile', ...form }).toString(),
   });
   const html = await res.text();
-  return (/<div class="msg [a-z]+"[^>]*>([^<]*)</.exec(html)?.[1] ?? `answered ${res.status}`).replace(
-    /\s+/g,
-    ' ',
-  );
+  const message = /<div class="msg [a-z]+"[^>]*>([^<]*)</.exec(html)?.[1] ?? `answered ${res.status}`;
+  // The first line says the playlist is attached; the reading's outcome follows.
+  const lines = message.split('\n');
+  return (lines.length > 1 ? lines.slice(1) : lines).join(' ').replace(/&#39;/g, "'");
 }
 
 /** Up and answering: the status resource and a check-in of a TV that is already paired. */
@@ -125,6 +127,17 @@ async function answers(url: string, tv: PairedTv): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * The reading's outcome once it is over: a reading the page did not wait for is joined by the TV's
+ * next catalogue request, which answers when it ends.
+ */
+async function readPlaylist(url: string, tv: PairedTv, page: string): Promise<string> {
+  if (!page.startsWith('The service is still reading it')) return page;
+  const res = await fetch(`${url}/api/channels/counts?${tv.q()}`, { signal: AbortSignal.timeout(600_000) });
+  const body = (await res.json()) as { error?: string; live?: number; movie?: number };
+  return body.error ?? `read: ${body.live} live channels, ${body.movie} films`;
 }
 
 /** Asks for a channel's guide until the reading of the hostile guide is over (the supplier is left alone). */
@@ -168,7 +181,7 @@ export async function run(): Promise<void> {
     const rows: (string | number)[][] = [];
     const results = [];
     let n = 0;
-    for (const c of CASES) {
+    for (const c of process.env.HOSTILE_TWICE ? [...CASES, ...CASES] : CASES) {
       n++;
       const tv = await pairTv(url, `02:00:00:00:00:${n.toString(16).padStart(2, '0')}`);
       const hostile = supplier.at(c.name, c.query);
@@ -183,11 +196,12 @@ export async function run(): Promise<void> {
               epg: hostile,
             });
       if (c.as === 'guide') outcome = await readGuide(url, tv, supplier, path);
+      else outcome = await readPlaylist(url, tv, outcome);
       const up = await answers(url, witness);
       const after = memoryOf(pid);
       const row = {
         name: `${c.as} ${c.name}${c.query ? ` ${new URLSearchParams(c.query as Record<string, string>)}` : ''}`,
-        outcome: outcome.slice(0, 90),
+        outcome: outcome.slice(0, 110),
         up,
         rssGrowthMb: after.rss - before.rss,
         // The case's own peak over the size the process had when it began.
@@ -203,12 +217,21 @@ export async function run(): Promise<void> {
       ]);
     }
     const worst = Math.max(...results.map((r) => r.peakGrowthMb));
+    // Reading threads end a minute after their last job; what the process keeps after that.
+    await new Promise((r) => setTimeout(r, IDLE_WAIT_MS));
+    const settled = memoryOf(pid).rss - before.rss;
     printTable(
-      `Hostile playlists and guides (service process memory: RSS over its size before the first case, and each case's peak over its size when the case began; budget ${BUDGET_MB} MB, worst peak ${worst.toFixed(0)} MB)`,
+      `Hostile playlists and guides (service process memory: RSS over its size before the first case, and each case's peak over its size when the case began; budget ${BUDGET_MB} MB, worst peak ${worst.toFixed(0)} MB; RSS over its start once its threads went idle: ${settled.toFixed(0)} MB)`,
       ['file', 'outcome', 'up and answering', 'RSS growth MB', 'peak growth MB'],
       rows,
     );
-    recordResults('hostile', { budgetMb: BUDGET_MB, baselineMb: before, worstGrowthMb: worst, results });
+    recordResults('hostile', {
+      budgetMb: BUDGET_MB,
+      baselineMb: before,
+      worstGrowthMb: worst,
+      settledGrowthMb: settled,
+      results,
+    });
   } finally {
     child.kill('SIGTERM');
     await supplier.close();

@@ -1,4 +1,6 @@
 // `npm run bench`: every benchmark in turn, each printing its table into bench/results/latest.json.
+import { run as enumeration } from './enumeration.js';
+import { run as hostile } from './hostile.js';
 import { run as ingest } from './ingest.js';
 import { run as isolation } from './isolation.js';
 import { run as load } from './load.js';
@@ -8,4 +10,17 @@ import { run as tvApp } from './tv-app.js';
 import { run as tvGrid } from './tv-grid.js';
 import { run as xmltv } from './xmltv.js';
 
-for (const bench of [m3uParser, xmltv, ingest, load, isolation, search, tvApp, tvGrid]) await bench();
+for (const bench of [
+  m3uParser,
+  xmltv,
+  ingest,
+  load,
+  isolation,
+  hostile,
+  enumeration,
+  search,
+  tvApp,
+  tvGrid,
+]) {
+  await bench();
+}
