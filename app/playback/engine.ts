@@ -5,8 +5,12 @@
 import { withDeviceKey } from '../server/device-key.js';
 import { IS_ANDROID, IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
 import { AV } from './av.js';
+import { askFilmTiming, startingAt, withoutStart } from './film-timing.js';
 import { type HlsInstance, hlsLib, type LibName, loadLib, type MpegtsPlayer, mpegtsLib } from './libs.js';
 import type { MkvTracks } from './mkv.js';
+import { directVodUrl, isProxyAddress } from './stream-urls.js';
+
+export { directVodUrl } from './stream-urls.js';
 
 /** Raised by every `playChannel` and every `stopChannel`: what `playChannel` defers checks it. */
 export let zvPlayGen = 0;
@@ -36,26 +40,6 @@ let mkvProbe: MkvProbe = noProbe;
 /** Puts the probe run before a direct film start in place (none: answer "no tracks" at once). */
 export function setMkvProbe(fn: MkvProbe | null): void {
   mkvProbe = fn || noProbe;
-}
-
-const PROXY_MARK = '/api/stream/proxy?';
-
-/** The supplier's own address inside an address of the service's stream proxy, or null. */
-export function directVodUrl(url: string): string | null {
-  const s = String(url || '');
-  const at = s.indexOf(PROXY_MARK);
-  if (at < 0) return null;
-  const parts = s.slice(at + PROXY_MARK.length).split('&');
-  for (let i = 0; i < parts.length; i++) {
-    if (parts[i].indexOf('url=') !== 0) continue;
-    try {
-      const direct = decodeURIComponent(parts[i].slice(4).replace(/\+/g, ' '));
-      return direct || null;
-    } catch {
-      return null;
-    }
-  }
-  return null;
 }
 
 /** True for an MPEG-TS address: a .ts file, or a live address that is not HLS. */
@@ -311,12 +295,38 @@ export function playChannel(
 ): boolean {
   // The service's film proxy serves only the TV its address was given to: the TV's key goes with it.
   url = withDeviceKey(url);
+  proxyFilm = isProxyAddress(url) ? { url: withoutStart(url), onError, onSuccess } : null;
+  return playOn(video, url, onError, onSuccess, true);
+}
+
+/** The film last started through the service's proxy, to be started again at another time. */
+let proxyFilm: { url: string; onError: OnError; onSuccess: OnSuccess } | null = null;
+
+/**
+ * Starts the film on the player again at `ms`, from the service's proxy, on the same road and with
+ * the same callbacks: for a film the service converts, whose stream the player cannot seek in. False
+ * when no film of the proxy plays.
+ */
+export function playFilmFrom(video: HTMLVideoElement, ms: number): boolean {
+  const film = proxyFilm;
+  if (!film) return false;
+  playOn(video, startingAt(film.url, ms), film.onError, film.onSuccess, false);
+  return true;
+}
+
+function playOn(
+  video: HTMLVideoElement,
+  url: string,
+  onError: OnError,
+  onSuccess: OnSuccess,
+  supplierFirst: boolean,
+): boolean {
   setErrorHandler(video, onError);
   zvPlayGen++;
   const gen = zvPlayGen;
 
   if (AV.supported()) {
-    const direct = IS_ANDROID ? null : directVodUrl(url);
+    const direct = IS_ANDROID || !supplierFirst ? null : directVodUrl(url);
     const same = direct ? [url, direct] : [url];
     if (AV.takeOver(video, same)) {
       setTimeout(() => {
@@ -329,10 +339,21 @@ export function playChannel(
       // file first, the proxy only when that fails. The Android host needs the proxy's audio.
       mkvProbe(direct, () => {
         if (gen !== zvPlayGen) return;
-        AV.play(video, direct, () => AV.play(video, url, onError, onSuccess), onSuccess, 0);
+        AV.play(
+          video,
+          direct,
+          () => {
+            askFilmTiming(url);
+            AV.play(video, url, onError, onSuccess);
+          },
+          onSuccess,
+          0,
+        );
       });
       return false;
     }
+    // The hardware road cannot tell a stream it cannot seek in: the service says whether it converts.
+    if (isProxyAddress(url)) askFilmTiming(url);
     AV.play(video, url, onError, onSuccess);
     return false;
   }

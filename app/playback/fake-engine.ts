@@ -20,6 +20,7 @@ export const engine = {
     engine.hw = false;
     engine.open = null;
     engine.starts = [];
+    filmRestarts.length = 0;
     engine.closes = 0;
     engine.stops = 0;
   },
@@ -51,12 +52,22 @@ export function playChannel(
   return false;
 }
 
+/** The film started again at a time, as the engine does for films its player cannot seek in. */
+export const filmRestarts: number[] = [];
+
+export function playFilmFrom(_video: HTMLVideoElement, ms: number): boolean {
+  filmRestarts.push(ms);
+  return true;
+}
+
 export function stopChannel(): void {
   engine.stops++;
   engine.open = null;
 }
 
 export const AV = {
+  /** The address the hardware player has open. */
+  cur: null as string | null,
   supported: (): boolean => engine.hw,
   close(): void {
     engine.closes++;

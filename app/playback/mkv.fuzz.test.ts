@@ -1,10 +1,11 @@
 // Property runs over the Matroska track reader: films written with random tracks read back as
 // written, a film cut anywhere gives the first of its tracks whole and nothing of a cut one, and
 // damaged bytes (edits, insertions, random nesting) never make it throw or list more than a few
-// dozen tracks. `ZELVO_FUZZ_RUNS` sets the number of runs (npm run fuzz runs many).
+// dozen tracks. The length read beside them is the one written or none, never another.
+// `ZELVO_FUZZ_RUNS` sets the number of runs (npm run fuzz runs many).
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type FileTrack, type MkvTracks, zvMkvTracks } from './mkv.js';
+import { type FileTrack, type MkvTracks, zvMkvDurationMs, zvMkvTracks } from './mkv.js';
 
 const RUNS = Number(process.env.ZELVO_FUZZ_RUNS) || 150;
 const TIMEOUT = 30_000 + RUNS * 10;
@@ -73,9 +74,9 @@ function entry(t: TrackIn, n: number): Uint8Array {
 const HEADER = el(0x1a45dfa3, el(0x4282, utf8('matroska')));
 const INFO = el(0x1549a966, el(0x2ad7b1, Uint8Array.of(0x0f, 0x42, 0x40)));
 
-function film(tracks: TrackIn[], openSegment: boolean): Uint8Array {
+function film(tracks: TrackIn[], openSegment: boolean, info = INFO): Uint8Array {
   const body = cat(
-    INFO,
+    info,
     el(0x1654ae6b, cat(...tracks.map((t, i) => entry(t, i + 1)))),
     el(0x1f43b675, Uint8Array.of(0xe7, 0x81, 0)),
   );
@@ -130,7 +131,43 @@ const interesting = fc.constantFrom(
   0xff,
 );
 
-function checkShape(got: MkvTracks | null): void {
+/** The length a film was written with: Duration in units of `scale` ns, stored in `size` bytes. */
+interface LengthIn {
+  duration: number;
+  scale: number;
+  size: 4 | 8;
+  /** Whether the TimestampScale stands after the Duration. */
+  scaleLast: boolean;
+}
+
+function lengthInfo(l: LengthIn): Uint8Array {
+  const view = new DataView(new ArrayBuffer(l.size));
+  if (l.size === 4) view.setFloat32(0, l.duration);
+  else view.setFloat64(0, l.duration);
+  const scaleBytes: number[] = [];
+  for (let v = l.scale; v > 0; v = Math.floor(v / 256)) scaleBytes.unshift(v % 256);
+  const duration = el(0x4489, new Uint8Array(view.buffer));
+  const scale = el(0x2ad7b1, Uint8Array.from(scaleBytes));
+  return el(0x1549a966, l.scaleLast ? cat(duration, scale) : cat(scale, duration));
+}
+
+function lengthOf(l: LengthIn): number {
+  const written = l.size === 4 ? Math.fround(l.duration) : l.duration;
+  return Math.round((written * l.scale) / 1e6);
+}
+
+const lengthArb: fc.Arbitrary<LengthIn> = fc.record({
+  duration: fc.double({ min: 1, max: 1e7, noNaN: true }),
+  scale: fc.constantFrom(1000, 100000, 1000000, 1000000000),
+  size: fc.constantFrom<4 | 8>(4, 8),
+  scaleLast: fc.boolean(),
+});
+
+function checkShape(got: MkvTracks | null, ms: number | null = null): void {
+  if (ms !== null) {
+    expect(Number.isInteger(ms)).toBe(true);
+    expect(ms).toBeGreaterThan(0);
+  }
   if (got === null) return;
   for (const list of [got.audio, got.subs]) {
     expect(list.length).toBeLessThanOrEqual(64);
@@ -139,6 +176,23 @@ function checkShape(got: MkvTracks | null): void {
 }
 
 describe('fuzz: Matroska track reader', () => {
+  it(
+    'reads the length a film was written with, or none of a film cut anywhere',
+    () => {
+      fc.assert(
+        fc.property(fc.array(trackArb, { maxLength: 4 }), lengthArb, fc.nat(), (tracks, length, at) => {
+          const bytes = film(tracks, false, lengthInfo(length));
+          const want = lengthOf(length) > 0 ? lengthOf(length) : null;
+          expect(zvMkvDurationMs(bytes)).toBe(want);
+          const cut = zvMkvDurationMs(bytes.subarray(0, at % (bytes.length + 1)));
+          if (cut !== null) expect(cut).toBe(want);
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    TIMEOUT,
+  );
+
   it(
     'reads back the tracks a film was written with',
     () => {
@@ -194,7 +248,7 @@ describe('fuzz: Matroska track reader', () => {
               bytes = cat(bytes.subarray(0, p), ins, bytes.subarray(p));
             }
             if (cutAt !== null) bytes = bytes.subarray(0, cutAt % (bytes.length + 1));
-            checkShape(zvMkvTracks(bytes));
+            checkShape(zvMkvTracks(bytes), zvMkvDurationMs(bytes));
           },
         ),
         { numRuns: RUNS },
@@ -227,7 +281,7 @@ describe('fuzz: Matroska track reader', () => {
         });
       fc.assert(
         fc.property(fc.oneof(fc.uint8Array({ maxLength: 400 }), nested), (bytes) => {
-          checkShape(zvMkvTracks(bytes));
+          checkShape(zvMkvTracks(bytes), zvMkvDurationMs(bytes));
         }),
         { numRuns: RUNS },
       );

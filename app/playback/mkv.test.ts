@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MKV_PROBE_BYTES, type MkvTracks, zvMkvTracks } from './mkv.js';
+import { MKV_PROBE_BYTES, type MkvTracks, zvMkvDurationMs, zvMkvTracks } from './mkv.js';
 
 // ---- A small EBML writer for fixtures
 
@@ -23,6 +23,8 @@ const ID = {
   bcp47: 0x22b59d,
   name: 0x536e,
   codec: 0x86,
+  scale: 0x2ad7b1,
+  duration: 0x4489,
 };
 
 function idBytes(id: number): number[] {
@@ -325,5 +327,96 @@ describe('zvMkvTracks on damaged bytes', () => {
       ),
       { numRuns: 1000 },
     );
+  });
+});
+
+/** A Duration field as a big-endian float of `size` bytes. */
+function durationEl(value: number, size = 8): Uint8Array {
+  const view = new DataView(new ArrayBuffer(size));
+  if (size === 4) view.setFloat32(0, value);
+  else if (size === 8) view.setFloat64(0, value);
+  return el(ID.duration, new Uint8Array(view.buffer));
+}
+
+/** A film whose Segment starts with `info` (Info's children), then Tracks and a Cluster. */
+function timed(...info: Part[]): Uint8Array {
+  return cat(
+    HEADER,
+    el(ID.segment, el(ID.info, ...info), el(ID.tracks, entry(EN_AUDIO)), el(ID.cluster, [0xe7, 0x81, 0])),
+  );
+}
+
+const SCALE_MS = el(ID.scale, [0x0f, 0x42, 0x40]);
+
+describe('zvMkvDurationMs', () => {
+  it.each<[string, Uint8Array, number | null]>([
+    ['Duration in the default scale (1 ms)', timed(durationEl(190016)), 190016],
+    ['an explicit millisecond scale', timed(SCALE_MS, durationEl(5400000.4)), 5400000],
+    [
+      'a scale of one second, given after the Duration',
+      timed(durationEl(61.5), el(ID.scale, [0x3b, 0x9a, 0xca, 0x00])),
+      61500,
+    ],
+    ['a scale of one microsecond', timed(el(ID.scale, [0x03, 0xe8]), durationEl(2500000)), 2500],
+    ['a four-byte float', timed(durationEl(190016, 4)), 190016],
+    ['no Duration', timed(SCALE_MS), null],
+    ['a Duration of two bytes', timed(el(ID.duration, [0x40, 0x10])), null],
+    ['an empty Duration', timed(el(ID.duration)), null],
+    ['a zero Duration', timed(durationEl(0)), null],
+    ['a negative Duration', timed(durationEl(-5000)), null],
+    ['an infinite Duration', timed(durationEl(Number.POSITIVE_INFINITY)), null],
+    ['a NaN Duration', timed(durationEl(Number.NaN)), null],
+    ['a scale of zero', timed(el(ID.scale, [0]), durationEl(190016)), null],
+    ['a scale too long to be a number', timed(el(ID.scale, new Array(9).fill(1)), durationEl(190016)), null],
+    [
+      'an Info whose fields overrun it',
+      cat(HEADER, el(ID.segment, el(ID.info, idBytes(ID.duration), [0x88], [0x41]))),
+      null,
+    ],
+    [
+      'an Info of undetermined size',
+      cat(HEADER, el(ID.segment, openEl(ID.info, 1, durationEl(190016)))),
+      null,
+    ],
+    [
+      'an Info after the first Cluster',
+      cat(HEADER, el(ID.segment, el(ID.cluster, [1]), el(ID.info, durationEl(9000)))),
+      null,
+    ],
+    ['no Segment', cat(HEADER, el(ID.info, durationEl(9000))), null],
+  ])('%s', (_, bytes, ms) => {
+    expect(zvMkvDurationMs(guarded(bytes))).toBe(ms);
+  });
+
+  it('finds the Info after Tracks and void elements, and only the first one', () => {
+    const junk = el(ID.void, new Array(40).fill(7));
+    const bytes = cat(
+      HEADER,
+      openEl(
+        ID.segment,
+        8,
+        junk,
+        el(ID.tracks, entry(EN_AUDIO)),
+        el(ID.info, durationEl(7000)),
+        el(ID.info, durationEl(8000)),
+      ),
+    );
+    expect(zvMkvDurationMs(guarded(bytes))).toBe(7000);
+  });
+
+  it('gives no length for an Info cut anywhere, not a wrong one', () => {
+    // The scale stands after the Duration: read alone, the Duration would say 61.5 ms.
+    const full = timed(durationEl(61.5), el(ID.scale, [0x3b, 0x9a, 0xca, 0x00]));
+    const infoEnd = indexOf(full, Uint8Array.from(idBytes(ID.tracks)));
+    for (let cut = 0; cut < infoEnd; cut++)
+      expect(zvMkvDurationMs(guarded(full.subarray(0, cut))), `cut at ${cut}`).toBeNull();
+    expect(zvMkvDurationMs(guarded(full.subarray(0, infoEnd)))).toBe(61500);
+  });
+
+  it('reads the length of the demo films, and none of an MP4 file', () => {
+    const read = (name: string) => new Uint8Array(readFileSync(resolve('service/demo/media', name)));
+    expect(zvMkvDurationMs(read('film-ac3.mkv').subarray(0, MKV_PROBE_BYTES))).toBe(190016);
+    expect(zvMkvDurationMs(read('film-tracks.mkv').subarray(0, MKV_PROBE_BYTES))).toBe(200021);
+    expect(zvMkvDurationMs(read('film.mp4'))).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
-// Reads the track list (language, name, codec) out of the first bytes of a Matroska file. The TV runs
+// Reads the track list (language, name, codec) and the length out of the first bytes of a Matroska
+// file. The TV runs
 // it on the beginning of a film it fetched itself, the service on the beginning it read for a TV. The
 // bytes come from a supplier and are often cut short, so every read is bounded by the range being
 // walked, a track is listed only when all of its entry was read, and nothing here throws on bad input.
@@ -26,6 +27,9 @@ const MAX_TRACKS = 64;
 
 const SEGMENT = 0x18538067;
 const CLUSTER = 0x1f43b675;
+const INFO = 0x1549a966;
+const TIMESTAMP_SCALE = 0x2ad7b1;
+const DURATION = 0x4489;
 const TRACKS = 0x1654ae6b;
 const TRACK_ENTRY = 0xae;
 const TRACK_TYPE = 0x83;
@@ -161,24 +165,70 @@ function readTracks(bytes: Uint8Array, start: number, end: number, out: MkvTrack
   });
 }
 
+/** Big-endian IEEE float of 4 or 8 bytes; null for any other size. */
+function float(bytes: Uint8Array, start: number, end: number): number | null {
+  const n = end - start;
+  if (n !== 4 && n !== 8) return null;
+  const view = new DataView(new ArrayBuffer(n));
+  for (let i = 0; i < n; i++) view.setUint8(i, bytes[start + i]);
+  return n === 4 ? view.getFloat32(0) : view.getFloat64(0);
+}
+
+/**
+ * Visits the children of the first Segment up to its first Cluster: `visit` returns true once it
+ * found what it looks for.
+ */
+function headElements(bytes: Uint8Array, visit: Visitor): void {
+  const end = Math.min(bytes.length, MKV_PROBE_BYTES);
+  walk(bytes, 0, end, (id, s, e) => {
+    if (id !== SEGMENT) return false;
+    walk(bytes, s, e, (child, cs, ce, whole) => child === CLUSTER || visit(child, cs, ce, whole));
+    return true;
+  });
+}
+
 /**
  * The audio and subtitle tracks listed by the first Tracks element of the first Segment, in file
  * order; null when no Tracks element stands before the first Cluster within the bytes (not Matroska,
  * cut too early, or unreadable numbers).
  */
 export function zvMkvTracks(bytes: Uint8Array): MkvTracks | null {
-  const end = Math.min(bytes.length, MKV_PROBE_BYTES);
   let result: MkvTracks | null = null;
-  walk(bytes, 0, end, (id, s, e) => {
-    if (id !== SEGMENT) return false;
-    walk(bytes, s, e, (child, cs, ce) => {
-      if (child === CLUSTER) return true;
-      if (child !== TRACKS) return false;
-      const found: MkvTracks = { audio: [], subs: [] };
-      result = found;
-      readTracks(bytes, cs, ce, found);
-      return true;
-    });
+  headElements(bytes, (id, s, e) => {
+    if (id !== TRACKS) return false;
+    const found: MkvTracks = { audio: [], subs: [] };
+    result = found;
+    readTracks(bytes, s, e, found);
+    return true;
+  });
+  return result;
+}
+
+function readDurationMs(bytes: Uint8Array, start: number, end: number): number | null {
+  let scale = 1000000;
+  let duration: number | null = null;
+  const clean = walk(bytes, start, end, (field, fs, fe) => {
+    // A scale of more than 8 bytes is no number at all.
+    if (field === TIMESTAMP_SCALE) scale = fe - fs <= 8 ? unsigned(bytes, fs, fe) : 0;
+    else if (field === DURATION) duration = float(bytes, fs, fe);
+    return false;
+  });
+  if (!clean || duration === null) return null;
+  const ms = Math.round((duration * scale) / 1000000);
+  return Number.isFinite(ms) && ms > 0 ? ms : null;
+}
+
+/**
+ * The film's length in milliseconds (Duration × TimestampScale of the first Segment's Info element);
+ * null when no Info element stands whole before the first Cluster within the bytes, or it gives no
+ * usable length. A cut Info is not read: the scale may stand after the Duration, and a Duration
+ * taken with the default scale would be a wrong length, not a missing one.
+ */
+export function zvMkvDurationMs(bytes: Uint8Array): number | null {
+  let result: number | null = null;
+  headElements(bytes, (id, s, e, whole) => {
+    if (id !== INFO) return false;
+    if (whole) result = readDurationMs(bytes, s, e);
     return true;
   });
   return result;

@@ -5,6 +5,10 @@ vi.mock('./av.js', async () => (await import('./vod-test-fixture.js')).vodAvMock
 
 import { closePanel } from '../navigation/panels.js';
 import { bootScreens, channel, freshState } from '../screens/live-fixture.js';
+import { flush, installFakeXhr } from '../server/fake-xhr.js';
+import { AV } from './av.js';
+import { filmRestarts } from './fake-engine.js';
+import { askFilmTiming } from './film-timing.js';
 import { closePlayer, openPlayer } from './player-screen.js';
 import { installVodControls } from './vod-controls.js';
 import {
@@ -12,8 +16,10 @@ import {
   POS_SAVE_MS,
   savedVodPos,
   saveVodPos,
+  vodDuration,
   vodKey,
   vodPositions,
+  vodSeek,
   ZV_POS_KEY,
 } from './vod-positions.js';
 import { film, freshHw, hw, started } from './vod-test-fixture.js';
@@ -110,5 +116,35 @@ describe('when positions are saved', () => {
     at(50 * MIN, 90 * MIN);
     vi.advanceTimersByTime(POS_SAVE_MS * 2);
     expect(savedVodPos(film('Second', 43))?.t).toBe(40 * MIN);
+  });
+});
+
+describe('seeking a film the service converts, on the hardware road', () => {
+  async function playing(converted: boolean, id: number): Promise<void> {
+    const rec = film('Converted or not', id);
+    installFakeXhr(() => ({
+      status: 200,
+      body: JSON.stringify({ audio: [], subs: [], converted, durationMs: 190_016 }),
+    }));
+    openPlayer(rec);
+    started(5_000, 0);
+    (AV as { cur: string | null }).cur = rec.streamUrl;
+    askFilmTiming(rec.streamUrl);
+    await flush();
+  }
+
+  it('starts the stream again at the time, and knows the length the player does not', async () => {
+    await playing(true, 70);
+    expect(vodDuration()).toBe(190_016);
+    vodSeek(60_000);
+    expect(filmRestarts).toEqual([60_000]);
+    expect(hw.seeks).toEqual([]);
+  });
+
+  it('leaves a film that passes unchanged to the player’s own seek', async () => {
+    await playing(false, 71);
+    vodSeek(60_000);
+    expect(filmRestarts).toEqual([]);
+    expect(hw.seeks).toEqual([60_000]);
   });
 });

@@ -5,8 +5,10 @@ import { storage } from '../platform/storage.js';
 import { isShown } from '../startup/screens.js';
 import { byId } from '../ui/activate.js';
 import { AV } from './av.js';
-import { directVodUrl } from './engine.js';
+import { playFilmFrom } from './engine.js';
+import { canSeekTo, filmTimingOf } from './film-timing.js';
 import { currentPlayerChannel } from './player-screen.js';
+import { directVodUrl, isProxyAddress } from './stream-urls.js';
 
 export const ZV_POS_KEY = 'zv_vod_pos';
 /** Stored titles kept; the ones saved longest ago go first. */
@@ -55,15 +57,29 @@ export function vodTime(): number {
 
 /** Length in milliseconds; 0 when unknown (a live stream's is infinite, and so also 0). */
 export function vodDuration(): number {
-  if (AV.supported()) return AV.duration();
+  if (AV.supported()) return AV.duration() || timingOfPlayer()?.durationMs || 0;
   return seconds(video()?.duration);
 }
 
-/** Jumps to `ms`; false when the in-page player refused. */
+/** What the service said of the film on the player, on the hardware road. */
+function timingOfPlayer() {
+  return filmTimingOf(directVodUrl(currentPlayerChannel?.streamUrl || ''));
+}
+
+/**
+ * Jumps to `ms`; false when the in-page player refused. A film the service converts streams with no
+ * positions to ask for: the service starts it again at the time instead.
+ */
 export function vodSeek(ms: number): boolean {
-  if (AV.supported()) return AV.seek(ms);
   const v = video();
+  if (AV.supported()) {
+    if (v && isProxyAddress(AV.cur || '') && timingOfPlayer()?.converted) return playFilmFrom(v, ms);
+    return AV.seek(ms);
+  }
   if (!v) return false;
+  if (isProxyAddress(v.currentSrc || v.getAttribute('src') || '') && !canSeekTo(v, ms / 1000)) {
+    return playFilmFrom(v, ms);
+  }
   try {
     v.currentTime = ms / 1000;
     return true;

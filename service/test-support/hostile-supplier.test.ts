@@ -233,7 +233,11 @@ describe('player-API list reader', () => {
 
 describe('Matroska track reader', () => {
   it('lists only the whole tracks of a cut file', async () => {
-    expect(await new TrackReader(http).tracks(supplier.at('truncatedMkv'))).toEqual(TRUNCATED_MKV_TRACKS);
+    // A head cut short tells no length either.
+    expect(await new TrackReader(http).tracks(supplier.at('truncatedMkv'))).toEqual({
+      ...TRUNCATED_MKV_TRACKS,
+      durationMs: null,
+    });
   });
 
   it('reads the tracks of an endless file and stops at the probe size', async () => {

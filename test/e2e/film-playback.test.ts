@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fmtTime } from '../../app/ui/time.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
 import { FILMS } from '../../service/demo/catalogue.js';
+import { findFfmpeg } from '../../service/src/stream/proxy.js';
 import { demoToHome, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 const START_MS = 40_000;
@@ -43,7 +44,7 @@ async function openTv(platform: string, w: number, h: number): Promise<Tv> {
     press,
     shot: (name) => shot(`film-${name}`),
     position: () =>
-      platform === 'tizen'
+      platform === 'tizen' || platform === 'android'
         ? page.evaluate(() => (window as EmuWin).__zvEmuStage!.status().time)
         : frame.evaluate(() => (document.getElementById('playerVideo') as HTMLVideoElement).currentTime),
     stored: () => frame.evaluate((key) => JSON.parse(localStorage.getItem(key) || '{}'), POS_KEY),
@@ -60,9 +61,9 @@ async function openTv(platform: string, w: number, h: number): Promise<Tv> {
   };
 }
 
-/** Waits until the film plays past `sec` seconds. */
-async function playingPast(tv: Tv, sec: number): Promise<void> {
-  const until = Date.now() + START_MS;
+/** Waits until the film plays past `sec` seconds, for at most `withinMs`. */
+async function playingPast(tv: Tv, sec: number, withinMs = START_MS): Promise<void> {
+  const until = Date.now() + withinMs;
   while ((await tv.position()) <= sec) {
     if (Date.now() > until) throw new Error(`the film did not play past ${sec} s`);
     await tv.page.waitForTimeout(200);
@@ -70,11 +71,10 @@ async function playingPast(tv: Tv, sec: number): Promise<void> {
 }
 
 /**
- * The film page's Play, from the Movies tile of Home: the first MP4 film of the trend list. Its file
- * passes the service's proxy unchanged, so the page's own video knows its length too (a converted
- * film streams without one).
+ * The film page's Play, from the Movies tile of Home: the first film of the trend list made of the
+ * given media (MP4 passes the service's proxy unchanged; AC-3 audio is converted on the way).
  */
-async function playFromHome(tv: Tv): Promise<void> {
+async function playFromHome(tv: Tv, media: 'mp4' | 'ac3' = 'mp4'): Promise<void> {
   await tv.frame.focus('#homeTileMovies');
   await tv.press('Enter');
   await tv.frame.waitForSelector('#screen-channels.active .zv-movie-grid .zv-card', { timeout: 30_000 });
@@ -87,7 +87,7 @@ async function playFromHome(tv: Tv): Promise<void> {
       from: cards.indexOf(document.activeElement as Element),
     };
   });
-  const at = titles.findIndex((t) => FILMS.some((f) => f.media === 'mp4' && t.startsWith(f.name)));
+  const at = titles.findIndex((t) => FILMS.some((f) => f.media === media && t.startsWith(f.name)));
   expect(at).toBeGreaterThanOrEqual(0);
   if (at > from) await tv.press('ArrowRight', at - from);
   if (at < from) await tv.press('ArrowLeft', from - at);
@@ -194,5 +194,67 @@ describe.each([
     await playFromHome(tv);
     await tv.frame.waitForSelector('#zvResume', { timeout: START_MS });
     expect(await text(tv.frame, '#zvResumeGo')).toBe(`▶ Continue ${fmtTime(left)}`);
+  });
+});
+
+// A film whose AC-3 audio the service converts for players that cannot decode it: the page's own
+// video (webOS, VIDAA) and the Android host's player get a stream with no byte positions, so seeks and the
+// resume start it again at their time.
+describe.skipIf(!findFfmpeg()).each([
+  ['webos', 1920, 1080],
+  ['vidaa', 1280, 720],
+  ['android', 1280, 720],
+] as const)('a converted film on a %s TV, %ix%i', (platform, w, h) => {
+  let tv: Tv;
+  let kept = 0;
+
+  beforeAll(async () => {
+    tv = await openTv(platform, w, h);
+    await demoToHome(suite.browser, suite.service.url, tv);
+  });
+  afterAll(async () => {
+    await tv?.page.context().close();
+  });
+
+  it('shows its length and lands where a seek of 60 s forward asks', async () => {
+    await playFromHome(tv, 'ac3');
+    await tv.frame.waitForSelector('#screen-player.zv-vod #zvVodOsd', { state: 'visible' });
+    await playingPast(tv, 1);
+    await tv.frame.waitForFunction(() => document.getElementById('zvVodDur')?.textContent === '3:10');
+    const before = await tv.position();
+    await tv.press('ArrowRight', 6);
+    await tv.frame.waitForFunction(() => !document.querySelector('#zvSeekPill.on'), undefined, {
+      timeout: 5000,
+    });
+    // The stream starts again at the key frame before the time (every 4 s in the demo film).
+    await playingPast(tv, before + 55, 15_000);
+    expect(await tv.position()).toBeLessThan(before + 70);
+    await tv.frame.waitForFunction(() => document.getElementById('zvVodDur')?.textContent === '3:10');
+  });
+
+  it('keeps the position on Back, offers to continue there on PLAY, and continues there', async () => {
+    await tv.press('ArrowLeft', 2);
+    await tv.frame.waitForFunction(() => !document.querySelector('#zvSeekPill.on'), undefined, {
+      timeout: 5000,
+    });
+    await playingPast(tv, 38, 15_000);
+    expect(await tv.position()).toBeLessThan(50);
+    await tv.press('Backspace');
+    await shown(tv.frame, 'screen-channels');
+    const stored = Object.values(await tv.stored());
+    expect(stored).toHaveLength(1);
+    kept = stored[0].t;
+    expect(kept).toBeGreaterThan(36_000);
+    expect(stored[0].d).toBeGreaterThan(189_000);
+
+    await tv.press('Enter');
+    await shown(tv.frame, 'screen-player');
+    await tv.frame.waitForSelector('#zvResume', { timeout: START_MS });
+    expect(await text(tv.frame, '#zvResumeGo')).toBe(`▶ Continue ${fmtTime(kept)}`);
+    await tv.shot(`converted-resume-${platform}`);
+    await tv.press('Enter');
+    // There at once, not by playing its way there from the start.
+    await playingPast(tv, kept / 1000 - 5, 15_000);
+    expect(await tv.position()).toBeLessThan(kept / 1000 + 10);
   });
 });

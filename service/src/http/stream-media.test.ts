@@ -1,6 +1,7 @@
 // The stream proxy and the tracks request on a real service with the demo supplier, plus a small
 // scriptable supplier for redirects, stalls, failures and a server that ignores Range.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import {
   type ClientRequest,
   createServer,
@@ -13,7 +14,7 @@ import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { zvMkvTracks } from '../../../app/playback/mkv.js';
+import { zvMkvDurationMs, zvMkvTracks } from '../../../app/playback/mkv.js';
 import { FILMS } from '../../demo/catalogue.js';
 import { demoPlaylistUrl } from '../../demo/index.js';
 import { parseRange } from '../../demo/range.js';
@@ -23,7 +24,7 @@ import { DEVICE_KEY_MS } from '../devices/pairing.js';
 import { findFfmpeg } from '../stream/proxy.js';
 import { proxyAddress } from '../stream/proxy-address.js';
 import { type BuiltService, buildService } from './app.js';
-import type { StreamMedia, StreamMediaOptions } from './stream-media.js';
+import { parseStart, type StreamMedia, type StreamMediaOptions } from './stream-media.js';
 
 interface Running {
   built: BuiltService;
@@ -60,6 +61,10 @@ async function stop(r: Running): Promise<void> {
 
 const MEDIA = resolve('service/demo/media');
 const TRACKS_FILM = readFileSync(join(MEDIA, 'film-tracks.mkv'));
+const AC3_FILM = readFileSync(join(MEDIA, 'film-ac3.mkv'));
+const AC3_MS = 190016;
+/** What the slow supplier sends of an open-ended range before it stops sending. */
+const SLOW_PART = 256 * 1024;
 const FILE = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
 
 /** The films of the test supplier's playlist, by path. */
@@ -136,6 +141,7 @@ class Supplier {
           `${this.base}/movie/a/b/whole.mkv`,
           '#EXTINF:-1 group-title="Films",Broken',
           `${this.base}/movie/a/b/broken.mkv`,
+          ...AC3_PATHS.flatMap((p) => [`#EXTINF:-1 group-title="Films",AC3 ${p}`, `${this.base}${p}`]),
           ...SUPPLIER_FILMS.flatMap((p) => [
             `#EXTINF:-1 tvg-type="movie" group-title="Test",Test ${p}`,
             `${this.base}${p}`,
@@ -143,6 +149,8 @@ class Supplier {
           '',
         ].join('\n'),
       );
+    } else if (path.startsWith('/movie/a/b/ac3')) {
+      this.ac3(path, req, res);
     } else if (path === '/movie/a/b/whole.mkv') {
       // Ignores Range and sends the whole film.
       res.writeHead(200, {
@@ -154,7 +162,40 @@ class Supplier {
       res.writeHead(500).end('broken');
     }
   }
+
+  /**
+   * The AC3 film: with its ranges, or ignoring them (…-whole), or cutting an open-ended range off after
+   * 200 kB (…-cut), or sending at most SLOW_PART of one and then nothing more (…-slow). The track
+   * reader's range, which has an end, is answered whole.
+   */
+  private ac3(path: string, req: IncomingMessage, res: ServerResponse): void {
+    const size = AC3_FILM.length;
+    const range = path.endsWith('-whole') ? { kind: 'whole' as const } : parseRange(req.headers.range, size);
+    if (range.kind === 'unsatisfiable') {
+      res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    const [a, b] = range.kind === 'part' ? [range.start, range.end] : [0, size - 1];
+    const head: Record<string, string> = {
+      'content-type': 'video/x-matroska',
+      'content-length': String(b - a + 1),
+    };
+    if (range.kind === 'part') head['content-range'] = `bytes ${a}-${b}/${size}`;
+    if (!path.endsWith('-whole')) head['accept-ranges'] = 'bytes';
+    res.writeHead(range.kind === 'part' ? 206 : 200, head);
+    const body = AC3_FILM.subarray(a, b + 1);
+    const openEnded = /-\s*$/.test(req.headers.range ?? '');
+    if (path.endsWith('-cut') && openEnded && body.length > 200_000) {
+      res.write(body.subarray(0, 200_000), () => res.destroy());
+    } else if (path.endsWith('-slow') && openEnded) {
+      res.write(body.subarray(0, SLOW_PART));
+    } else {
+      res.end(body);
+    }
+  }
 }
+
+const AC3_PATHS = ['/movie/a/b/ac3', '/movie/a/b/ac3-whole', '/movie/a/b/ac3-cut', '/movie/a/b/ac3-slow'];
 
 async function text(res: Response): Promise<{ status: number; body: unknown }> {
   const raw = await res.text();
@@ -225,6 +266,19 @@ function holdOpen(url: string): Promise<{ status: number; req: ClientRequest }> 
     });
   });
 }
+
+describe('the start time of a proxy address', () => {
+  // What is refused is in the route-by-route table of bad input.
+  it.each<[string | undefined, number]>([
+    [undefined, 0],
+    ['0', 0],
+    ['61.5', 61.5],
+    ['007', 7],
+    ['86400', 86400],
+  ])('reads %s as %s s', (value, seconds) => {
+    expect(parseStart(value)).toBe(seconds);
+  });
+});
 
 describe('the stream proxy', () => {
   const supplier = new Supplier();
@@ -496,6 +550,7 @@ describe.skipIf(!findFfmpeg())('AC3 films converted on the way', () => {
       subs: [{ lang: en, title: 'English', codec: 'S_TEXT/UTF8' }],
     });
     expect(out.length).toBeGreaterThan(200_000);
+    expect(zvMkvDurationMs(out)).toBe(AC3_MS);
 
     const later = await text(await fetch(proxied('ac3'), { headers: { range: 'bytes=5000-' } }));
     expect(later).toEqual({ status: 416, body: { error: expect.any(String) } });
@@ -524,19 +579,237 @@ describe.skipIf(!findFfmpeg())('AC3 films converted on the way', () => {
     await vi.waitFor(() => expect(r.media.proxy.converting).toBe(0));
   });
 
-  it('converts one film per TV at a time', async () => {
-    const other = await tvWith(r.base, 'AA:BB:CC:00:20:42', demoPlaylistUrl(r.base));
-    const held = await holdOpen(proxied('ac3'));
-    try {
-      expect(held.status).toBe(200);
-      const second = await text(await fetch(proxied('ac3')));
-      expect(second).toEqual({ status: 429, body: { error: expect.any(String) } });
-      const leaving = readThenLeave(proxied('ac3', other));
-      await vi.waitFor(() => expect(r.media.proxy.converting).toBe(2));
-      await leaving;
-    } finally {
-      held.req.destroy();
+  it("says which films it converts, and the film's length", async () => {
+    const cases: [string, string, boolean, number | null][] = [
+      ['ac3', 'mkv', true, AC3_MS],
+      ['tracks', 'mkv', false, 200021],
+      ['mp4', 'mp4', false, null],
+    ];
+    for (const [media, ext, converted, durationMs] of cases) {
+      const url = `${r.base}/demo/movie/demo/demo/${filmOf(media).id}.${ext}`;
+      const res = await text(
+        await fetch(`${r.base}/api/stream/tracks?${tv.q()}&url=${encodeURIComponent(url)}`),
+      );
+      expect(res, media).toEqual({
+        status: 200,
+        body: { audio: expect.any(Array), subs: expect.any(Array), converted, durationMs },
+      });
     }
+  });
+});
+
+/** The time of the first video packet of a Matroska stream, whole or cut short, by ffprobe. */
+function firstVideoSeconds(bytes: Uint8Array, dir: string): number {
+  const file = join(dir, 'probe.mkv');
+  writeFileSync(file, bytes);
+  const args = ['-v', 'quiet', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time'];
+  const out = execFileSync('ffprobe', [...args, '-read_intervals', '%+#1', '-of', 'csv=p=0', file], {
+    encoding: 'utf8',
+  });
+  return Number(out.trim().split('\n')[0]);
+}
+
+function hasFfprobe(): boolean {
+  try {
+    execFileSync('ffprobe', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface FfmpegRun {
+  pid: number;
+  args: string[];
+}
+
+/** ffmpeg behind a script that writes down the process and arguments of every run. */
+function recordingFfmpeg(dir: string): { path: string; runs(): FfmpegRun[] } {
+  const log = join(dir, 'runs');
+  const path = join(dir, 'ffmpeg');
+  writeFileSync(log, '');
+  writeFileSync(
+    path,
+    `#!/bin/sh\n{ printf '%s' "$$"; for a in "$@"; do printf '\\t%s' "$a"; done; echo; } >> '${log}'\nexec '${findFfmpeg()}' "$@"\n`,
+  );
+  chmodSync(path, 0o755);
+  const runs = () =>
+    readFileSync(log, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [pid, ...args] = line.split('\t');
+        return { pid: Number(pid), args };
+      });
+  return { path, runs };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Watched {
+  status: number;
+  req: ClientRequest;
+  received(): Buffer;
+  /** Settles when the answer is over, whole or broken. */
+  ended: Promise<void>;
+  isOver(): boolean;
+}
+
+/** A TV reading a stream as it comes, until it ends or the test lets it go. */
+function watch(url: string): Promise<Watched> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let isOver = false;
+    let over = () => {};
+    const ended = new Promise<void>((done) => {
+      over = () => {
+        isOver = true;
+        done();
+      };
+    });
+    const req = get(url, (res) => {
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('close', over);
+      res.on('error', over);
+      resolve({
+        status: res.statusCode ?? 0,
+        req,
+        received: () => Buffer.concat(parts),
+        ended,
+        isOver: () => isOver,
+      });
+    });
+    req.on('error', (err) => {
+      over();
+      if (!req.destroyed) reject(err);
+    });
+  });
+}
+
+describe.skipIf(!findFfmpeg() || !hasFfprobe())('converted films started at a time', () => {
+  const supplier = new Supplier();
+  let dir: string;
+  let ffmpeg: ReturnType<typeof recordingFfmpeg>;
+  let r: Running;
+  let tv: PairedTv;
+  const open: ClientRequest[] = [];
+  const play = (path: string, start?: number, by = tv) =>
+    `${playAddress(r, `${supplier.base}${path}`, by)}${start === undefined ? '' : `&start=${start}`}`;
+  const lastRun = () => ffmpeg.runs().at(-1)!;
+  const inputOf = (run: FfmpegRun) => run.args[run.args.indexOf('-i') + 1];
+  const rangeStarts = (path: string) =>
+    supplier.hits.filter((h) => h.path === path && h.range).map((h) => Number(/\d+/.exec(h.range!)?.[0]));
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-ffmpeg-'));
+    ffmpeg = recordingFfmpeg(dir);
+    await supplier.start();
+    r = await start({ ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1' }, { ffmpeg: ffmpeg.path });
+    tv = await tvWith(r.base, 'AA:BB:CC:00:20:51', `${supplier.base}/playlist.m3u`);
+  });
+  afterAll(async () => {
+    for (const req of open) req.destroy();
+    await stop(r);
+    supplier.server.closeAllConnections();
+    supplier.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts at the key frame before the time, on the film’s clock, with its whole length, reading from there', async () => {
+    // The supplier stops after a part of every open-ended range: a stream that got to the asked time
+    // by reading the file from its start would never come.
+    const w = await watch(play('/movie/a/b/ac3-slow', 60));
+    open.push(w.req);
+    expect(w.status).toBe(200);
+    await vi.waitFor(() => expect(w.received().length).toBeGreaterThan(32_768), { timeout: 10_000 });
+    const head = new Uint8Array(w.received());
+    expect(zvMkvDurationMs(head)).toBe(AC3_MS);
+    expect(zvMkvTracks(head)?.audio).toEqual([expect.objectContaining({ codec: 'A_AAC' })]);
+    // Key frames every 4 s in the demo film.
+    const first = firstVideoSeconds(head, dir);
+    expect(first).toBeGreaterThanOrEqual(56);
+    expect(first).toBeLessThanOrEqual(60);
+    expect(Math.max(...rangeStarts('/movie/a/b/ac3-slow'))).toBeGreaterThan(SLOW_PART);
+
+    // ffmpeg reads the film from the loopback source only, and may open nothing else.
+    const run = lastRun();
+    const input = inputOf(run);
+    expect(input).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}$/);
+    expect(run.args.join(' ')).toContain('-protocol_whitelist http,tcp');
+    expect(run.args.join(' ')).toContain('-ss 60 -i');
+    expect(run.args).toContain('-copyts');
+    for (const arg of run.args) {
+      expect(arg).not.toContain(supplier.base);
+      expect(arg).not.toContain('/movie/');
+    }
+    // The source answers GET and HEAD on the address of a running conversion, and nothing else.
+    const part = await fetch(input, { headers: { range: 'bytes=0-99' } });
+    expect(part.status).toBe(206);
+    expect(Buffer.from(await part.arrayBuffer()).equals(AC3_FILM.subarray(0, 100))).toBe(true);
+    expect((await fetch(input, { method: 'POST' })).status).toBe(405);
+    expect((await fetch(`${input.slice(0, -1)}A`)).status).toBe(404);
+    expect((await fetch(`${input}/x`)).status).toBe(404);
+
+    w.req.destroy();
+    await vi.waitFor(() => expect(r.media.proxy.converting).toBe(0));
+    await vi.waitFor(() => expect(alive(run.pid)).toBe(false));
+    expect((await fetch(input, { headers: { range: 'bytes=0-99' } })).status).toBe(404);
+  });
+
+  it('converts from a supplier that ignores ranges too, only reading its way forward', async () => {
+    for (const [path, latest] of [
+      ['/movie/a/b/ac3', 60],
+      ['/movie/a/b/ac3-whole', 190],
+    ] as const) {
+      const res = await fetch(play(path, 60));
+      expect(res.status, path).toBe(200);
+      const out = new Uint8Array(await res.arrayBuffer());
+      expect(zvMkvDurationMs(out), path).toBe(AC3_MS);
+      const first = firstVideoSeconds(out, dir);
+      expect(first, path).toBeGreaterThanOrEqual(56);
+      expect(first, path).toBeLessThanOrEqual(latest);
+    }
+    expect(rangeStarts('/movie/a/b/ac3').some((at) => at > 0)).toBe(true);
+    await vi.waitFor(() => expect(r.media.proxy.converting).toBe(0));
+  });
+
+  it('breaks the stream when the supplier fails mid-film, rather than end a short film', async () => {
+    const res = await fetch(play('/movie/a/b/ac3-cut'));
+    if (res.status === 200) await expect(res.arrayBuffer()).rejects.toThrow();
+    else expect(await text(res)).toEqual({ status: 502, body: { error: expect.any(String) } });
+    await vi.waitFor(() => expect(r.media.proxy.converting).toBe(0));
+  });
+
+  it('gives a TV that asks for a new start the new conversion, ending its earlier one at once', async () => {
+    const other = await tvWith(r.base, 'AA:BB:CC:00:20:52', `${supplier.base}/playlist.m3u`);
+    const earlier = await watch(play('/movie/a/b/ac3-slow'));
+    const earlierRun = lastRun();
+    const others = await watch(play('/movie/a/b/ac3-slow', 20, other));
+    const othersRun = lastRun();
+    open.push(earlier.req, others.req);
+    expect([earlier.status, others.status]).toEqual([200, 200]);
+    expect(r.media.proxy.converting).toBe(2);
+
+    // Asked while the earlier stream is still open, as a seek does.
+    const later = await watch(play('/movie/a/b/ac3-slow', 120));
+    open.push(later.req);
+    expect(later.status).toBe(200);
+    await earlier.ended;
+    await vi.waitFor(() => expect(alive(earlierRun.pid)).toBe(false));
+    expect((await fetch(inputOf(earlierRun))).status).toBe(404);
+    await vi.waitFor(() => expect(later.received().length).toBeGreaterThan(1000), { timeout: 10_000 });
+    expect(alive(othersRun.pid)).toBe(true);
+    expect(others.isOver()).toBe(false);
+    expect(r.media.proxy.converting).toBe(2);
+
+    for (const req of open.splice(0)) req.destroy();
     await vi.waitFor(() => expect(r.media.proxy.converting).toBe(0));
   });
 });
@@ -574,6 +847,8 @@ describe('the tracks request', () => {
         { lang: 'es', title: 'Español', codec: 'S_HDMV/PGS' },
         { lang: 'fr', title: 'Français', codec: 'S_TEXT/ASS' },
       ],
+      converted: false,
+      durationMs: 200021,
     };
     expect(await tracksOf(demoTv, url)).toEqual({ status: 200, body: want });
     expect(await tracksOf(demoTv, proxyAddress(r.base, url, r.built.services.secrets))).toEqual({
@@ -581,7 +856,16 @@ describe('the tracks request', () => {
       body: want,
     });
     const mp4 = `${r.base}/demo/movie/demo/demo/${filmOf('mp4').id}.mp4`;
-    expect(await tracksOf(demoTv, mp4)).toEqual({ status: 200, body: { audio: [], subs: [] } });
+    expect(await tracksOf(demoTv, mp4)).toEqual({
+      status: 200,
+      body: { audio: [], subs: [], converted: false, durationMs: null },
+    });
+    // Without ffmpeg an AC3 film passes through as it is.
+    const ac3 = `${r.base}/demo/movie/demo/demo/${filmOf('ac3').id}.mkv`;
+    expect(await tracksOf(demoTv, ac3)).toMatchObject({
+      status: 200,
+      body: { audio: [{ codec: 'A_AC3' }], converted: false, durationMs: AC3_MS },
+    });
   });
 
   it('reads only films and episodes of the TV’s own catalogue', async () => {

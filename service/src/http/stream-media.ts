@@ -13,6 +13,18 @@ import { DEVICE_FIELDS } from './schemas.js';
 /** Supplier addresses are long (credentials, tokens) but not without end. */
 const ADDRESS = { type: 'string', minLength: 1, maxLength: 8192 } as const;
 
+/** The latest start a converted film is asked for, in seconds: a day is longer than any film. */
+export const START_MAX_S = 86400;
+const BAD_START = `start must be a number of seconds from 0 to ${START_MAX_S}.`;
+
+/** The start time of a converted film: a plain decimal number of seconds, or null when it is none. */
+export function parseStart(value: string | undefined): number | null {
+  if (value === undefined) return 0;
+  if (!/^\d{1,5}(\.\d{1,6})?$/.test(value)) return null;
+  const seconds = Number(value);
+  return seconds <= START_MAX_S ? seconds : null;
+}
+
 const TRACK = {
   type: 'object',
   properties: { lang: { type: 'string' }, title: { type: 'string' }, codec: { type: 'string' } },
@@ -73,23 +85,31 @@ export async function streamMediaRoutes(
 
   // The address handed out in catalogue answers, with the playing TV's MAC and key added by the TV:
   // it plays for that TV only, while its catalogue holds the film and its key is valid.
-  app.route<{ Querystring: { url: string; sig?: string } }>({
+  app.route<{ Querystring: { url: string; sig?: string; start?: string } }>({
     method: ['GET', 'HEAD'],
     url: '/api/stream/proxy',
     schema: {
       querystring: {
         type: 'object',
         required: ['url'],
-        properties: { ...DEVICE_FIELDS, url: ADDRESS, sig: { type: 'string', maxLength: 128 } },
+        properties: {
+          ...DEVICE_FIELDS,
+          url: ADDRESS,
+          sig: { type: 'string', maxLength: 128 },
+          // Read as text: a number field would take "" for 0 and "1e3" for 1000.
+          start: { type: 'string', maxLength: 32 },
+        },
       },
     },
     handler: async (req, reply) => {
+      const start = parseStart(req.query.start);
+      if (start === null) throw new HttpError(400, BAD_START);
       const device = await authDevice(s, req);
       const { url, sig } = req.query;
       if (!verifyProxy(url, sig, s.secrets)) throw new HttpError(403, NOT_GIVEN_OUT);
       const title = await heldTitle(device, url);
       if (!title) throw new HttpError(403, NOT_HELD);
-      return proxy.serve(req, reply, title.url, device.id);
+      return proxy.serve(req, reply, title.url, device.id, start);
     },
   });
 
@@ -105,7 +125,13 @@ export async function streamMediaRoutes(
         response: {
           200: {
             type: 'object',
-            properties: { audio: { type: 'array', items: TRACK }, subs: { type: 'array', items: TRACK } },
+            properties: {
+              audio: { type: 'array', items: TRACK },
+              subs: { type: 'array', items: TRACK },
+              // Whether the stream proxy converts this film, so that seeking asks it for a start time.
+              converted: { type: 'boolean' },
+              durationMs: { type: ['number', 'null'] },
+            },
           },
         },
       },
@@ -115,7 +141,13 @@ export async function streamMediaRoutes(
       const title = await findTitle(s.store, s.secrets, snap, req.query.url);
       if (!title) throw new HttpError(404, 'This film is not in the playlist of this device.');
       try {
-        return await tracks.tracks(title.url);
+        const head = await tracks.tracks(title.url);
+        return {
+          audio: head.audio,
+          subs: head.subs,
+          converted: proxy.converts(title.url, head),
+          durationMs: head.durationMs,
+        };
       } catch (err) {
         throw new HttpError(
           502,

@@ -1,78 +1,36 @@
 // The stream proxy behind the film and episode addresses the service hands out. It passes the
 // supplier's file through with its byte ranges, so players can seek; where the film's audio is one the
 // Android host's player cannot decode (AC3, E-AC3, DTS), it runs the file through ffmpeg on the way
-// and sends Matroska with AAC audio instead, as one stream from the start. ffmpeg reads the bytes the
-// guarded outbound client fetched; it is never given the address, which would bypass those checks.
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+// and sends Matroska with AAC audio instead, as one stream from a start time the TV asks for (a
+// converted stream has no byte positions a player could seek by). ffmpeg reads the file from the
+// proxy's loopback source, which fetches it through the guarded outbound client; it is never given
+// the supplier's address, which would bypass those checks.
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { pipeline, Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { describeUrl, type Outbound, OutboundError, type OutboundResponse } from '../net/outbound.js';
+import { ffmpegArgs } from './ffmpeg.js';
+import { LoopbackSource, type Source } from './loopback-source.js';
 import { whenStalled } from './stall-guard.js';
 import { StreamSlots } from './stream-slots.js';
-import { needsAacAudio, type TrackReader } from './tracks.js';
+import { type MkvTracks, needsAacAudio, type TrackReader } from './tracks.js';
+
+export { findFfmpeg } from './ffmpeg.js';
 
 /** A film may stream for hours; the idle time-out is what catches a supplier that stopped sending. */
 const FILM_TIMEOUT_MS = 12 * 3600_000;
 const FILM_IDLE_MS = 30_000;
 const FILM_REDIRECTS = 3;
 const STDERR_KEPT = 2000;
+const NOT_CONVERTED = 'The film could not be converted.';
 /** A TV whose socket has not drained for this long has stopped reading (or left without a word). */
 export const STALL_MS = 60_000;
 /** Players open a second connection to seek before the first one closes. */
 export const STREAMS_PER_TV = 4;
 export const CONVERSIONS_PER_TV = 1;
 const MATROSKA = 'video/x-matroska';
-
-/** ffmpeg from PATH, looked up once by the caller; `ZELVO_FFMPEG=0` turns conversion off. */
-export function findFfmpeg(env: Record<string, string | undefined> = process.env): string | null {
-  const setting = (env.ZELVO_FFMPEG ?? '').trim().toLowerCase();
-  if (setting === '0' || setting === 'false' || setting === 'no') return null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const file = join(dir, 'ffmpeg');
-    try {
-      accessSync(file, constants.X_OK);
-      if (statSync(file).isFile()) return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-/** The arguments of one conversion: Matroska in on stdin, Matroska with AAC audio out on stdout. */
-export const FFMPEG_ARGS: readonly string[] = [
-  '-hide_banner',
-  '-loglevel',
-  'error',
-  '-i',
-  'pipe:0',
-  '-map',
-  '0:v?',
-  '-map',
-  '0:a?',
-  '-map',
-  '0:s?',
-  '-map',
-  '0:t?',
-  '-c:v',
-  'copy',
-  '-c:s',
-  'copy',
-  '-c:t',
-  'copy',
-  '-c:a',
-  'aac',
-  '-max_muxing_queue_size',
-  '4096',
-  '-f',
-  'matroska',
-  'pipe:1',
-];
 
 /** Only Matroska files can need conversion: others are not read first. */
 function mayBeMatroska(url: string): boolean {
@@ -113,7 +71,7 @@ export interface StreamProxyOptions {
   log: FastifyBaseLogger;
   /** Conversions running at once; more are refused with 503. */
   maxConversions?: number;
-  /** Conversions of one TV at once; more are refused with 429. */
+  /** Conversions of one TV at once; a new one ends its earliest. */
   maxConversionsPerTv?: number;
   /** Streams (passed through or converted) running at once; more are refused with 503. */
   maxStreams?: number;
@@ -125,8 +83,6 @@ export interface StreamProxyOptions {
 
 const TOO_MANY_OF_TV = 'This TV is playing too many films at once; stop one and try again.';
 const TOO_MANY = 'The service is streaming too many films right now; try again shortly.';
-const TOO_MANY_CONVERSIONS_OF_TV =
-  'This TV is already playing a film that is converted on the way; stop it and try again.';
 const TOO_MANY_CONVERSIONS = 'The service is converting too many films right now; try again shortly.';
 
 function refused(why: 'tv' | 'total', ofTv: string, ofAll: string): HttpError {
@@ -137,15 +93,26 @@ export class StreamProxy {
   private readonly stoppers = new Set<() => void>();
   private readonly streams: StreamSlots;
   private readonly conversions: StreamSlots;
+  private readonly conversionsPerTv: number;
+  /** How each TV's running conversions are ended, earliest first. */
+  private readonly conversionsOf = new Map<number, Set<() => void>>();
+  private readonly loopback: LoopbackSource;
   private readonly stallMs: number;
 
   constructor(private readonly o: StreamProxyOptions) {
     this.streams = new StreamSlots(o.maxStreams ?? 100, o.maxStreamsPerTv ?? STREAMS_PER_TV);
+    this.conversionsPerTv = Math.max(1, o.maxConversionsPerTv ?? CONVERSIONS_PER_TV);
     this.conversions = new StreamSlots(
       o.maxConversions ?? Math.max(2, availableParallelism()),
-      o.maxConversionsPerTv ?? CONVERSIONS_PER_TV,
+      this.conversionsPerTv,
     );
+    this.loopback = new LoopbackSource({ http: o.http });
     this.stallMs = o.stallMs ?? STALL_MS;
+  }
+
+  /** Whether the film at `url`, with these tracks, is converted on the way. */
+  converts(url: string, tracks: MkvTracks): boolean {
+    return this.o.ffmpeg !== null && mayBeMatroska(url) && needsAacAudio(tracks);
   }
 
   /** Conversions running now. */
@@ -158,13 +125,23 @@ export class StreamProxy {
     return this.streams.running(tv);
   }
 
-  /** Ends every stream in progress (the service is closing). */
-  closeAll(): void {
+  /** Ends every stream in progress and the loopback source (the service is closing). */
+  async closeAll(): Promise<void> {
     for (const stop of [...this.stoppers]) stop();
+    await this.loopback.close();
   }
 
-  /** Serves a verified supplier address to the TV `tv`. */
-  async serve(req: FastifyRequest, reply: FastifyReply, url: string, tv: number): Promise<FastifyReply> {
+  /**
+   * Serves a verified supplier address to the TV `tv`. A converted film starts at `start` seconds
+   * of its own time; a film passed through ignores it (its player seeks by byte ranges).
+   */
+  async serve(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    url: string,
+    tv: number,
+    start = 0,
+  ): Promise<FastifyReply> {
     const slot = this.streams.take(tv);
     if (typeof slot === 'string') throw refused(slot, TOO_MANY_OF_TV, TOO_MANY);
     // Given back when the answer is over, whichever way it ends.
@@ -172,8 +149,17 @@ export class StreamProxy {
     const range = rangeOf(req);
     if (this.o.ffmpeg && mayBeMatroska(url)) {
       // A file that cannot be read first is passed through: the player may still manage it.
-      const tracks = await this.o.tracks.tracks(url).catch(() => null);
-      if (tracks && needsAacAudio(tracks)) return this.convert(req, reply, url, range, this.o.ffmpeg, tv);
+      const head = await this.o.tracks.tracks(url).catch(() => null);
+      if (head && this.converts(url, head)) {
+        return this.convert(req, reply, {
+          url,
+          range,
+          ffmpeg: this.o.ffmpeg,
+          tv,
+          start,
+          durationMs: head.durationMs,
+        });
+      }
     }
     return this.pass(req, reply, url, range);
   }
@@ -251,94 +237,122 @@ export class StreamProxy {
     return this.stream(reply, Readable.from(res.body, { objectMode: false }));
   }
 
-  private async convert(
-    req: FastifyRequest,
-    reply: FastifyReply,
-    url: string,
-    range: string | null,
-    ffmpeg: string,
-    tv: number,
-  ): Promise<FastifyReply> {
+  /** Ends the earliest conversions of `tv` until a new one has a place. */
+  private endConversionsOf(tv: number): void {
+    const running = this.conversionsOf.get(tv);
+    if (!running) return;
+    for (const end of [...running]) {
+      if (this.conversions.running(tv) < this.conversionsPerTv) return;
+      end();
+    }
+  }
+
+  private async convert(req: FastifyRequest, reply: FastifyReply, c: Conversion): Promise<FastifyReply> {
     reply.header('accept-ranges', 'none').header('cache-control', 'no-store');
-    if (!startsAtZero(range)) {
+    if (!startsAtZero(c.range)) {
       // The converted stream has no byte positions in common with the file: it can only be read from
-      // its start.
+      // its start, and a position is asked for by its time.
       throw new HttpError(416, 'This film is converted on the way and can only be read from its start.');
     }
     if (req.method === 'HEAD') return reply.code(200).header('content-type', MATROSKA).send();
-    const uncount = this.conversions.take(tv);
-    if (typeof uncount === 'string') {
-      throw refused(uncount, TOO_MANY_CONVERSIONS_OF_TV, TOO_MANY_CONVERSIONS);
-    }
-    let res: OutboundResponse;
-    let stopUpstream: () => void;
-    try {
-      ({ res, stop: stopUpstream } = await this.open(reply, url, {}, (s) => s === 200 || s === 206));
-    } catch (err) {
-      uncount();
-      throw err;
-    }
+    // A TV plays one film at a time, and seeking asks for a new conversion while the earlier one still
+    // runs (its socket's close may not have been seen yet): the earlier one ends now.
+    this.endConversionsOf(c.tv);
+    const uncount = this.conversions.take(c.tv);
+    if (typeof uncount === 'string') throw refused('total', TOO_MANY_CONVERSIONS, TOO_MANY_CONVERSIONS);
 
-    let child: ChildProcessWithoutNullStreams;
-    try {
-      child = spawn(ffmpeg, FFMPEG_ARGS, { stdio: ['pipe', 'pipe', 'pipe'] });
-    } catch {
-      uncount();
-      stopUpstream();
-      throw new HttpError(502, 'The film could not be converted.');
-    }
+    let source: Source | null = null;
+    let child: ChildProcessByStdio<null, Readable, Readable> | null = null;
+    let failure: Error | null = null;
+    let streaming = false;
     let stopped = false;
+    const ofTv = this.conversionsOf.get(c.tv) ?? new Set<() => void>();
+    this.conversionsOf.set(c.tv, ofTv);
     const stop = () => {
       if (stopped) return;
       stopped = true;
-      this.stoppers.delete(stop);
-      stopUpstream();
-      child.kill('SIGKILL');
-    };
-    this.stoppers.add(stop);
-    reply.raw.once('close', stop);
-    child.once('close', uncount);
-    child.once('error', () => {
+      this.stoppers.delete(end);
+      ofTv.delete(end);
+      if (ofTv.size === 0 && this.conversionsOf.get(c.tv) === ofTv) this.conversionsOf.delete(c.tv);
       uncount();
-      stop();
-    });
-
-    let stderr = '';
-    child.stderr.on('data', (d: Buffer) => {
-      stderr = (stderr + d.toString('utf8')).slice(-STDERR_KEPT);
-    });
-    // ffmpeg quitting early closes its input: that is reported by its exit, not as a write error.
-    child.stdin.on('error', () => {});
-    pipeline(Readable.from(res.body), child.stdin, (err) => {
-      if (err && !stopped) {
-        // The supplier failed mid-film: the TV must see a broken stream, not a short film.
-        stop();
-        reply.raw.destroy();
-      }
-    });
-    const failed = (code: number | null) => {
-      const where = describeUrl(url);
-      const last = stderr.trim().split('\n').pop() ?? '';
-      this.o.log.warn({ supplier: where, code, ffmpeg: last.slice(0, 300) }, 'film conversion failed');
+      source?.close();
+      child?.kill('SIGKILL');
     };
-    child.once('close', (code) => {
-      if (stopped || code === 0) return;
-      failed(code);
+    // Ended from outside (another conversion of the TV, the service closing): the stream breaks, so
+    // that it does not pass for a film that ended.
+    const end = () => {
       stop();
       reply.raw.destroy();
+    };
+    this.stoppers.add(end);
+    ofTv.add(end);
+    reply.raw.once('close', stop);
+
+    const where = describeUrl(c.url);
+    try {
+      source = await this.loopback.source(c.url, (err) => {
+        if (stopped) return;
+        failure = err;
+        this.o.log.warn({ supplier: where, reason: err.message }, 'film conversion failed');
+        // Before its first bytes the TV gets the failure as an answer, after them as a broken stream.
+        if (streaming) end();
+        else stop();
+      });
+    } catch {
+      stop();
+      throw new HttpError(502, NOT_CONVERTED);
+    }
+    if (stopped) {
+      source.close();
+      throw new HttpError(502, NOT_CONVERTED);
+    }
+    const input = source.url;
+    try {
+      child = spawn(c.ffmpeg, ffmpegArgs({ url: input, start: c.start, durationMs: c.durationMs }), {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch {
+      stop();
+      throw new HttpError(502, NOT_CONVERTED);
+    }
+    const proc = child;
+    proc.once('error', stop);
+    let stderr = '';
+    proc.stderr.on('data', (d: Buffer) => {
+      stderr = (stderr + d.toString('utf8')).slice(-STDERR_KEPT);
+    });
+    proc.once('close', (code, signal) => {
+      // Killed here, or the supplier's failure already told.
+      if (code !== 0 && signal === null && !failure) {
+        const last = (stderr.trim().split('\n').pop() ?? '').split(input).join('the film');
+        this.o.log.warn({ supplier: where, code, ffmpeg: last.slice(0, 300) }, 'film conversion failed');
+      }
+      if (stopped) return;
+      if (code === 0) stop();
+      else end();
     });
 
-    const started = await firstOutput(child);
-    if (!started) {
+    const started = await firstOutput(proc);
+    if (!started || stopped) {
       stop();
-      throw new HttpError(502, 'The film could not be converted.');
+      throw new HttpError(502, failure ? (failure as Error).message : NOT_CONVERTED);
     }
-    return this.stream(reply.code(200).header('content-type', MATROSKA), child.stdout);
+    streaming = true;
+    return this.stream(reply.code(200).header('content-type', MATROSKA), proc.stdout);
   }
 }
 
+interface Conversion {
+  url: string;
+  range: string | null;
+  ffmpeg: string;
+  tv: number;
+  start: number;
+  durationMs: number | null;
+}
+
 /** Resolves once ffmpeg wrote its first bytes (true) or ended without any (false). */
-function firstOutput(child: ChildProcessWithoutNullStreams): Promise<boolean> {
+function firstOutput(child: ChildProcessByStdio<null, Readable, Readable>): Promise<boolean> {
   return new Promise((resolve) => {
     const out = child.stdout;
     const done = (ok: boolean) => {

@@ -1,11 +1,18 @@
-// The audio and subtitle tracks of a supplier's film, read from the first MiB of the file. The TV asks
-// for them when its player reports tracks without languages; the stream proxy asks to know whether a
-// film's audio must be converted. Answers are kept for an hour: a film's tracks do not change, and a
+// The audio and subtitle tracks of a supplier's film and its length, read from the first MiB of the
+// file. The TV asks for them when its player reports tracks without languages, or cannot learn the
+// length of a converted stream; the stream proxy asks to know whether a film's audio must be
+// converted, and how long the film is. Answers are kept for an hour: a film's tracks do not change, and a
 // second read of the same file costs the supplier a connection many accounts allow only once.
-import { MKV_PROBE_BYTES, type MkvTracks, zvMkvTracks } from '../../../app/playback/mkv.js';
+import { MKV_PROBE_BYTES, type MkvTracks, zvMkvDurationMs, zvMkvTracks } from '../../../app/playback/mkv.js';
 import type { Outbound } from '../net/outbound.js';
 
 export type { MkvTracks };
+
+/** What the head of a film's file tells. */
+export interface FilmHead extends MkvTracks {
+  /** The film's length, or null when the head does not give it. */
+  durationMs: number | null;
+}
 
 export const TRACKS_TIMEOUT_MS = 8000;
 const KEEP_MS = 3600_000;
@@ -17,8 +24,8 @@ export interface TrackReaderOptions {
 }
 
 export class TrackReader {
-  private readonly kept = new Map<string, { at: number; tracks: MkvTracks }>();
-  private readonly running = new Map<string, Promise<MkvTracks>>();
+  private readonly kept = new Map<string, { at: number; tracks: FilmHead }>();
+  private readonly running = new Map<string, Promise<FilmHead>>();
   private readonly timeoutMs: number;
   private readonly now: () => number;
 
@@ -31,10 +38,10 @@ export class TrackReader {
   }
 
   /**
-   * The file's tracks; empty lists for a file that is not Matroska or lists none. A supplier failure
+   * The file's tracks and length; empty lists for a file that is not Matroska or lists none. A supplier failure
    * rejects with its OutboundError and is not kept, so the next request tries again.
    */
-  async tracks(url: string): Promise<MkvTracks> {
+  async tracks(url: string): Promise<FilmHead> {
     const hit = this.kept.get(url);
     if (hit && this.now() - hit.at < KEEP_MS) return hit.tracks;
     if (hit) this.kept.delete(url);
@@ -51,9 +58,10 @@ export class TrackReader {
     return tracks;
   }
 
-  private async read(url: string): Promise<MkvTracks> {
+  private async read(url: string): Promise<FilmHead> {
     const head = await this.head(url);
-    return zvMkvTracks(head) ?? { audio: [], subs: [] };
+    const tracks = zvMkvTracks(head) ?? { audio: [], subs: [] };
+    return { audio: tracks.audio, subs: tracks.subs, durationMs: zvMkvDurationMs(head) };
   }
 
   /** At most the first MiB, even from a supplier that ignores Range and sends the whole film. */
