@@ -3,6 +3,12 @@ import type { RecordKind, TitleDetails } from '../../../app/catalogue/records.js
 
 export type { RecordKind, TitleDetails };
 
+/** Request headers a stream needs: some suppliers refuse a player that does not send them. */
+export interface StreamHeaders {
+  userAgent?: string;
+  referrer?: string;
+}
+
 /** One playable title: a live channel, a film or a series episode. */
 export interface SourceItem {
   kind: RecordKind;
@@ -25,6 +31,8 @@ export interface SourceItem {
   /** The supplier's own id of the title (an account's stream id), for detail requests. */
   sourceId: string | null;
   details: TitleDetails | null;
+  /** What the playlist says the stream must be asked for with; absent when nothing. */
+  headers?: StreamHeaders;
 }
 
 /** A show as an account's series list gives it; its episodes are fetched when it is opened. */
