@@ -1,12 +1,14 @@
 // XMLTV reader throughput and memory. A generated guide of 2,000 channels × 48 programmes, in the
-// shape suppliers' guides have (several names per channel, titles and descriptions in two
-// languages, categories, episode numbers, icons, entities), read by ours and by two public parsers
+// shape suppliers' guides have (names in two languages, titles, sub-titles and descriptions,
+// categories, episode numbers, icons, entities), read by ours and by two public parsers
 // in the same process, rounds interleaved so that drift of the machine hits all alike. Ours is given
 // the bytes in 64 KiB chunks, as a download delivers them, and its time includes decoding them; the
 // peers are given the whole text, decoded beforehand and outside their time, as they expect. A full
-// collection runs before every timed run. Memory is measured in fresh processes streaming a file at
-// 1×, 4× and 8× the size.
-import { execFileSync } from 'node:child_process';
+// collection runs before every timed run. Then ours alone reads the guide 20 times in this one process
+// with a full collection between reads, as the service reads guide after guide for days: its speed
+// must hold from the first read to the last. Memory is measured in fresh processes streaming a file
+// at 1×, 4× and 8× the size. Run directly, the bench starts itself again with --expose-gc.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -25,6 +27,8 @@ export interface GuideSize {
 
 const SIZE: GuideSize = { channels: 2000, programmes: 48 };
 const ROUNDS = 5;
+/** Reads in one process, one after another. */
+const LONG_RUN = 20;
 const CHUNK = 64 * 1024;
 const MB = 1024 * 1024; // figures are in MiB
 const START = Date.UTC(2026, 0, 12, 5, 0, 0);
@@ -270,6 +274,27 @@ export async function run(): Promise<void> {
     `(decoding the whole text for the peers took ${decodeMs.toFixed(0)} ms, not counted in their time)`,
   );
 
+  const long: number[] = [];
+  for (let i = 0; i < LONG_RUN; i++) {
+    gc();
+    const t0 = performance.now();
+    if (ours(body) !== expected) throw new Error('programme count differs');
+    long.push(mb / ((performance.now() - t0) / 1000));
+  }
+  const third = Math.ceil(LONG_RUN / 3);
+  printTable(
+    `Ours, ${LONG_RUN} reads in one process with a full collection between them (${global.gc ? 'global.gc' : 'gc from a vm context'})`,
+    ['read', 'MiB/s'],
+    [
+      ['first', long[0].toFixed(1)],
+      ['median', median(long).toFixed(1)],
+      [`median of the last ${third}`, median(long.slice(-third)).toFixed(1)],
+      ['last', long[LONG_RUN - 1].toFixed(1)],
+      ['slowest', Math.min(...long).toFixed(1)],
+    ],
+  );
+  console.log(`(every read: ${long.map((x) => x.toFixed(0)).join(' ')})`);
+
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-xmltv-'));
   let memory: { label: string; who: string; result: MemoryResult }[];
   try {
@@ -328,6 +353,13 @@ export async function run(): Promise<void> {
     oursVsIptvXmltv: mbps[0] / mbps[1],
     oursVsFastestPeer: mbps[0] / fastestPeer,
     peerTextDecodeMs: decodeMs,
+    longRun: {
+      reads: LONG_RUN,
+      mbPerS: long,
+      first: long[0],
+      median: median(long),
+      last: long[LONG_RUN - 1],
+    },
     memory: memory.map((m) => ({ parser: m.who, size: m.label, ...m.result })),
   });
 }
@@ -336,6 +368,14 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (process.argv[2] === '--memory') {
     const result = await memoryChild(process.argv[3], process.argv[4] ?? 'ours');
     process.stdout.write(`${JSON.stringify(result)}\n`);
+  } else if (!global.gc) {
+    // Full collections between reads, as the long run needs them, come with this flag.
+    const child = spawnSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+      { stdio: 'inherit' },
+    );
+    process.exit(child.status ?? 1);
   } else {
     await run();
   }

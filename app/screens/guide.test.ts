@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assembleTable } from '../i18n/i18n.js';
+import { getSettings, saveSettings } from '../navigation/settings.js';
 import { initServers } from '../server/api.js';
 import { type FakeReply, type FakeXhr, flush, installFakeXhr } from '../server/fake-xhr.js';
 import { initDeviceId } from '../startup/device-id.js';
@@ -122,6 +123,17 @@ describe('loadEpg', () => {
     vi.setSystemTime(at(20) + EPG_MEM_MS);
     await loadEpg('http://tv/a b');
     expect(fake.sent).toHaveLength(2);
+  });
+
+  it("sends the TV's language, so the service picks the guide's texts in it", async () => {
+    await loadEpg('http://tv/en');
+    saveSettings({ ...getSettings(), lang: 'pt' });
+    try {
+      await loadEpg('http://tv/pt');
+    } finally {
+      saveSettings({ ...getSettings(), lang: 'en' });
+    }
+    expect(fake.sent.map((x) => new URL(x.url).searchParams.get('lang'))).toEqual(['en', 'pt']);
   });
 
   it.each<[string, FakeReply, boolean]>([

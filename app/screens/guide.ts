@@ -1,7 +1,7 @@
 // The TV guide of the previewed channel: fetched per stream address, kept for five minutes, drawn
 // as the programme on now and the next two.
 import { escapeHtml } from '../catalogue/labels.js';
-import { T } from '../i18n/i18n.js';
+import { langCode, T } from '../i18n/i18n.js';
 import { api } from '../server/api.js';
 import { deviceId } from '../startup/device-id.js';
 import { afterPaint } from '../ui/idle.js';
@@ -38,7 +38,10 @@ function isEntry(v: unknown): v is GuideEntry {
 export function loadEpg(url: string): Promise<GuideEntry[]> {
   const held = epgMem[url];
   if (held && Date.now() - held.at < EPG_MEM_MS) return Promise.resolve(held.list);
-  const path = `/api/channels/epg?deviceId=${encodeURIComponent(deviceId)}&url=${encodeURIComponent(url)}`;
+  // The language lets the service pick the guide's texts in it where the guide has them.
+  const path =
+    `/api/channels/epg?deviceId=${encodeURIComponent(deviceId)}&url=${encodeURIComponent(url)}` +
+    `&lang=${encodeURIComponent(langCode().toLowerCase())}`;
   return api(path).then(
     (ans) => {
       if (!ans.ok) return [];

@@ -3,8 +3,9 @@
 // This runs on a reading thread (or, without threads, on the main thread between requests).
 import { type Outbound, OutboundError } from '../net/outbound.js';
 import type { GuideProgrammeRow, GuideStore, GuideWriter } from '../store/guide-sqlite.js';
-import { idKey, keysOf, nameKey } from './channel-match.js';
-import { readXmltv, XmltvError, type XmltvProgramme, type XmltvSink } from './xmltv.js';
+import { guideChannelKeys, idKey, keysOf } from './channel-match.js';
+import { storedRow } from './programme-details.js';
+import { OPEN_LENGTH_MS, readXmltv, XmltvError, type XmltvProgramme, type XmltvSink } from './xmltv.js';
 
 export type GuideOutcome = { ok: true; channels: number; programmes: number } | { ok: false; error: string };
 
@@ -58,7 +59,7 @@ interface Window {
 class GuideIngest implements XmltvSink {
   /** Guide channel id → channel number in the version, or -1 when it matches none of ours. */
   private readonly decisions = new Map<string, number>();
-  /** A programme without a stop time ends where the channel's next one starts. */
+  /** A programme without a usable stop ends where the channel's next one starts. */
   private readonly open = new Map<number, XmltvProgramme>();
   private keyRows: { channel: number; key: string }[] = [];
   private rows: GuideProgrammeRow[] = [];
@@ -98,13 +99,7 @@ class GuideIngest implements XmltvSink {
 
   channel(id: string, names: string[]): void {
     if (this.decisions.has(id)) return;
-    const keys: string[] = [];
-    const ik = idKey(id);
-    if (this.free(ik)) keys.push(ik);
-    for (const name of names) {
-      const nk = nameKey(name);
-      if (nk && this.free(nk) && !keys.includes(nk)) keys.push(nk);
-    }
+    const keys = guideChannelKeys(id, names).filter((k) => this.free(k));
     this.decisions.set(id, keys.length > 0 ? this.claim(keys) : -1);
   }
 
@@ -123,8 +118,23 @@ class GuideIngest implements XmltvSink {
     const num = this.decisions.get(p.channel)!;
     const before = this.open.get(num);
     if (before) {
-      this.open.delete(num);
-      this.keep(num, before.start, p.start, before);
+      if (p.start > before.start) {
+        this.open.delete(num);
+        this.keep(num, before.start, p.start, before);
+      } else if (p.start === before.start) {
+        // Two programmes in one slot: both are kept where they can be, and the TV is shown the one
+        // that says more; of two without a stop, that one waits for the next start.
+        if (p.stop === null) {
+          if (substance(p) > substance(before)) this.open.set(num, p);
+          return;
+        }
+        this.open.delete(num);
+        this.keep(num, before.start, p.stop, before);
+      } else if (p.stop === null) {
+        // Out of order: it ends where the later one waiting starts.
+        this.keep(num, p.start, before.start, p);
+        return;
+      }
     }
     if (p.stop === null) this.open.set(num, p);
     else this.keep(num, p.start, p.stop, p);
@@ -132,7 +142,7 @@ class GuideIngest implements XmltvSink {
 
   private keep(channel: number, start: number, stop: number, p: XmltvProgramme): void {
     if (stop <= start || stop <= this.window.from || start >= this.window.to) return;
-    this.rows.push({ channel, start, stop, title: p.title, desc: p.desc });
+    this.rows.push(storedRow(channel, start, stop, p));
     this.kept++;
   }
 
@@ -146,6 +156,9 @@ class GuideIngest implements XmltvSink {
   }
 
   async finish(): Promise<void> {
+    // The last programme of a channel, with nothing after it to end it.
+    for (const [num, p] of this.open) this.keep(num, p.start, p.openEnd ?? p.start + OPEN_LENGTH_MS, p);
+    this.open.clear();
     await this.flush();
     if (this.rows.length > 0) await this.store();
   }
@@ -160,6 +173,11 @@ class GuideIngest implements XmltvSink {
   get matched(): number {
     return this.nextChannel - this.firstChannel;
   }
+}
+
+/** How much a programme says: a title counts more than a description. */
+export function substance(p: { title: string; desc: string | null | undefined }): number {
+  return (p.title ? 2 : 0) + (p.desc ? 1 : 0);
 }
 
 /** Turns a failure of a guide reading into a text that holds no address beyond a host. */

@@ -461,6 +461,197 @@ describe('reading a playlist guide', () => {
   });
 });
 
+describe('guides as suppliers write them', () => {
+  let w: World;
+  beforeEach(() => {
+    supplier.routes.clear();
+    supplier.hits.clear();
+  });
+  afterEach(() => close(w));
+
+  const M = 60_000;
+  const tv = (inner: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n<channel id="two.uk"><display-name>Two</display-name></channel>\n${inner}\n</tv>\n`;
+  const at = (ms: number, stop = '') =>
+    `start="${time(ms)}"${stop === '' ? '' : ` stop="${stop}"`} channel="two.uk"`;
+  const read = async (body: string, items?: SourceItem[]) => {
+    supplier.routes.set('/xmltv.php', xml(body));
+    w = await world(items ? { items } : {});
+    expect((await w.guides.refresh(w.pl, w.snap)).ok).toBe(true);
+  };
+
+  it('ends a programme without a usable stop where the next starts, and the last an hour on', async () => {
+    await read(
+      tv(
+        [
+          `<programme ${at(T - 2 * H, 'null')}><title>A</title></programme>`,
+          `<programme ${at(T - H, '')}><title>B</title></programme>`,
+          `<programme ${at(T, time(T - 3 * H))}><title>C</title></programme>`,
+          `<programme ${at(T + 90 * M, 'null')}><title>D</title></programme>`,
+          // The last one, half an hour before midnight: cut there.
+          `<programme start="${time(T + 11.5 * H)}" stop="null" channel="one.uk"><title>E</title></programme>`,
+        ].join('\n'),
+      ),
+    );
+    const shown = async (n: number) =>
+      (await w.guides.entries(w.pl, w.snap, url(n))).map((e) => [
+        e.title,
+        (e.start - T) / M,
+        (e.end - T) / M,
+      ]);
+    expect(await shown(3)).toEqual([
+      ['A', -120, -60],
+      ['B', -60, 0],
+      ['C', 0, 90],
+      ['D', 90, 150],
+    ]);
+    expect(await shown(1)).toEqual([['E', 690, 720]]);
+  });
+
+  it('shows the programme that says something when two start together', async () => {
+    await read(
+      tv(
+        [
+          // An empty one that ends first, then the real one.
+          `<programme ${at(T, time(T + 30 * M))}><title></title></programme>`,
+          `<programme ${at(T, time(T + H))}><title>Real</title><desc>About it</desc></programme>`,
+          // Without stops, the empty one second.
+          `<programme ${at(T + H)}><title>Later</title></programme>`,
+          `<programme ${at(T + H)}><title> </title></programme>`,
+          `<programme ${at(T + 2 * H, time(T + 3 * H))}><title>Last</title></programme>`,
+        ].join('\n'),
+      ),
+    );
+    expect((await titles(w, 3)).filter((t) => t)).toEqual(['Real', 'Later', 'Last']);
+    expect(await w.guides.entries(w.pl, w.snap, url(3))).toMatchObject([
+      { title: 'Real', desc: 'About it', end: T + H },
+      { title: 'Later', start: T + H, end: T + 2 * H },
+      { title: 'Last' },
+    ]);
+  });
+
+  it("gives the texts in the TV's language, and what a guide viewer shows", async () => {
+    await read(
+      tv(
+        `<programme ${at(T, time(T + H))}>` +
+          '<title lang="de">Nachrichten</title><title lang="en">News</title><title lang="fr">Infos</title>' +
+          '<sub-title lang="fr">Édition du soir</sub-title>' +
+          '<desc lang="de">&amp;nbsp;Der &lt;b&gt;Tag&lt;/b&gt;</desc>' +
+          '<category lang="en">News</category><episode-num system="xmltv_ns">1.4.</episode-num>' +
+          '<icon src="https://img.example/n.png"/><rating system="FSK"><value>12</value></rating>' +
+          '<star-rating><value>4/5</value></star-rating></programme>',
+      ),
+    );
+    const entry = async (lang?: string) => (await w.guides.entries(w.pl, w.snap, url(3), lang))[0];
+    expect(await entry('fr')).toEqual({
+      start: T,
+      end: T + H,
+      title: 'Infos',
+      subTitle: 'Édition du soir',
+      desc: 'Der Tag',
+      categories: ['News'],
+      episode: 'S2 E5',
+      episodeNum: { system: 'xmltv_ns', value: '1.4.' },
+      icon: 'https://img.example/n.png',
+      rating: '12',
+      ratingSystem: 'FSK',
+      starRating: '4/5',
+    });
+    expect((await entry('pl')).title).toBe('News');
+    expect((await entry()).title).toBe('News');
+    expect((await entry('de')).title).toBe('Nachrichten');
+  });
+
+  // [what, playlist channel (name, tvg-id, tvg-name), guide channels (id, names), the guide channel shown]
+  it.each<[string, [string, string | null, string | null], [string, string][], string | null]>([
+    [
+      'not by name when the id names another country',
+      ['Channel 5', 'Channel5.th', null],
+      [['Channel5.uk', 'Channel 5']],
+      null,
+    ],
+    [
+      'by its id when a guide has it',
+      ['Channel 5', 'Channel5.th', null],
+      [
+        ['Channel5.uk', 'Channel 5'],
+        ['Channel5.th', 'Kanal 5'],
+      ],
+      'Channel5.th',
+    ],
+    [
+      'by name within its own country first',
+      ['Channel 5', 'Channel5.th', null],
+      [
+        ['Channel5.uk', 'Channel 5'],
+        ['Ch5HD.th', 'Channel 5 HD'],
+      ],
+      'Ch5HD.th',
+    ],
+    [
+      'by name with a channel of no country',
+      ['Channel 5', 'Channel5.th', null],
+      [['channel5', 'Channel 5']],
+      'channel5',
+    ],
+    [
+      'by the tvg-name within its country',
+      ['Five', 'c5.th', 'Channel 5'],
+      [['Ch5.th', 'Channel 5']],
+      'Ch5.th',
+    ],
+    ['by name when it has no id', ['Channel 5', null, null], [['Channel5.uk', 'Channel 5']], 'Channel5.uk'],
+    [
+      'by name when its id names no country',
+      ['Channel 5', 'c5', null],
+      [['Channel5.uk', 'Channel 5']],
+      'Channel5.uk',
+    ],
+    [
+      'by name when its id ends in .tv',
+      ['Channel 5', 'five.tv', null],
+      [['Channel5.uk', 'Channel 5']],
+      'Channel5.uk',
+    ],
+    [
+      'by its id before a name that matches',
+      ['Channel 5', 'OTHER.UK', null],
+      [
+        ['Channel5.uk', 'Channel 5'],
+        ['other.uk', 'Something else'],
+      ],
+      'other.uk',
+    ],
+  ])('matches a playlist channel %s', async (_what, [name, tvgId, tvgName], channels, want) => {
+    await read(
+      guide(
+        channels.map(([id, n]) => [id, [n]]),
+        channels.map(([id]) => programme(id, T, T + H, id)),
+      ),
+      [live(1, name, tvgId, tvgName)],
+    );
+    expect(await titles(w, 1)).toEqual(want === null ? [] : [want]);
+  });
+
+  it('matches by name only when no guide of the reading has the id', async () => {
+    supplier.routes.set(
+      '/a.xml',
+      xml(guide([['Channel5.uk', ['Channel 5']]], [programme('Channel5.uk', T, T + H, 'UK')])),
+    );
+    supplier.routes.set(
+      '/b.xml',
+      xml(guide([['Channel5.th', ['Kanal 5']]], [programme('Channel5.th', T, T + H, 'TH')])),
+    );
+    w = await world({
+      announced: [`${supplier.base}/a.xml`, `${supplier.base}/b.xml`],
+      items: [live(1, 'Channel 5', 'Channel5.th'), live(2, 'Channel 5')],
+    });
+    await w.guides.refresh(w.pl, w.snap);
+    expect(await titles(w, 1)).toEqual(['TH']);
+    expect(await titles(w, 2)).toEqual(['UK']);
+  });
+});
+
 describe('the guide store at start', () => {
   it('removes versions an earlier run left unfinished', async () => {
     supplier.routes.set('/xmltv.php', xml(MAIN_GUIDE));

@@ -22,25 +22,19 @@ import {
   type GuideOutcome,
   guideError,
   readGuide,
+  substance,
   WINDOW_AFTER_MS,
   WINDOW_BEFORE_MS,
 } from './guide-reading.js';
+import { type GuideEntry, guideEntry } from './programme-details.js';
 
 export { channelNameKey, idKey, keysOf, nameKey } from './channel-match.js';
-export type { GuideLimits, GuideOutcome };
+export type { GuideEntry, GuideLimits, GuideOutcome };
 export { guideError, WINDOW_AFTER_MS, WINDOW_BEFORE_MS };
 
 /** Runs guide readings: on a reading thread, or here. */
 export interface GuideReader {
   readGuide(job: GuideJob): Promise<GuideOutcome>;
-}
-
-/** One programme as the TV gets it; times in milliseconds. */
-export interface GuideEntry {
-  start: number;
-  end: number;
-  title: string;
-  desc?: string;
 }
 
 export interface GuidesOptions {
@@ -258,8 +252,11 @@ export class Guides {
     void this.read(pl, snap, g);
   }
 
-  /** The guide of one channel of the playlist's catalogue, by the stream address the TV has. */
-  async entries(pl: PlaylistRow, snap: Snapshot, streamUrl: string): Promise<GuideEntry[]> {
+  /**
+   * The guide of one channel of the playlist's catalogue, by the stream address the TV has, in the
+   * TV's language (a primary code such as `fr`; '' for the guide's own choice) where the guide has it.
+   */
+  async entries(pl: PlaylistRow, snap: Snapshot, streamUrl: string, lang = ''): Promise<GuideEntry[]> {
     const gs = this.o.guideStore;
     const g = await this.guideOf(pl);
     const set = await gs.getSet(g.key);
@@ -277,15 +274,17 @@ export class Guides {
       now + WINDOW_AFTER_MS,
       MAX_ENTRIES,
     );
+    // Guides repeat programmes, and some give an empty one beside the real one: one entry per start
+    // time, the one that says most (of equals, the one that ends first).
     const out: GuideEntry[] = [];
-    let lastStart = Number.NaN;
-    for (const r of rows) {
-      // Guides repeat programmes; one entry per start time.
-      if (r.start === lastStart) continue;
-      lastStart = r.start;
-      const e: GuideEntry = { start: r.start, end: r.stop, title: r.title };
-      if (r.desc) e.desc = r.desc;
-      out.push(e);
+    for (let i = 0; i < rows.length; ) {
+      let best = rows[i];
+      let j = i + 1;
+      for (; j < rows.length && rows[j].start === best.start; j++) {
+        if (substance(rows[j]) > substance(best)) best = rows[j];
+      }
+      out.push(guideEntry(best, lang));
+      i = j;
     }
     return out;
   }

@@ -1,11 +1,24 @@
 // Property runs over the XMLTV reader: guides written from random channels and programmes read back
 // as written however they are cut, and damaged ones (cut, junk, random nesting, compressed and
-// broken) fail only with an XmltvError, with the same outcome however they are cut.
+// broken) fail only with an XmltvError, with the same outcome however they are cut; and the reader's
+// fast scanning gives the events saxes itself gives, on guides and on junk.
 // `ZELVO_FUZZ_RUNS` sets the number of runs (npm run fuzz runs many).
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { describe, expect, it } from 'vitest';
-import { readXmltv, XmltvError, type XmltvLimits, type XmltvProgramme, XmltvReader } from './xmltv.js';
+import {
+  cleanGuideText,
+  openEnd,
+  readXmltv,
+  XmltvError,
+  type XmltvLimits,
+  type XmltvProgramme,
+  XmltvReader,
+  type XmltvText,
+} from './xmltv.js';
+import { ScanParser } from './xmltv-scan.js';
+import { HTML_ENTITIES } from './xmltv-text.js';
 
 const RUNS = Number(process.env.ZELVO_FUZZ_RUNS) || 150;
 const TIMEOUT = 30_000 + RUNS * 20;
@@ -93,7 +106,7 @@ const programmeArb = fc.record({
   descs: fc.array(text, { maxLength: 2 }),
   extras: fc.array(
     fc.constantFrom(
-      '<sub-title lang="en">Not kept</sub-title>',
+      '<sub-title lang="en">Sub-title</sub-title>',
       '<credits><actor role="x">A &amp; B</actor><director>D</director></credits>',
       '<category lang="en">News</category>',
       '<icon src="http://img.example/1.png"/>',
@@ -131,17 +144,27 @@ function writeGuide(channels: ChannelIn[], programmes: ProgrammeIn[]): string {
 }
 
 function expected(channels: ChannelIn[], programmes: ProgrammeIn[]): Read {
+  const texts = (list: string[]) => list.map(cleanGuideText).filter((t) => t !== '');
   return {
-    channels: channels.map((c) => [c.id, c.names.map((n) => n.trim()).filter((n) => n !== '')]),
+    channels: channels.map((c) => [c.id, texts(c.names)]),
     programmes: programmes.map((p) => {
-      // An empty description does not count: the next one is taken.
-      const desc = p.descs.map((d) => d.trim()).find((d) => d !== '') ?? null;
+      // An empty text does not count: the next one is taken. All are in one language, so only the
+      // first is kept.
+      const extras = (tag: string) => p.extras.filter((e) => e.startsWith(tag));
+      const one = (tag: string, t: XmltvText): XmltvText[] | undefined =>
+        extras(tag).length > 0 ? [t] : undefined;
+      const categories = extras('<category').map(() => ({ lang: 'en', text: 'News' }));
       return {
         channel: p.channel,
         start: p.start,
         stop: p.length === undefined ? null : p.start + p.length * 1000,
-        title: p.titles.length > 0 ? p.titles[0].trim() : '',
-        desc,
+        openEnd: p.length === undefined ? openEnd(p.start, p.offset) : undefined,
+        title: texts(p.titles)[0] ?? '',
+        desc: texts(p.descs)[0] ?? null,
+        subTitles: one('<sub-title', { lang: 'en', text: 'Sub-title' }),
+        categories: categories.length > 0 ? categories : undefined,
+        icon: extras('<icon').length > 0 ? 'http://img.example/1.png' : undefined,
+        rating: extras('<rating').length > 0 ? { system: 'x', value: 'PG' } : undefined,
       };
     }),
   };
@@ -335,6 +358,107 @@ describe('fuzz: XMLTV reader', () => {
           },
         ),
         { numRuns: Math.ceil(RUNS / 4) },
+      );
+    },
+    TIMEOUT,
+  );
+});
+
+// ---- The fast scanning against saxes itself
+
+/** Every event a parser gives for the bytes cut at `cuts`, with or without a text handler. */
+function events(text: string, cuts: number[], fast: boolean, withText: boolean): string[] {
+  const out: string[] = [];
+  let parser: SaxesParser<{ xmlns: false; position: false }>;
+  const attrs = (t: SaxesTagPlain) =>
+    Object.keys(t.attributes)
+      .map((k) => ` ${k}=${JSON.stringify(t.attributes[k])}`)
+      .join('');
+  const handlers = {
+    // Where the parser stands at a tag, which the reader's limits rely on.
+    opentag: (t: SaxesTagPlain) =>
+      out.push(`<${t.name}${attrs(t)}${t.isSelfClosing ? '/' : ''}> ${parser.position}`),
+    closetag: (t: SaxesTagPlain) => out.push(`</${t.name}> ${parser.position}`),
+    cdata: (t: string) => out.push(`cdata ${JSON.stringify(t)}`),
+    error: (e: Error) => out.push(`error ${e.message}`),
+  };
+  const onText = (t: string) => out.push(`text ${JSON.stringify(t)}`);
+  if (fast) {
+    const scan = new ScanParser(handlers);
+    if (withText) scan.setTextHandler(onText);
+    parser = scan;
+  } else {
+    parser = new SaxesParser({ xmlns: false, position: false });
+    parser.on('opentag', handlers.opentag);
+    parser.on('closetag', handlers.closetag);
+    parser.on('cdata', handlers.cdata);
+    parser.on('error', handlers.error);
+    if (withText) parser.on('text', onText);
+  }
+  Object.assign(parser.ENTITIES, HTML_ENTITIES);
+  let at = 0;
+  for (const cut of [...cuts, text.length].sort((a, b) => a - b)) {
+    if (cut > at) parser.write(text.slice(at, cut));
+    at = Math.max(at, cut);
+  }
+  return out;
+}
+
+const scanUnit = fc.constantFrom(
+  ...'ab:_-.9 ="\'/<>&;]\r\n\té'.split(''),
+  '\u0000',
+  '\u0085',
+  '\ufffe',
+  '\ud800',
+  '\udc00',
+  '🎬',
+  '<a>',
+  '</a>',
+  '<b x="1">',
+  '</b>',
+  '<c/>',
+  '<c y=\'2\' z="3"/>',
+  '<d  w = "v" >',
+  '</ a>',
+  '<e a="1" a="2">',
+  '<f a="1"b="2">',
+  '<g\ta="x\ty"\r\n/>',
+  '<h a=\'&amp;\' b="&lt;">',
+  '<tv>',
+  '</tv>',
+  '\r\n',
+  '<![CDATA[',
+  ']]>',
+  '<!--',
+  '-->',
+  '<?pi x?>',
+  '&amp;',
+  '&nbsp;',
+  '&#38;',
+  '&#x1F3AC;',
+  '&bogus;',
+);
+
+describe('fuzz: fast scanning', () => {
+  it(
+    'gives the events saxes gives, however the text is cut, with and without a text handler',
+    () => {
+      fc.assert(
+        fc.property(
+          fc.oneof(
+            fc.string({ unit: scanUnit, maxLength: 60 }).map((s) => `<tv>${s}`),
+            fc
+              .tuple(fc.array(channelArb, { maxLength: 2 }), fc.array(programmeArb, { maxLength: 3 }))
+              .map(([c, p]) => writeGuide(c, p)),
+          ),
+          fc.array(fc.nat(), { maxLength: 6 }),
+          fc.boolean(),
+          (text, cutAt, withText) => {
+            const cuts = cutAt.map((c) => c % (text.length + 1));
+            expect(events(text, cuts, true, withText)).toEqual(events(text, cuts, false, withText));
+          },
+        ),
+        { numRuns: RUNS * 2 },
       );
     },
     TIMEOUT,

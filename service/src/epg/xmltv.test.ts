@@ -4,8 +4,10 @@ import { describe, expect, it } from 'vitest';
 import {
   AmpersandRepair,
   CUT_OFF,
+  cleanGuideText,
   NOT_UNPACKED,
   NOT_XMLTV,
+  openEnd,
   parseXmltvTime,
   readXmltv,
   TOO_DAMAGED,
@@ -41,6 +43,20 @@ describe('XMLTV times', () => {
     ['202612', utc(2026, 12, 1)],
     ['  20261223143000 +0000  ', utc(2026, 12, 23, 14, 30)],
     ['20261231233000 -0100', utc(2027, 1, 1, 0, 30)],
+    // Named zones, each at its fixed offset; the format's own example first.
+    ['200007281733 BST', utc(2000, 7, 28, 16, 33)],
+    ['20261225000500 BST', utc(2026, 12, 24, 23, 5)],
+    ['20261225000500 bst', utc(2026, 12, 24, 23, 5)],
+    ['20260101120000 CET', utc(2026, 1, 1, 11)],
+    ['20260701120000 CEST', utc(2026, 7, 1, 10)],
+    ['20260101120000 EST', utc(2026, 1, 1, 17)],
+    ['20260701120000 EDT', utc(2026, 7, 1, 16)],
+    ['20260101120000 CST', utc(2026, 1, 1, 18)],
+    ['20260101120000 NZDT', utc(2025, 12, 31, 23)],
+    ['20260101120000 GMT', utc(2026, 1, 1, 12)],
+    ['20260101120000 GMT+01:00', utc(2026, 1, 1, 11)],
+    ['20260101120000 UTC-0530', utc(2026, 1, 1, 17, 30)],
+    ['20260101120000 UTC+02 ', utc(2026, 1, 1, 10)],
   ])('%s', (text, want) => {
     expect(parseXmltvTime(text)).toBe(want);
   });
@@ -52,11 +68,29 @@ describe('XMLTV times', () => {
     '20261323000000',
     '20261200000000',
     '20261223143000 +1',
-    '20261223143000 CET',
+    '20261223143000 +01:',
     '20261223143000 +0100 extra',
     '2026-12-23T14:30:00Z',
+    'null',
+    // Names of more than one zone, names not known, names with what does not belong to them.
+    '20261223143000 IST',
+    '20261223143000 AST',
+    '20261223143000 XYZ',
+    '20261223143000 CONSTRUCTOR',
+    '20261223143000 BST+1',
+    '20261223143000 UTC+1',
+    '20261223143000 +0100 CET',
   ])('refuses %j', (text) => {
     expect(parseXmltvTime(text)).toBeNull();
+  });
+
+  it.each([
+    ['an hour after the start', utc(2026, 3, 1, 10), 0, utc(2026, 3, 1, 11)],
+    ['cut at midnight', utc(2026, 3, 1, 23, 30), 0, utc(2026, 3, 2)],
+    ["cut at the guide's own midnight", utc(2026, 3, 1, 22, 30), 60, utc(2026, 3, 1, 23)],
+    ['a full hour before a later midnight', utc(2026, 3, 1, 23, 30), -300, utc(2026, 3, 2, 0, 30)],
+  ])('a programme with nothing after it to end it ends %s', (_what, start, offset, want) => {
+    expect(openEnd(start, offset)).toBe(want);
   });
 });
 
@@ -74,7 +108,7 @@ const GUIDE = `<?xml version="1.0" encoding="UTF-8"?>
   <programme start="20261223140000 +0000" stop="20261223150000 +0000" channel="one.uk">
     <title lang="fr">Les Nouvelles &amp; la météo</title>
     <title lang="en">News &amp; Weather</title>
-    <sub-title>Not kept</sub-title>
+    <sub-title>Sub-title</sub-title>
     <desc lang="fr"><![CDATA[Un <b>bulletin</b> & plus]]></desc>
     <desc lang="en">Second description</desc>
     <credits><actor>Someone</actor></credits>
@@ -134,14 +168,26 @@ describe('reading a guide', () => {
         start: utc(2026, 12, 23, 14),
         stop: utc(2026, 12, 23, 15),
         title: 'Les Nouvelles & la météo',
-        desc: 'Un <b>bulletin</b> & plus',
+        // Markup in a text is taken out.
+        desc: 'Un bulletin & plus',
+        titles: [
+          { lang: 'fr', text: 'Les Nouvelles & la météo' },
+          { lang: 'en', text: 'News & Weather' },
+        ],
+        descs: [
+          { lang: 'fr', text: 'Un bulletin & plus' },
+          { lang: 'en', text: 'Second description' },
+        ],
+        subTitles: [{ lang: '', text: 'Sub-title' }],
       },
       {
         channel: 'one.uk',
         start: utc(2026, 12, 23, 15),
         stop: null,
-        // A bare "&" is text; HTML's names are known; an unknown name is left as written.
-        title: 'Tom & Jerry\u00a0été ☺ &unknown;',
+        openEnd: utc(2026, 12, 23, 16),
+        // A bare "&" is text; HTML's names are known (a no-break space is a space); an unknown name is
+        // left as written.
+        title: 'Tom & Jerry été ☺ &unknown;',
         desc: null,
       },
       {
@@ -214,6 +260,141 @@ describe('reading a guide', () => {
     ]) {
       expectError(() => readPieces([GUIDE.slice(0, cut)]), CUT_OFF);
     }
+  });
+});
+
+const PROGRAMME_GUIDE = `<?xml version="1.0" encoding="UTF-8"?>
+<tv>
+  <programme start="20260301200000 +0000" stop="20260301210000 +0000" channel="a">
+    <title lang="sv">Nyheter</title>
+    <title lang="en">News</title>
+    <title lang="en">News again</title>
+    <title lang="xx">Not a TV language</title>
+    <title lang="fr_FR">Les infos</title>
+    <title lang="deu">Nachrichten</title>
+    <sub-title lang="en">Evening   edition</sub-title>
+    <desc lang="sv"> </desc>
+    <desc lang="sv">Dagens &amp;amp; nyheter.</desc>
+    <credits><actor>Not kept</actor></credits>
+    <category lang="en">News</category>
+    <category lang="en">Current affairs</category>
+    <episode-num system="dd_progid">EP0123.0045</episode-num>
+    <episode-num system="xmltv_ns">1 . 4 . </episode-num>
+    <episode-num system="xmltv_ns">9.9.</episode-num>
+    <episode-num>S2E5</episode-num>
+    <icon src="https://img.example/n.png" width="100"/>
+    <icon src="https://img.example/second.png"/>
+    <rating system="MPAA"><value>PG</value><icon src="pg.png"/></rating>
+    <rating system="other"><value>12</value></rating>
+    <star-rating><value>3/5</value></star-rating>
+  </programme>
+  <programme start="20260301210000 +0000" stop="20260301220000 +0000" channel="a">
+    <title></title>
+    <title lang="de">&lt;b&gt;Spät&lt;/b&gt;</title>
+    <icon src="/relative.png"/>
+    <value>Not in a rating</value>
+  </programme>
+</tv>
+`;
+
+describe('what a programme carries', () => {
+  it('keeps the first texts and those in TV languages, and what a guide viewer shows', () => {
+    const [full, bare] = readPieces([PROGRAMME_GUIDE]).programmes;
+    expect(full).toEqual({
+      channel: 'a',
+      start: utc(2026, 3, 1, 20),
+      stop: utc(2026, 3, 1, 21),
+      title: 'Nyheter',
+      // The first, then one per TV language (codes read in their usual forms), in the guide's order.
+      titles: [
+        { lang: 'sv', text: 'Nyheter' },
+        { lang: 'en', text: 'News' },
+        { lang: 'fr', text: 'Les infos' },
+        { lang: 'de', text: 'Nachrichten' },
+      ],
+      // An empty description is passed over; one escaped twice reads as meant.
+      desc: 'Dagens & nyheter.',
+      subTitles: [{ lang: 'en', text: 'Evening edition' }],
+      categories: [
+        { lang: 'en', text: 'News' },
+        { lang: 'en', text: 'Current affairs' },
+      ],
+      episodeNums: [
+        { system: 'xmltv_ns', value: '1 . 4 .' },
+        { system: 'onscreen', value: 'S2E5' },
+      ],
+      icon: 'https://img.example/n.png',
+      rating: { system: 'MPAA', value: 'PG' },
+      starRating: '3/5',
+    });
+    // An empty first title does not count as the first; an icon must be an absolute address.
+    expect(bare).toEqual({
+      channel: 'a',
+      start: utc(2026, 3, 1, 21),
+      stop: utc(2026, 3, 1, 22),
+      title: 'Spät',
+      desc: null,
+    });
+  });
+
+  it('keeps a few languages of a text at most, English among them', () => {
+    const langs = ['sv', 'fr', 'de', 'es', 'it', 'pt', 'nl', 'pl', 'ru', 'tr', 'en', 'ja'];
+    const titles = langs.map((l) => `<title lang="${l}">T ${l}</title>`).join('');
+    const got = readPieces([`<tv><programme start="20260101000000" channel="a">${titles}</programme></tv>`])
+      .programmes[0];
+    expect(got.titles?.map((t) => t.lang)).toEqual(['sv', 'fr', 'de', 'es', 'it', 'pt', 'en']);
+  });
+
+  it.each([
+    ['no stop', ''],
+    ['an empty stop', ' stop=""'],
+    ['stop="null"', ' stop="null"'],
+    ['a stop before the start', ' stop="20260301210000 +0100"'],
+    ['a stop at the start', ' stop="20260301220000 +0100"'],
+    ['a stop in a zone not known', ' stop="20260301230000 XYZ"'],
+  ])('gives a programme with %s no stop, and an end to fall back on', (_what, stop) => {
+    const got = readPieces([
+      `<tv><programme start="20260301220000 +0100" channel="a"${stop}><title>T</title></programme></tv>`,
+    ]).programmes;
+    expect(got).toEqual([
+      {
+        channel: 'a',
+        start: utc(2026, 3, 1, 21),
+        stop: null,
+        openEnd: utc(2026, 3, 1, 22),
+        title: 'T',
+        desc: null,
+      },
+    ]);
+  });
+
+  it('passes over a programme whose start is in a zone not known', () => {
+    const got = readPieces([
+      '<tv><programme start="20261225000500 XYZ" channel="a"><title>Dropped</title></programme>' +
+        '<programme start="20261225000500 BST" channel="a"><title>Kept</title></programme></tv>',
+    ]).programmes;
+    expect(got.map((p) => [p.title, p.start])).toEqual([['Kept', utc(2026, 12, 24, 23, 5)]]);
+  });
+});
+
+describe('cleaning a text', () => {
+  it.each([
+    ['&nbsp;Dirty Dancing 2', 'Dirty Dancing 2'],
+    ['<b>News</b>', 'News'],
+    ['&lt;i&gt;Title&lt;/i&gt; and more', 'Title and more'],
+    ['Tom &amp; Jerry', 'Tom & Jerry'],
+    ['R&amp;amp;B', 'R&amp;B'],
+    ['&#39;Allo &#x27;Allo!', "'Allo 'Allo!"],
+    ['Line one<br/>line two<p>three</p>', 'Line one line two three'],
+    ['Ne<i>w</i>s', 'News'],
+    ['  spaced \n\t out\u00a0 ', 'spaced out'],
+    ['Fish & chips', 'Fish & chips'],
+    ['a < b > c', 'a < b > c'],
+    ['I <3 it', 'I <3 it'],
+    ['AT&T; &unknown; &#0; &#xD800;', 'AT&T; &unknown; &#0; &#xD800;'],
+    ['', ''],
+  ])('%j reads %j', (text, want) => {
+    expect(cleanGuideText(text)).toBe(want);
   });
 });
 
@@ -405,7 +586,14 @@ describe('limits', () => {
     const limits = { maxDepth: 4, maxElements: 8, maxUnknownElements: 1, maxTextLength: 1000 };
     for (const pieces of [[guide], cutEvery(guide, 7)]) {
       expect(readPieces(pieces, limits).programmes).toEqual([
-        { channel: 'a', start: utc(2026, 1, 1), stop: null, title: 't'.repeat(1000), desc: null },
+        {
+          channel: 'a',
+          start: utc(2026, 1, 1),
+          stop: null,
+          openEnd: utc(2026, 1, 1, 1),
+          title: 't'.repeat(1000),
+          desc: null,
+        },
       ]);
     }
   });

@@ -109,7 +109,14 @@ describe('the guide request', () => {
     const bare = await epg(q(BARE_TV, 'http://x/1.ts'));
     expect(bare.status).toBe(404);
     expect(bare.body.error).toMatch(/No playlist/);
-    for (const query of [q(TV), q(TV, `http://x/${'a'.repeat(4100)}`), q('', 'http://x/1.ts'), 'url=x']) {
+    for (const query of [
+      q(TV),
+      q(TV, `http://x/${'a'.repeat(4100)}`),
+      q('', 'http://x/1.ts'),
+      'url=x',
+      `${q(TV, 'http://x/1.ts')}&lang=%3Cscript%3E`,
+      `${q(TV, 'http://x/1.ts')}&lang=${'e'.repeat(20)}`,
+    ]) {
       const bad = await epg(query);
       expect(bad.status).toBe(400);
       expect(typeof bad.body.error).toBe('string');
@@ -137,6 +144,11 @@ describe('the guide request', () => {
     expect(current!.title.length).toBeGreaterThan(0);
     expect(entries[0].end).toBeGreaterThan(now - 25 * 3600_000);
     expect(entries[entries.length - 1].start).toBeLessThan(now + 73 * 3600_000);
+
+    // The TV's language, in any usual form, picks among the guide's languages (the demo has one).
+    for (const lang of ['fr', 'EN', 'pt-BR']) {
+      expect((await epg(`${q(TV, first)}&lang=${lang}`)).body.epg).toEqual(entries);
+    }
 
     // Another channel has its own guide; an address outside the catalogue has none.
     const other = (await epg(q(TV, live.items[1].streamUrl))).body.epg!;

@@ -1,5 +1,6 @@
 // The TV guide of one channel, asked for by the live screen for the channel it previews.
 import type { FastifyInstance } from 'fastify';
+import { languageOf } from '../epg/guide-language.js';
 import type { Guides } from '../epg/guides.js';
 import { authDevice, catalogueFor, type Services } from './context.js';
 import { DEVICE_QUERY } from './schemas.js';
@@ -13,16 +14,18 @@ const EPG_QUERY = {
   properties: {
     ...DEVICE_QUERY.properties,
     url: { type: 'string', maxLength: EPG_URL_MAX },
+    /** The TV's interface language ("fr", "EN", "pt-BR"): the guide's texts in it where it has them. */
+    lang: { type: 'string', maxLength: 16, pattern: '^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{1,8})?$' },
   },
 } as const;
 
 export async function epgRoutes(app: FastifyInstance, s: Services, guides: Guides): Promise<void> {
-  app.get<{ Querystring: { deviceId: string; url: string } }>(
+  app.get<{ Querystring: { deviceId: string; url: string; lang?: string } }>(
     '/api/channels/epg',
     { schema: { querystring: EPG_QUERY } },
     async (req) => {
       const { playlist, snap } = await catalogueFor(s, await authDevice(s, req));
-      return { epg: await guides.entries(playlist, snap, req.query.url) };
+      return { epg: await guides.entries(playlist, snap, req.query.url, languageOf(req.query.lang)) };
     },
   );
 }

@@ -51,6 +51,8 @@ export const GUIDE_MIGRATIONS: readonly string[] = [
   `,
   // Who is filling an unfinished version, so that another connection opening the file leaves it be.
   `ALTER TABLE guide_versions ADD COLUMN owner TEXT;`,
+  // What a guide viewer shows beside the first title and description (GuideDetails as JSON).
+  `ALTER TABLE guide_programmes ADD COLUMN details TEXT;`,
 ];
 
 /** Versions a reading thread's commit replaced: the main thread purges them a little later. */
@@ -76,12 +78,29 @@ export interface GuideChannelRef {
   tvgName: string | null;
 }
 
+/** [language ('' when the guide names none), text], the guide's first first. */
+export type GuideText = [lang: string, text: string];
+
+/** What a programme has beside its first title and description, each part only when the guide gives it. */
+export interface GuideDetails {
+  /** Titles in several languages (the first is also the row's `title`). */
+  titles?: GuideText[];
+  descs?: GuideText[];
+  subTitles?: GuideText[];
+  categories?: GuideText[];
+  episodeNum?: { system: string; value: string };
+  icon?: string;
+  rating?: { system: string; value: string };
+  starRating?: string;
+}
+
 export interface GuideProgrammeRow {
   channel: number;
   start: number;
   stop: number;
   title: string;
   desc: string | null;
+  details?: GuideDetails | null;
 }
 
 /** Fills one new version of a guide set; nothing of it is visible before `commit`. */
@@ -123,6 +142,16 @@ export interface GuideStore {
   liveChannels(snapshotId: number): Promise<GuideChannelRef[]>;
   /** A live channel of the snapshot by its stored stream address. */
   liveChannel(snapshotId: number, storedUrl: string): Promise<GuideChannelRef | null>;
+}
+
+function detailsFrom(json: string | null): GuideDetails | null {
+  if (json === null) return null;
+  try {
+    const d: unknown = JSON.parse(json);
+    return d && typeof d === 'object' && !Array.isArray(d) ? (d as GuideDetails) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A guide set nobody asked for in this long is deleted (its playlist was removed or changed its guide). */
@@ -267,11 +296,14 @@ export class SqliteGuideStore implements GuideStore {
     to: number,
     limit: number,
   ): Promise<GuideProgrammeRow[]> {
-    return this.q(
-      `SELECT channel, start, stop, title, desc FROM guide_programmes
+    const rows = this.q(
+      `SELECT channel, start, stop, title, desc, details FROM guide_programmes
        WHERE version_id = ? AND channel = ? AND start < ? AND stop > ?
        ORDER BY start, stop LIMIT ?`,
-    ).all(versionId, channel, to, from, limit) as GuideProgrammeRow[];
+    ).all(versionId, channel, to, from, limit) as (Omit<GuideProgrammeRow, 'details'> & {
+      details: string | null;
+    })[];
+    return rows.map((r) => ({ ...r, details: detailsFrom(r.details) }));
   }
 
   async liveChannels(snapshotId: number): Promise<GuideChannelRef[]> {

@@ -23,11 +23,15 @@ export class SqliteGuideWriter implements GuideWriter {
       });
     }, store.pace);
     const insertProgramme = store.statement(
-      'INSERT INTO guide_programmes (version_id, channel, start, stop, title, desc) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO guide_programmes (version_id, channel, start, stop, title, desc, details)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.programmes = new SteppedWrite((rows) => {
       store.transaction(() => {
-        for (const r of rows) insertProgramme.run(versionId, r.channel, r.start, r.stop, r.title, r.desc);
+        for (const r of rows) {
+          const details = r.details ? JSON.stringify(r.details) : null;
+          insertProgramme.run(versionId, r.channel, r.start, r.stop, r.title, r.desc, details);
+        }
       });
     }, store.pace);
   }
