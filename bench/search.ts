@@ -9,7 +9,7 @@
 // the index (built after the commit) is ready, and how long other writes and the event loop were
 // held up meanwhile.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,26 +17,15 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
-import { Catalogues } from '../service/src/catalogue/catalogues.js';
 import { foldName } from '../service/src/catalogue/search.js';
-import {
-  type PlaylistSource,
-  sealSource,
-  sourceDescriptor,
-  sourceOrigin,
-} from '../service/src/catalogue/sources.js';
-import { loadConfig } from '../service/src/config.js';
-import { Outbound } from '../service/src/net/outbound.js';
-import { Secrets } from '../service/src/secrets.js';
-import { SqliteDeviceStore } from '../service/src/store/devices-sqlite.js';
-import { SqliteSearch } from '../service/src/store/search-sqlite.js';
-import { SqliteStore } from '../service/src/store/sqlite.js';
+import type { PlaylistSource } from '../service/src/catalogue/sources.js';
 import { type PairedTv, pairTv } from '../service/test-support/paired-tv.js';
 import { writePlaylistFile } from './playlist-fixture.js';
 import { printTable, recordResults } from './report.js';
 
 const ROOT = join(import.meta.dirname, '..');
-const MAIN = join(ROOT, 'dist/service/main.js');
+/** The built service; ZELVO_BENCH_MAIN names another build, to compare two side by side. */
+const MAIN = process.env.ZELVO_BENCH_MAIN ?? join(ROOT, 'dist/service/main.js');
 const SELF = fileURLToPath(import.meta.url);
 const DEVICE = 'BE:00:00:00:00:02';
 const CONNECTIONS = 50;
@@ -93,8 +82,12 @@ const SERVICE_ENV = {
   ZELVO_CHECKS_PER_MIN: '100000',
 };
 
+/** ZELVO_BENCH_PROFILE=<folder>: the service writes a CPU profile there when it stops. */
+const PROFILE_DIR = process.env.ZELVO_BENCH_PROFILE;
+
 function spawnService(args: string[], dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, args, {
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, ...args], {
     env: { ...process.env, ...SERVICE_ENV, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -112,7 +105,8 @@ function spawnService(args: string[], dataDir: string): Promise<{ url: string; c
 /** The built service, as `npm start` runs it. */
 async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess; from: string }> {
   if (!existsSync(MAIN)) throw new Error('Build the service first: npm run build');
-  return { ...(await spawnService([MAIN, 'serve'], dataDir)), from: 'dist/service/main.js' };
+  const from = process.env.ZELVO_BENCH_MAIN ?? 'dist/service/main.js';
+  return { ...(await spawnService([MAIN, 'serve'], dataDir)), from };
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -296,6 +290,8 @@ const SILENT = {
 interface IngestRun {
   /** Until the new catalogue is served. */
   ms: number;
+  /** With the index: the bytes of its tables once ready. */
+  indexBytes?: number;
   /** With the index: until it is ready, counted from the same start. */
   indexMs?: number;
   /** With the index: the longest device check-in (a write) while the index was built. */
@@ -306,6 +302,16 @@ interface IngestRun {
 
 /** One ingestion in this process, with or without the search index's snapshot hooks. */
 async function ingestOnce(file: string, withIndex: boolean): Promise<IngestRun> {
+  // The service's sources are loaded here, in the fresh process, not by the load part (which runs
+  // the built service).
+  const { Catalogues } = await import('../service/src/catalogue/catalogues.js');
+  const { sealSource, sourceDescriptor, sourceOrigin } = await import('../service/src/catalogue/sources.js');
+  const { loadConfig } = await import('../service/src/config.js');
+  const { Outbound } = await import('../service/src/net/outbound.js');
+  const { Secrets } = await import('../service/src/secrets.js');
+  const { SqliteDeviceStore } = await import('../service/src/store/devices-sqlite.js');
+  const { SqliteSearch } = await import('../service/src/store/search-sqlite.js');
+  const { SqliteStore } = await import('../service/src/store/sqlite.js');
   const supplier = createServer((_req, res) => createReadStream(file).pipe(res));
   await new Promise<void>((ok) => supplier.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${(supplier.address() as AddressInfo).port}/get.php?username=u&password=p&type=m3u_plus`;
@@ -358,6 +364,10 @@ async function ingestOnce(file: string, withIndex: boolean): Promise<IngestRun> 
     result.indexMs = performance.now() - t0;
     result.longestWriteMs = longestWrite;
     result.longestStallMs = loop.max / 1e6;
+    result.indexBytes = store.database
+      .prepare(`SELECT sum(pgsize) FROM dbstat WHERE name GLOB 'search_*'`)
+      .pluck()
+      .get() as number;
     await search.close();
   }
   await store.close();
@@ -371,13 +381,50 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** Words of names in scripts written without spaces: Chinese, Japanese, Thai. */
+const SPACELESS_WORDS = [
+  '卫视 频道 电影 新闻 体育 湖南 浙江 江苏 凤凰 中文 高清 综合 财经 少儿 纪录 音乐 国际 之 夜 爱情 故事 王 龙 风云 天下 人生 梦 江湖 英雄 传说 少年 时代 东方 北京 上海 电视剧 动画 春天 秋 雨 海 山 家 我们 流浪 地球 长城 红 黑 金',
+  'ニュース ワールド 映画 東京 物語 アニメ の 日本 放送 スポーツ ドラマ 名探偵 コナン 千と千尋 神隠し 君の名は 天気 子 となり トトロ 風 谷 魔女 宅急便 もののけ 姫 進撃 巨人 鬼滅 刃',
+  'ข่าว กีฬา ภาพยนตร์ ช่อง ไทย รัฐ สด บันเทิง การ์ตูน หนัง เพลง ละคร ความรัก บ้าน ผี ตำนาน สงคราม เด็ก โลก ใหม่',
+].map((line) => line.split(' '));
+
+function hashOf(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0;
+  return h;
+}
+
+/**
+ * The playlist with its names in scripts written without spaces (six in ten Chinese, a quarter
+ * Japanese, the rest Thai): every word of three letters or more becomes a word of that language,
+ * written without spaces; shorter words (language codes), digits and years stay.
+ */
+function spacelessName(name: string): string {
+  const h = hashOf(name) % 20;
+  const words = SPACELESS_WORDS[h < 12 ? 0 : h < 17 ? 1 : 2];
+  return name
+    .replace(/[A-Za-z]{3,}/g, (w) => words[hashOf(w.toLowerCase()) % words.length])
+    .replace(/(?<=[^\x00-\x7f]) (?=[^\x00-\x7f])/g, '');
+}
+
+function writeSpacelessPlaylist(from: string, to: string): void {
+  const text = readFileSync(from, 'utf8').replace(
+    /^(#EXTINF:[^\n]*?tvg-name=")([^"]*)("[^\n]*,)([^\n]*)$/gm,
+    (_m, a: string, name: string, b: string, title: string) =>
+      `${a}${spacelessName(name)}${b}${spacelessName(title)}`,
+  );
+  writeFileSync(to, text);
+}
+
 async function ingestion(): Promise<{ withoutMs: number; withMs: number; indexMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-search-playlist-'));
   const file = join(dir, 'playlist.m3u');
+  const spaceless = join(dir, 'spaceless.m3u');
   writePlaylistFile(file, INGEST);
-  const runOnce = (mode: string) =>
+  writeSpacelessPlaylist(file, spaceless);
+  const runOnce = (playlist: string, mode: string) =>
     JSON.parse(
-      execFileSync(process.execPath, ['--import', 'tsx', SELF, '--ingest', file, mode], {
+      execFileSync(process.execPath, ['--import', 'tsx', SELF, '--ingest', playlist, mode], {
         encoding: 'utf8',
       })
         .trim()
@@ -386,23 +433,29 @@ async function ingestion(): Promise<{ withoutMs: number; withMs: number; indexMs
     ) as IngestRun;
   const without: IngestRun[] = [];
   const withIdx: IngestRun[] = [];
+  const spacelessIdx: IngestRun[] = [];
   for (let i = 0; i < INGEST_RUNS; i++) {
-    without.push(runOnce('without'));
-    withIdx.push(runOnce('with'));
+    without.push(runOnce(file, 'without'));
+    withIdx.push(runOnce(file, 'with'));
+    spacelessIdx.push(runOnce(spaceless, 'with'));
   }
   rmSync(dir, { recursive: true, force: true });
   const of = (runs: IngestRun[], pick: (r: IngestRun) => number | undefined) =>
     median(runs.map((r) => pick(r) ?? 0));
+  const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
   const result = {
     withoutMs: of(without, (r) => r.ms),
     withMs: of(withIdx, (r) => r.ms),
     indexMs: of(withIdx, (r) => r.indexMs),
     longestWriteMs: of(withIdx, (r) => r.longestWriteMs),
     longestStallMs: of(withIdx, (r) => r.longestStallMs),
+    indexBytes: of(withIdx, (r) => r.indexBytes),
+    spacelessIndexMs: of(spacelessIdx, (r) => r.indexMs),
+    spacelessIndexBytes: of(spacelessIdx, (r) => r.indexBytes),
   };
   printTable(
     `Search index and ingestion (${INGEST.films.toLocaleString('en-US')} films + ${INGEST.channels.toLocaleString('en-US')} channels, median of ${INGEST_RUNS} fresh processes); target ≤ ${TARGET_INGEST_MS} ms until served`,
-    ['reading', 'ms'],
+    ['reading', 'ms (or MB)'],
     [
       ['without the search index: catalogue served', Math.round(result.withoutMs)],
       ['with the search index: catalogue served', Math.round(result.withMs)],
@@ -410,13 +463,18 @@ async function ingestion(): Promise<{ withoutMs: number; withMs: number; indexMs
       ['with the search index: index ready (built after the commit)', Math.round(result.indexMs)],
       ['longest check-in write while the index was built', result.longestWriteMs.toFixed(1)],
       ['longest event-loop stall while the index was built', result.longestStallMs.toFixed(1)],
+      ['index size (MB)', mb(result.indexBytes)],
+      ['names in scripts without spaces: index ready', Math.round(result.spacelessIndexMs)],
+      ['names in scripts without spaces: index size (MB)', mb(result.spacelessIndexBytes)],
     ],
   );
   return result;
 }
 
-export async function run(): Promise<void> {
-  await load();
+/** Both parts; `only` runs one of them (`--load` or `--ingestion` on the command line). */
+export async function run(only?: 'load' | 'ingestion'): Promise<void> {
+  if (only !== 'ingestion') await load();
+  if (only === 'load') return;
   const ingest = await ingestion();
   recordResults('searchIngest', ingest);
 }
@@ -425,5 +483,7 @@ if (process.argv[2] === '--ingest') {
   const result = await ingestOnce(process.argv[3], process.argv[4] === 'with');
   process.stdout.write(`${JSON.stringify(result)}\n`);
 } else if (process.argv[1] === SELF) {
-  await run();
+  const only =
+    process.argv[2] === '--load' ? 'load' : process.argv[2] === '--ingestion' ? 'ingestion' : undefined;
+  await run(only);
 }

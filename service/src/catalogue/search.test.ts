@@ -1,7 +1,17 @@
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Snapshot } from './catalogues.js';
 import { CredentialMask } from './credentials.js';
-import { foldName, Search, type SearchIndex, type SearchRow, searchQuery } from './search.js';
+import {
+  fillAddresses,
+  foldName,
+  packAnswerSync,
+  Search,
+  type SearchIndex,
+  type SearchRow,
+  searchQuery,
+  writeFound,
+} from './search.js';
 
 describe('search text', () => {
   it.each([
@@ -12,6 +22,14 @@ describe('search text', () => {
     ['İstanbul', 'istanbul'],
     ['Sky ᴴᴰ ﬁlms', 'sky hd films'],
     ['東京 物語', '東京 物語'],
+    // A change between a script written without spaces and another starts a word.
+    ['CCTV综合', 'cctv 综合'],
+    ['湖南卫视HD', '湖南卫视 hd'],
+    ['NHKワールド', 'nhk ワールト'],
+    ['ｱﾆﾒ 3', 'アニメ 3'],
+    ['名探偵コナン：ゼロ', '名探偵コナン セロ'],
+    ['ช่อง3', 'ชอง 3'],
+    ['한국 방송', '한국 방송'.normalize('NFKD')],
     ['', null],
     ['   ', null],
     ['"*:^-()', null],
@@ -94,5 +112,60 @@ describe('search results', () => {
       },
     };
     expect(await new Search(index).find(snap, ' -- ')).toEqual({ results: [] });
+  });
+});
+
+describe('search answers as sent', () => {
+  const mask = new CredentialMask({ username: 'joe', password: 's3cret' });
+  const snap: Snapshot = { id: 7, sourceKey: 'k', refreshedAt: 0, mask, origin: 'http://tv.local:8080' };
+  const address = (kind: string, url: string, origin: string | undefined) =>
+    kind === 'live' ? url : `${origin}/p?u=${encodeURIComponent(url)}&n="${url.length}"`;
+  // Names and addresses with what JSON must escape or write in several bytes.
+  const rows: SearchRow[] = [
+    { kind: 'series', name: 'Say "Hi"\\ 卫视', category: 'Дети', streamUrl: null, logoUrl: null },
+    {
+      kind: 'live',
+      name: '湖南卫视 😀 \u0001',
+      category: 'CN',
+      streamUrl: mask.hide('http://s.example/live/joe/s3cret/1.ts'),
+      logoUrl: 'http://img/"1".png',
+    },
+    { kind: 'movie', name: 'Amélie', category: 'Films', streamUrl: null, logoUrl: 'http://img/2.png' },
+    ...Array.from({ length: 40 }, (_, n) => ({
+      kind: 'movie' as const,
+      name: `Film ${n} — ﬁn`,
+      category: 'Films',
+      streamUrl: mask.hide(`http://s.example/movie/joe/s3cret/${n}.mkv`),
+      logoUrl: null,
+    })),
+  ];
+  /** An index that writes its answers itself, as the search threads do, or only gives rows. */
+  const index = (writes: boolean, found: SearchRow[]): SearchIndex => ({
+    search: async () => found,
+    ...(writes
+      ? {
+          found: async () => writeFound(found),
+          finish: async (titles, addresses) => packAnswerSync(fillAddresses(titles, addresses)),
+        }
+      : {}),
+  });
+
+  it.each([
+    ['written by the index, big', true, rows],
+    ['written by the index, small', true, rows.slice(0, 3)],
+    ['written by the index, empty', true, []],
+    ['written here', false, rows],
+  ])('are the JSON of the results, byte for byte: %s', async (_, writes, found) => {
+    const search = new Search(index(writes, found), address);
+    const want = Buffer.from(JSON.stringify(await search.find(snap, 'x')), 'utf8');
+    const answer = await search.answer(snap, 'x');
+    expect(answer.body.equals(want)).toBe(true);
+    expect(answer.etag).toMatch(/^"[\w-]{20}"$/);
+    if (want.length >= 1024) expect(gunzipSync(answer.gzip!).equals(want)).toBe(true);
+    else expect(answer.gzip).toBeNull();
+  });
+
+  it('refuses addresses that do not fit the slots', () => {
+    expect(() => fillAddresses(writeFound(rows.slice(0, 2)), [])).toThrow(/address/);
   });
 });

@@ -11,6 +11,7 @@ import { loadConfig } from '../config.js';
 import { projectPath } from '../paths.js';
 import type { SqliteStore } from '../store/sqlite.js';
 import { type BuiltService, buildService } from './app.js';
+import { SearchAnswers } from './search.js';
 
 const TV = 'AA:BB:CC:00:00:51';
 const BARE_TV = 'AA:BB:CC:00:00:52';
@@ -113,6 +114,18 @@ describe('search on the service', () => {
     expect(media.status).toBe(206);
   });
 
+  it('gives a channel that needs its own request headers the address the live list gives, which plays', async () => {
+    const { body } = await find('set-top bulletin');
+    const found = body.results.find((r: { name: string }) => r.name === 'Set-Top Bulletin');
+    const list = await get(`/api/channels/public?${dq(TV)}&kind=live`);
+    const listed = list.body.items.find((i: { name: string }) => i.name === 'Set-Top Bulletin');
+    expect(listed.streamUrl).toContain('/api/stream/live');
+    expect(found.streamUrl).toBe(listed.streamUrl);
+    const media = await fetch(`${found.streamUrl}&${dq(TV)}`);
+    expect(media.status).toBe(200);
+    await media.body?.cancel();
+  });
+
   it('finds shows by the start of their words, with the show to open', async () => {
     const { body } = await find('OCEA tal');
     expect(body.results).toEqual([
@@ -139,6 +152,20 @@ describe('search on the service', () => {
       expect.stringMatching(/^movie:Paper Lanterns \(\d{4}\)$/),
       'series:Paper Boats',
     ]);
+  });
+
+  it('sends a bigger answer compressed to a TV that takes gzip, and 304 for the etag it gave', async () => {
+    const url = `${base}/api/channels/search?${dq(TV)}&q=a`;
+    const plain = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+    const text = await plain.text();
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(Buffer.byteLength(text)).toBeGreaterThanOrEqual(1024);
+    const zipped = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(await zipped.text()).toBe(text);
+    const etag = plain.headers.get('etag')!;
+    expect(zipped.headers.get('etag')).toBe(etag);
+    expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
   });
 
   it('answers an empty list for a text without words', async () => {
@@ -224,4 +251,46 @@ describe('search in the built service', () => {
       }
     },
   );
+});
+
+describe('kept search answers', () => {
+  const answer = (bytes: number) => ({ body: Buffer.alloc(bytes), gzip: null, etag: `"${bytes}"` });
+
+  it('makes an answer once for texts asked together, and again after a failure', async () => {
+    const kept = new SearchAnswers(1 << 20);
+    let made = 0;
+    const make = async () => {
+      made++;
+      await new Promise((r) => setTimeout(r, 5));
+      return answer(10);
+    };
+    const [a, b] = await Promise.all([kept.get('k', make), kept.get('k', make)]);
+    expect(a).toBe(b);
+    expect(await kept.get('k', make)).toBe(a);
+    expect(made).toBe(1);
+    await expect(kept.get('bad', () => Promise.reject(new Error('no')))).rejects.toThrow('no');
+    expect(await kept.get('bad', make)).toEqual(answer(10));
+    expect(made).toBe(2);
+  });
+
+  it('keeps the answers used last within its budget', async () => {
+    const kept = new SearchAnswers(4000);
+    let made = 0;
+    const get = (key: string) =>
+      kept.get(key, async () => {
+        made++;
+        return answer(400);
+      });
+    for (let n = 0; n < 20; n++) {
+      await get(`k${n}`);
+      // The first answer is used all along: it stays.
+      await get('k0');
+    }
+    expect(made).toBe(20);
+    await get('k1');
+    expect(made).toBe(21);
+    // Too big for the budget: made each time, never kept.
+    await kept.get('huge', async () => answer(3000));
+    expect(await kept.get('huge', async () => answer(1))).toEqual(answer(1));
+  });
 });

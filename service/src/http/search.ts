@@ -1,8 +1,8 @@
 // The TV's search window: live channels, films and shows of the device's playlist whose names hold
 // the words typed.
 import type { FastifyInstance } from 'fastify';
-import { type Search, searchQuery } from '../catalogue/search.js';
-import { AnswerCache, type CachedAnswer, sendCached } from './answer-cache.js';
+import { type PackedAnswer, type Search, searchQuery } from '../catalogue/search.js';
+import { sendCached } from './answer-cache.js';
 import { activePlaylistOf, authDevice, catalogueFor, type Services } from './context.js';
 import { HttpError } from './errors.js';
 import { requestOrigin } from './origin.js';
@@ -20,8 +20,59 @@ const SEARCH_QUERY = {
   },
 } as const;
 
+const sizeOf = (a: PackedAnswer) => a.body.length + (a.gzip?.length ?? 0);
+
+/**
+ * Search answers as they are sent (made and compressed by the search, mostly on its threads), the
+ * ones used last within a budget of bytes; a text asked again while its answer is made waits for it.
+ * Two generations of half the budget each, the older dropped whole when the newer is full.
+ */
+export class SearchAnswers {
+  private newer = new Map<string, PackedAnswer>();
+  private older = new Map<string, PackedAnswer>();
+  private newerBytes = 0;
+  private readonly making = new Map<string, Promise<PackedAnswer>>();
+
+  constructor(private readonly maxBytes: number) {}
+
+  async get(key: string, make: () => Promise<PackedAnswer>): Promise<PackedAnswer> {
+    const hit = this.newer.get(key);
+    if (hit) return hit;
+    const old = this.older.get(key);
+    if (old) {
+      this.older.delete(key);
+      this.put(key, old);
+      return old;
+    }
+    const running = this.making.get(key);
+    if (running) return running;
+    const job = make();
+    this.making.set(key, job);
+    try {
+      const answer = await job;
+      this.put(key, answer);
+      return answer;
+    } finally {
+      this.making.delete(key);
+    }
+  }
+
+  private put(key: string, answer: PackedAnswer): void {
+    const size = sizeOf(answer);
+    const half = this.maxBytes / 2;
+    if (size > half / 2) return; // one answer may not push out everything else
+    if (this.newerBytes + size > half) {
+      this.older = this.newer;
+      this.newer = new Map();
+      this.newerBytes = 0;
+    }
+    this.newer.set(key, answer);
+    this.newerBytes += size;
+  }
+}
+
 export async function searchRoutes(app: FastifyInstance, s: Services, search: Search): Promise<void> {
-  const cache = new AnswerCache(SEARCH_CACHE_BYTES);
+  const cache = new SearchAnswers(SEARCH_CACHE_BYTES);
 
   app.get<{ Querystring: { deviceId: string; q: string } }>(
     '/api/channels/search',
@@ -41,10 +92,10 @@ export async function searchRoutes(app: FastifyInstance, s: Services, search: Se
       if (index === null) return { results: [] };
       const origin = requestOrigin(req);
       // An index never changes, so neither does its answer to the same words at the same address.
-      let answer: CachedAnswer;
+      let answer: PackedAnswer;
       try {
         answer = await cache.get(`${index}|${snap.id}|${origin}|${query}`, () =>
-          search.find({ ...snap, origin }, query),
+          search.answer({ ...snap, origin }, query),
         );
       } catch (err) {
         req.log.warn({ err }, 'search failed');

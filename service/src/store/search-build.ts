@@ -5,7 +5,7 @@
 // once its row in search_indexes exists: until then searches use the catalogue's previous one.
 import type Database from 'better-sqlite3';
 import { foldName } from '../catalogue/search.js';
-import { checkedId, ftsTable, namesTable, titlesTable } from './search-reader.js';
+import { checkedId, ftsTable, indexTerms, nameLength, namesTable, titlesTable } from './search-reader.js';
 
 /** A finished index, as the main thread routes searches to it. */
 export interface BuiltIndex {
@@ -22,7 +22,9 @@ export type Pace = (heldMs: number) => Promise<boolean>;
 
 const FOLD_FUNCTION = 'zelvo_search_fold';
 const KEY_FUNCTION = 'zelvo_search_key';
-/** Id of a title: word count, then kind, then place in the list, each in its own range of bits. */
+const TERMS_FUNCTION = 'zelvo_search_terms';
+const LENGTH_FUNCTION = 'zelvo_search_length';
+/** Id of a title: length (nameLength), then kind, then place in the list, each in its own range of bits. */
 const KIND_SLOTS = 4;
 const PLACE_BITS = 2 ** 31;
 const MAX_WORDS = 2 ** 19 - 1;
@@ -37,8 +39,7 @@ const MERGE_PAGES = 16;
 const SEGMENTS_MAX = 1000;
 
 function titleKey(folded: string, kind: number, place: number): number {
-  let words = folded === '' ? 0 : 1;
-  for (let i = folded.indexOf(' '); i >= 0 && words < MAX_WORDS; i = folded.indexOf(' ', i + 1)) words++;
+  const words = Math.min(nameLength(folded), MAX_WORDS);
   return (words * KIND_SLOTS + kind) * PLACE_BITS + place;
 }
 
@@ -62,6 +63,8 @@ export function prepareBuilding(db: Database.Database): void {
   db.function(KEY_FUNCTION, { deterministic: true }, (folded: unknown, kind: unknown, place: unknown) =>
     titleKey(String(folded), Number(kind), Number(place)),
   );
+  db.function(TERMS_FUNCTION, { deterministic: true }, (folded: unknown) => indexTerms(String(folded)));
+  db.function(LENGTH_FUNCTION, { deterministic: true }, (folded: unknown) => nameLength(String(folded)));
 }
 
 function dropTables(db: Database.Database, id: number): void {
@@ -146,7 +149,7 @@ export async function buildIndex(
     DROP TABLE IF EXISTS temp.search_stage_names;
     CREATE TEMP TABLE search_stage (
       id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, folded TEXT NOT NULL, name TEXT NOT NULL,
-      category TEXT NOT NULL, stream_url TEXT, logo_url TEXT
+      category TEXT NOT NULL, stream_url TEXT, logo_url TEXT, headers TEXT
     );
     CREATE TEMP TABLE search_stage_names (
       kind INTEGER NOT NULL, folded TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (kind, folded, id)
@@ -176,17 +179,17 @@ async function build(
   const gather = [
     {
       span: 'SELECT min(rowid) AS lo, max(rowid) AS hi FROM items WHERE snapshot_id = ?',
-      copy: `INSERT INTO temp.search_stage (id, kind, folded, name, category, stream_url, logo_url)
+      copy: `INSERT INTO temp.search_stage (id, kind, folded, name, category, stream_url, logo_url, headers)
         SELECT ${KEY_FUNCTION}(${FOLD_FUNCTION}(name), kind, seq), kind, ${FOLD_FUNCTION}(name), name, category,
-          stream_url, logo_url
+          stream_url, logo_url, headers
         FROM main.items WHERE rowid BETWEEN @lo AND @hi AND +snapshot_id = @snap AND +kind IN (0, 1)
           AND ${FOLD_FUNCTION}(name) != ''`,
     },
     {
       span: 'SELECT min(rowid) AS lo, max(rowid) AS hi FROM shows WHERE snapshot_id = ?',
-      copy: `INSERT INTO temp.search_stage (id, kind, folded, name, category, stream_url, logo_url)
+      copy: `INSERT INTO temp.search_stage (id, kind, folded, name, category, stream_url, logo_url, headers)
         SELECT ${KEY_FUNCTION}(${FOLD_FUNCTION}(name), 2, position), 2, ${FOLD_FUNCTION}(name), name, category,
-          NULL, logo_url
+          NULL, logo_url, NULL
         FROM main.shows WHERE rowid BETWEEN @lo AND @hi AND +snapshot_id = @snap AND ${FOLD_FUNCTION}(name) != ''`,
     },
   ];
@@ -219,7 +222,8 @@ async function build(
       name TEXT NOT NULL,
       category TEXT NOT NULL,
       stream_url TEXT,
-      logo_url TEXT
+      logo_url TEXT,
+      headers TEXT
     );
     CREATE TABLE ${names} (
       kind INTEGER NOT NULL,
@@ -245,7 +249,8 @@ async function build(
     `INSERT INTO ${titles} SELECT * FROM temp.search_stage WHERE id > ? AND id <= ? ORDER BY id`,
   );
   const toFts = db.prepare(
-    `INSERT INTO ${fts} (rowid, folded) SELECT id, folded FROM temp.search_stage WHERE id > ? AND id <= ? ORDER BY id`,
+    `INSERT INTO ${fts} (rowid, folded) SELECT id, ${TERMS_FUNCTION}(folded) FROM temp.search_stage
+     WHERE id > ? AND id <= ? ORDER BY id`,
   );
   const toNames = db.prepare(
     'INSERT INTO temp.search_stage_names SELECT kind, folded, id FROM temp.search_stage WHERE id > ? AND id <= ?',
@@ -304,10 +309,7 @@ async function build(
 
   // 5. Ready: the entry makes the index the one searched, unless the snapshot went meanwhile.
   const stats = db
-    .prepare(
-      `SELECT count(*) AS n, avg(length(folded) - length(replace(folded, ' ', '')) + 1) AS words
-       FROM temp.search_stage`,
-    )
+    .prepare(`SELECT count(*) AS n, avg(${LENGTH_FUNCTION}(folded)) AS words FROM temp.search_stage`)
     .get() as { n: number; words: number | null };
   const avgWords = stats.words ?? 1;
   const registered = db

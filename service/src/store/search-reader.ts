@@ -1,8 +1,9 @@
 // Reading one snapshot's search index. The main thread and every search thread hold one of these
 // over their own connection; the index itself is made by search-build.ts.
 import type Database from 'better-sqlite3';
-import type { SearchRow } from '../catalogue/search.js';
+import { type FoundTitles, isSpaceless, type SearchRow, writeFound } from '../catalogue/search.js';
 import type { RecordKind } from '../catalogue/types.js';
+import { headersOf } from './snapshot-writer.js';
 
 /** A search as the threads pass it: the index to read, its statistics, the folded words. */
 export interface SearchTask {
@@ -13,6 +14,7 @@ export interface SearchTask {
 }
 
 const KIND_NAME: RecordKind[] = ['live', 'movie', 'series'];
+const ASCII = /^[\x00-\x7f]*$/;
 const LIVE = 0;
 const SERIES = 2;
 /** Above every character a folded name can hold: `[q, q + TOP)` is every text starting with q. */
@@ -34,19 +36,90 @@ export function checkedId(snapshotId: number): number {
   return snapshotId;
 }
 
-/** The FTS5 expression: every word as a quoted prefix, so nothing the user typed is syntax. */
+// A word is searched from its start; a word of a script written without spaces (Han, kana, Thai)
+// from any of its characters, so 卫视 finds 湖南卫视, and across the spaces between such words, so
+// 湖南卫视 finds 湖南 卫视 too. For those, FTS5 holds the character pairs of each run of such words,
+// in order, and the run's last character alone: a searched word of one character is a prefix of one
+// of them, of two a pair, of more the phrase of its pairs.
+
+/** A folded name's words, each run of words without spaces joined into one. */
+function runs(folded: string): string[] {
+  const out: string[] = [];
+  let joining = false;
+  for (const w of folded.split(' ')) {
+    const spaceless = isSpaceless(w);
+    if (spaceless && joining) out[out.length - 1] += w;
+    else out.push(w);
+    joining = spaceless;
+  }
+  return out;
+}
+
+/** What FTS5 indexes of a folded name: its words, those without spaces as their character pairs. */
+export function indexTerms(folded: string): string {
+  if (ASCII.test(folded)) return folded;
+  return runs(folded)
+    .map((w) => (isSpaceless(w) ? pairs(Array.from(w)).join(' ') : w))
+    .join(' ');
+}
+
+/** The character pairs of a word, then its last character. */
+function pairs(chars: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i] + chars[i + 1]);
+  out.push(chars[chars.length - 1]);
+  return out;
+}
+
+const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/**
+ * The FTS5 expression: every word quoted, so nothing the user typed is syntax; a prefix, or for a
+ * word without spaces of two characters or more, its pair or the phrase of its pairs.
+ */
 export function matchExpression(words: string[]): string {
-  return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' ');
+  return words
+    .map((w) => {
+      const chars = isSpaceless(w) ? Array.from(w) : null;
+      if (!chars || chars.length < 2) return `${quoted(w)}*`;
+      return quoted(pairs(chars).slice(0, -1).join(' '));
+    })
+    .join(' ');
+}
+
+/**
+ * How many places of a folded name a word can match from: one per word, one per character of a
+ * word without spaces. It stands for the name's length in ranking and in the order of the index.
+ */
+export function nameLength(folded: string): number {
+  if (folded === '') return 0;
+  let n = 0;
+  if (ASCII.test(folded)) {
+    for (let i = folded.indexOf(' '); i >= 0; i = folded.indexOf(' ', i + 1)) n++;
+    return n + 1;
+  }
+  for (const w of folded.split(' ')) n += isSpaceless(w) ? Array.from(w).length : 1;
+  return n;
+}
+
+/** How many times `word` matches in a name (its `runs`): from a word's start, or anywhere in a run. */
+function matchCount(own: string[], word: string): number {
+  let tf = 0;
+  if (!isSpaceless(word)) {
+    for (const o of own) if (o.startsWith(word)) tf++;
+    return tf;
+  }
+  for (const o of own) for (let at = o.indexOf(word); at >= 0; at = o.indexOf(word, at + 1)) tf++;
+  return tf;
 }
 
 /** bm25 of a name for the searched words, every word weighted alike (all matches hold all words). */
 function score(folded: string, words: string[], avgWords: number): number {
-  const own = folded.split(' ');
-  const norm = K1 * (1 - B + (B * own.length) / avgWords);
+  const own = ASCII.test(folded) ? folded.split(' ') : runs(folded);
+  const norm = K1 * (1 - B + (B * nameLength(folded)) / avgWords);
   let sum = 0;
   for (const w of words) {
-    let tf = 0;
-    for (const o of own) if (o.startsWith(w)) tf++;
+    const tf = matchCount(own, w);
     sum += (tf * (K1 + 1)) / (tf + norm);
   }
   return sum;
@@ -60,6 +133,7 @@ interface Row {
   category: string;
   streamUrl: string | null;
   logoUrl: string | null;
+  headers: string | null;
 }
 
 interface Prepared {
@@ -85,7 +159,7 @@ export class SearchReader {
     const id = checkedId(index);
     const titles = titlesTable(id);
     const columns =
-      't.id, t.kind, t.folded, t.name, t.category, t.stream_url AS streamUrl, t.logo_url AS logoUrl';
+      't.id, t.kind, t.folded, t.name, t.category, t.stream_url AS streamUrl, t.logo_url AS logoUrl, t.headers';
     const p: Prepared = {
       startingWith: this.db.prepare(
         `SELECT ${columns} FROM ${namesTable(id)} n JOIN ${titles} t ON t.id = n.id
@@ -139,14 +213,22 @@ export class SearchReader {
     const rest = ranked.map((r) => rows.get(r.id)).filter((r): r is Row => r !== undefined);
     return [...lead, ...rest].map(toSearchRow);
   }
+
+  /** The same search, written as the answer. */
+  found(task: SearchTask): FoundTitles {
+    return writeFound(this.search(task));
+  }
 }
 
 function toSearchRow(r: Row): SearchRow {
-  return {
+  const row: SearchRow = {
     kind: KIND_NAME[r.kind] ?? 'live',
     name: r.name,
     category: r.category,
     streamUrl: r.streamUrl,
     logoUrl: r.logoUrl,
   };
+  const headers = headersOf(r.headers);
+  if (headers) row.headers = headers;
+  return row;
 }

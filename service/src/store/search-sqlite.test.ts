@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SearchRow } from '../catalogue/search.js';
+import { foldWords, type SearchRow } from '../catalogue/search.js';
 import type { RecordKind, SourceItem, SourceShow } from '../catalogue/types.js';
 import { applyMigrations } from './migrate.js';
 import { matchExpression } from './search-reader.js';
@@ -114,6 +115,134 @@ describe('search matching', () => {
     expect(names(await search.search(id, 'ocean zzz', 100))).toEqual([]);
     // Inside a word is not a start.
     expect(names(await search.search(id, 'cean', 100))).toEqual([]);
+  });
+});
+
+describe('search in scripts written without spaces', () => {
+  const titles: Titles = {
+    live: [
+      '湖南卫视 HD',
+      '浙江卫视',
+      'CCTV-1 综合',
+      'CCTV综合',
+      '凤凰卫视中文台',
+      'NHKワールド',
+      'ช่อง 3 เอชดี',
+      'ไทยรัฐทีวี',
+      '湖南 卫视',
+    ],
+    movie: ['名探偵コナン：ゼロの執行人 (2018)', '千と千尋の神隠し', '卫星城市', 'Amélie (2001)'],
+    shows: ['东京物语', 'ข่าวเช้า'],
+  };
+  const conan = '名探偵コナン：ゼロの執行人 (2018)';
+
+  it('finds names from any of their characters, other words from their starts', async () => {
+    const id = await snapshot(titles);
+    const cases: [string, string[]][] = [
+      // Han: one, two, three and all characters, from the start, the middle or the end.
+      ['卫视', ['凤凰卫视中文台', '浙江卫视', '湖南 卫视', '湖南卫视 HD']],
+      ['卫', ['凤凰卫视中文台', '卫星城市', '浙江卫视', '湖南 卫视', '湖南卫视 HD']],
+      ['视中文', ['凤凰卫视中文台']],
+      ['凤凰卫视中文台', ['凤凰卫视中文台']],
+      ['视卫', []],
+      ['卫星 城市', ['卫星城市']],
+      ['星城市', ['卫星城市']],
+      // Across the space between two such words, and not past the end of a name.
+      ['湖南卫视', ['湖南 卫视', '湖南卫视 HD']],
+      ['南卫', ['湖南 卫视', '湖南卫视 HD']],
+      ['台湾', []],
+      // A Latin word next to Han characters.
+      ['综合', ['CCTV-1 综合', 'CCTV综合']],
+      ['cctv', ['CCTV-1 综合', 'CCTV综合']],
+      ['CCTV综合', ['CCTV-1 综合', 'CCTV综合']],
+      ['湖南卫视HD', ['湖南卫视 HD']],
+      ['hd', ['湖南卫视 HD']],
+      ['ctv', []],
+      // Japanese: kana and kanji, half-width kana, voiced marks folded like accents.
+      ['コナン', [conan]],
+      ['探偵コナン', [conan]],
+      ['ゼロ', [conan]],
+      ['ﾜｰﾙﾄﾞ', ['NHKワールド']],
+      ['nhk', ['NHKワールド']],
+      ['の', [conan, '千と千尋の神隠し']],
+      ['千尋の神', ['千と千尋の神隠し']],
+      ['京物', ['东京物语']],
+      // Thai.
+      ['ช่อง', ['ช่อง 3 เอชดี']],
+      ['เอชดี', ['ช่อง 3 เอชดี']],
+      ['รัฐ', ['ไทยรัฐทีวี']],
+      ['ทีวี', ['ไทยรัฐทีวี']],
+      ['เช้า', ['ข่าวเช้า']],
+      ['3', ['ช่อง 3 เอชดี']],
+      // Other scripts keep matching from the starts of words only.
+      ['ame', ['Amélie (2001)']],
+      ['mel', []],
+    ];
+    for (const [q, want] of cases)
+      expect(names(await search.search(id, q, 100)).sort(), q).toEqual(want.sort());
+  });
+
+  it('keeps the order: the exact name, names starting with the text, then the shorter names', async () => {
+    const id = await snapshot({
+      live: ['凤凰卫视中文台', '湖南卫视 HD', '卫视新闻', '浙江卫视', '卫视卫视'],
+      movie: ['卫视'],
+      shows: ['卫视'],
+    });
+    expect(tagged(await search.search(id, '卫视', 100))).toEqual([
+      'movie:卫视',
+      'series:卫视',
+      'live:卫视卫视',
+      'live:卫视新闻',
+      'live:浙江卫视',
+      'live:湖南卫视 HD',
+      'live:凤凰卫视中文台',
+    ]);
+  });
+
+  it('finds every name holding two characters, however many there are', async () => {
+    const places = ['湖南', '浙江', '江苏', '安徽', '东方', '北京', '深圳', '广东', '山东'];
+    const live = Array.from({ length: 127 }, (_, n) => `${places[n % 9]}卫视${n % 2 ? '高清' : ''} ${n}`);
+    const id = await snapshot({ live, movie: ['卫星'] });
+    const rows = await search.search(id, '卫视', 100);
+    expect(rows).toHaveLength(100);
+    expect(rows.every((r) => r.name.includes('卫视'))).toBe(true);
+    expect(await search.search(id, '视高清', 100)).toHaveLength(63);
+  });
+
+  it('matches what a plain reading of the rule matches, for any piece of any name', async () => {
+    const letters = fc.constantFrom(...'卫视东京のコナン千ไทยรัฐabc1 '.split(''));
+    const name = fc.array(letters, { minLength: 1, maxLength: 12 }).map((cs) => cs.join(''));
+    const catalogue = fc.sample(name, { numRuns: 60, seed: 7 }).filter((n) => foldWords(n).length > 0);
+    const id = await snapshot({ movie: [...new Set(catalogue)] });
+    // A searched word matches a name when a word of it starts with the searched one or, in the
+    // scripts without spaces, when a run of such letters (spaces left out) holds it.
+    const spaceless = /[\p{scx=Han}\p{scx=Hira}\p{scx=Kana}\p{scx=Thai}]/u;
+    const holds = (title: string, word: string) => {
+      const words = foldWords(title);
+      if (!spaceless.test(word)) return words.some((w) => w.startsWith(word));
+      const text = words.map((w) => (spaceless.test(w) ? w : ` ${w} `)).join('');
+      return text.includes(word);
+    };
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...catalogue),
+        fc.nat(),
+        fc.integer({ min: 1, max: 5 }),
+        async (title, from, length) => {
+          const chars = Array.from(title);
+          const q = chars.slice(from % chars.length, (from % chars.length) + length).join('');
+          const words = foldWords(q);
+          const want =
+            words.length === 0 ? [] : [...new Set(catalogue)].filter((t) => words.every((w) => holds(t, w)));
+          expect(names(await search.search(id, q, 100)).sort(), q).toEqual(want.sort());
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('writes pairs of characters into the expression, quoted', () => {
+    expect(matchExpression(['卫视', '凤凰卫视', '卫', 'hd'])).toBe('"卫视" "凤凰 凰卫 卫视" "卫"* "hd"*');
   });
 });
 
@@ -402,12 +531,35 @@ describe('on search threads', () => {
       'zzz',
     ];
     const onThreads = await Promise.all(queries.map((q) => threaded.search(id, q, 100)));
+    // Written as answers, addresses put in, compressed.
+    const answered = (s: SqliteSearch) =>
+      Promise.all(
+        queries.map(async (q) => {
+          const found = await s.found(id, q, 100);
+          // Long addresses, so that the bigger answers are compressed.
+          const packed = await s.finish(
+            found,
+            found.urls.map((u, n) => `${'x'.repeat(300)}${n}:${u}`),
+          );
+          return { found: { ...found, json: Buffer.from(found.json) }, packed };
+        }),
+      );
+    const threadAnswers = await answered(threaded);
     // The same file through a second store, searched on its main thread.
     const other = new SqliteStore(join(dir, 'db.sqlite'));
     const plain = new SqliteSearch(other, { workers: 0 });
     try {
       const onMain = await Promise.all(queries.map((q) => plain.search(id, q, 100)));
       expect(onThreads).toEqual(onMain);
+      expect(threadAnswers).toEqual(await answered(plain));
+      for (const [n, { packed }] of threadAnswers.entries()) {
+        const results = (JSON.parse(packed.body.toString()) as { results: { name: string }[] }).results;
+        expect(results.map((r) => r.name)).toEqual(names(onMain[n]));
+        expect(Buffer.isBuffer(packed.body)).toBe(true);
+        if (packed.body.length < 1024) expect(packed.gzip).toBeNull();
+        else expect(Buffer.isBuffer(packed.gzip) && gunzipSync(packed.gzip).equals(packed.body)).toBe(true);
+      }
+      expect(threadAnswers.some((a) => a.packed.gzip)).toBe(true);
       expect(tagged(onThreads[0])).toEqual([
         'live:Harbour',
         'movie:Harbour',

@@ -11,7 +11,16 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type Database from 'better-sqlite3';
-import { foldWords, RESULTS_MAX, type SearchIndex, type SearchRow } from '../catalogue/search.js';
+import {
+  type FoundTitles,
+  fillAddresses,
+  foldWords,
+  type PackedAnswer,
+  packAnswer,
+  RESULTS_MAX,
+  type SearchIndex,
+  type SearchRow,
+} from '../catalogue/search.js';
 import { applyMigrations } from './migrate.js';
 import { type BuiltIndex, buildIndex, dropIndex, dropIndexInSteps, prepareBuilding } from './search-build.js';
 import { SearchReader, type SearchTask } from './search-reader.js';
@@ -37,7 +46,14 @@ const STEPS = [
     avg_words REAL NOT NULL
   );
   `,
+  // Names in scripts written without spaces are indexed by their character pairs, and words split
+  // where the script changes; titles keep the headers their stream needs: the indexes made before are
+  // dropped and made again when the store opens.
+  'DELETE FROM search_indexes;',
 ];
+
+const EMPTY_ANSWER = Buffer.from('{"results":[]}');
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Most search threads the CPU count gives; the main thread keeps a core for the requests. */
 const WORKERS_MAX = 4;
@@ -258,28 +274,61 @@ export class SqliteSearch implements SearchIndex {
    * Names equal to the text first, then names starting with it, then every other name holding a
    * word starting with each searched word, by bm25; within each, live before films before shows.
    */
-  async search(snapshotId: number, text: string, limit: number): Promise<SearchRow[]> {
+  search(snapshotId: number, text: string, limit: number): Promise<SearchRow[]> {
+    return this.ask('search', snapshotId, text, limit, []);
+  }
+
+  /** The same search, written as the answer on a search thread. */
+  found(snapshotId: number, text: string, limit: number): Promise<FoundTitles> {
+    return this.ask('found', snapshotId, text, limit, {
+      json: EMPTY_ANSWER,
+      slots: [],
+      kinds: [],
+      urls: [],
+      headers: [],
+    });
+  }
+
+  private async ask<T extends SearchRow[] | FoundTitles>(
+    op: 'search' | 'found',
+    snapshotId: number,
+    text: string,
+    limit: number,
+    none: T,
+  ): Promise<T> {
     const words = foldWords(text);
     const max = Math.max(0, Math.min(Math.floor(limit), RESULTS_MAX));
-    if (words.length === 0 || max === 0 || this.closed) return [];
+    if (words.length === 0 || max === 0 || this.closed) return none;
     const index = this.indexFor(snapshotId);
     const entry = index === null ? undefined : this.ready.get(index);
-    if (index === null || !entry) return [];
+    if (index === null || !entry) return none;
     const task: SearchTask = { index, avgWords: entry.avgWords, words, limit: max };
-    if (!this.pool?.usable) return this.reader.search(task);
+    if (!this.pool?.usable)
+      return (op === 'search' ? this.reader.search(task) : this.reader.found(task)) as T;
     try {
-      return await this.pool.call<SearchRow[]>({ op: 'search', task });
+      return await this.pool.call<T>({ op, task });
     } catch (err) {
       // The index was dropped while the search waited for a thread: the snapshot's current one answers.
       const now = this.indexFor(snapshotId);
       if (this.closed || now === index) throw err;
       const other = now === null ? undefined : this.ready.get(now);
-      if (now === null || !other) return [];
-      return this.pool.call<SearchRow[]>({
-        op: 'search',
-        task: { ...task, index: now, avgWords: other.avgWords },
-      });
+      if (now === null || !other) return none;
+      return this.pool.call<T>({ op, task: { ...task, index: now, avgWords: other.avgWords } });
     }
+  }
+
+  /** The answer of found titles, made and compressed on a search thread (else here, off the loop). */
+  async finish(found: FoundTitles, addresses: string[]): Promise<PackedAnswer> {
+    if (this.pool?.usable) {
+      try {
+        const packed = await this.pool.call<PackedAnswer>({ op: 'finish', found, addresses });
+        // Buffers come back from a thread as plain byte arrays.
+        return { body: asBuffer(packed.body), gzip: packed.gzip && asBuffer(packed.gzip), etag: packed.etag };
+      } catch (err) {
+        if (this.closed) throw err;
+      }
+    }
+    return packAnswer(fillAddresses(found, addresses));
   }
 
   /** Stops the threads and the queue; call before the store closes. */

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { SearchRow } from '../catalogue/search.js';
+import type { FoundTitles, PackedAnswer, SearchRow } from '../catalogue/search.js';
 import type { BuiltIndex } from './search-build.js';
 import type { SearchTask } from './search-reader.js';
 
@@ -16,6 +16,8 @@ export interface ThreadSetup {
 
 export type ThreadRequest =
   | { op: 'search'; task: SearchTask }
+  | { op: 'found'; task: SearchTask }
+  | { op: 'finish'; found: FoundTitles; addresses: string[] }
   | { op: 'build'; snapshotId: number }
   | { op: 'drop'; snapshotId: number };
 
@@ -24,7 +26,9 @@ export type ThreadRequest =
  * after the step in progress (neither is answered).
  */
 export type ToThread = ({ id: number } & ThreadRequest) | { forget: number } | { stop: true };
-export type FromThread = { id: number; ok: SearchRow[] | BuiltIndex | null } | { id: number; error: string };
+export type FromThread =
+  | { id: number; ok: SearchRow[] | FoundTitles | PackedAnswer | BuiltIndex | null }
+  | { id: number; error: string };
 
 /** Threads that died before answering anything, in a row, before the threads are given up. */
 const FAILED_STARTS_MAX = 3;

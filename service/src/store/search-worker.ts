@@ -2,6 +2,7 @@
 // read beside the writer), the building one writes indexes in short transactions.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { fillAddresses, packAnswerSync } from '../catalogue/search.js';
 import { buildIndex, dropIndexInSteps, prepareBuilding } from './search-build.js';
 import { SearchReader } from './search-reader.js';
 import type { FromThread, ThreadSetup, ToThread } from './search-threads.js';
@@ -34,9 +35,11 @@ if (setup.role === 'search') {
       process.exit(0);
     } else if ('forget' in m) {
       reader.forget(m.forget);
-    } else if (m.op === 'search') {
+    } else if (m.op === 'search' || m.op === 'found' || m.op === 'finish') {
       try {
-        answer({ id: m.id, ok: reader.search(m.task) });
+        if (m.op === 'search') answer({ id: m.id, ok: reader.search(m.task) });
+        else if (m.op === 'found') answer({ id: m.id, ok: reader.found(m.task) });
+        else answer({ id: m.id, ok: packAnswerSync(fillAddresses(m.found, m.addresses)) });
       } catch (err) {
         answer({ id: m.id, error: failure(err) });
       }

@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Secrets } from '../secrets.js';
-import { proxyAddress, supplierUrlOf, verifyProxy } from './proxy-address.js';
+import {
+  proxyAddress,
+  proxySignature,
+  SIGNATURES_KEPT,
+  supplierUrlOf,
+  verifyProxy,
+} from './proxy-address.js';
 
 const secrets = new Secrets(Buffer.from('a test secret of enough length'));
 const other = new Secrets(Buffer.from('another secret of enough length'));
@@ -62,5 +68,20 @@ describe('proxy addresses', () => {
     expect(verifyProxy([film], sig, secrets)).toBe(false);
     expect(verifyProxy(film, [sig], secrets)).toBe(false);
     expect(verifyProxy('', sig, secrets)).toBe(false);
+  });
+
+  it('sign as the key does, whether the signature was kept or not, and only with that key', () => {
+    const urls = Array.from({ length: SIGNATURES_KEPT + 500 }, (_, n) => `http://s.example/movie/${n}.mkv`);
+    const sample = urls.filter((_, n) => n % 97 === 0);
+    // Through more addresses than are kept, twice, with both keys asked for the same addresses.
+    for (let round = 0; round < 2; round++) {
+      for (const url of urls) proxySignature(url, secrets);
+      for (const url of sample)
+        for (const key of [secrets, other]) {
+          const sig = proxySignature(url, key);
+          expect(sig).toBe(key.sign(`stream-proxy\n${url}`));
+          expect(verifyProxy(url, sig, key)).toBe(true);
+        }
+    }
   });
 });

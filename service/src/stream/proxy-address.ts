@@ -8,9 +8,35 @@ import type { Secrets } from '../secrets.js';
 export const PROXY_PATH = '/api/stream/proxy';
 
 const PURPOSE = 'stream-proxy\n';
+/**
+ * Signatures kept per key, of the addresses signed last: a search answer signs up to a hundred
+ * addresses, and a TV's next searches mostly hand out the same titles again. Two generations, the
+ * older dropped whole when the newer is full, so keeping costs no more than a lookup.
+ */
+export const SIGNATURES_KEPT = 20_000;
+
+interface Kept {
+  newer: Map<string, string>;
+  older: Map<string, string>;
+}
+
+const kept = new WeakMap<Secrets, Kept>();
 
 export function proxySignature(supplierUrl: string, secrets: Secrets): string {
-  return secrets.sign(PURPOSE + supplierUrl);
+  let k = kept.get(secrets);
+  if (!k) {
+    k = { newer: new Map(), older: new Map() };
+    kept.set(secrets, k);
+  }
+  let sig = k.newer.get(supplierUrl);
+  if (sig !== undefined) return sig;
+  sig = k.older.get(supplierUrl) ?? secrets.sign(PURPOSE + supplierUrl);
+  if (k.newer.size >= SIGNATURES_KEPT / 2) {
+    k.older = k.newer;
+    k.newer = new Map();
+  }
+  k.newer.set(supplierUrl, sig);
+  return sig;
 }
 
 /** `origin` is the service's address as TVs reach it, without a trailing slash. */
