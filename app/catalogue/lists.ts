@@ -5,8 +5,8 @@ import { keyActions } from '../navigation/key-actions.js';
 import { renderChannelsBody } from '../screens/channels.js';
 import { updateChannelsHeader } from '../screens/channels-header.js';
 import { clearHomeCounts } from '../screens/home.js';
-import { api, BASE_URL } from '../server/api.js';
-import { asksForNewKey, renewKey, withDeviceKey } from '../server/device-key.js';
+import { api, BASE_URL, withServiceKey } from '../server/api.js';
+import { asksForNewKey, renewKey } from '../server/device-key.js';
 import { type HttpCall, isHttpFailure, request } from '../server/http.js';
 import { zvRelay } from '../server/relay.js';
 import { deviceId } from '../startup/device-id.js';
@@ -155,7 +155,7 @@ export function loadList(src: string): Promise<unknown> {
     // No JSON content type: a plain GET needs no CORS preflight.
     const c = request({
       method: 'GET',
-      url: withDeviceKey(BASE_URL + listPath(src)),
+      url: withServiceKey(BASE_URL + listPath(src)),
       timeoutMs: LIST_TIMEOUT_MS,
       onProgress: (loaded) => {
         listProgress[key] = loaded;

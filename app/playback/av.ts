@@ -154,8 +154,15 @@ export const AV = {
     return player() !== null;
   },
 
+  /** Whether the player can ask for a stream with a user agent of the app's choosing. */
+  setsUserAgent(): boolean {
+    const p = player();
+    return !!p && optional(p, 'setStreamingProperty') !== null;
+  },
+
   /**
-   * Closes what plays and plays `url` in the rectangle of `el`. False when there is no hardware
+   * Closes what plays and plays `url` in the rectangle of `el`, asking for it with `userAgent` when
+   * one is given (where the player cannot, that is a failure). False when there is no hardware
    * player; otherwise true at once, and exactly one of the callbacks follows unless a newer request
    * or a close comes first.
    */
@@ -165,6 +172,7 @@ export const AV = {
     onError?: ((message: string) => void) | null,
     onSuccess?: (() => void) | null,
     retries?: number | null,
+    userAgent?: string | null,
   ): boolean {
     const p = player();
     if (!p) return false;
@@ -243,6 +251,12 @@ export const AV = {
       AV.cur = url;
       try {
         placePicture(p, el);
+        if (userAgent) {
+          // Between open and prepare, where the player takes its streaming properties.
+          const set = optional(p, 'setStreamingProperty');
+          if (!set) throw new Error('this player cannot set a user agent');
+          set.call(p, 'USER_AGENT', userAgent);
+        }
         p.setListener(listener);
         (p.prepareAsync as (ok: () => void, bad: (e: unknown) => void) => void)(prepared, prepareFailed);
       } catch (e) {

@@ -2,7 +2,7 @@
 // (`AV`) the element only marks where the picture goes; elsewhere the element itself plays, natively
 // or through the HLS or MPEG-TS library. Only one picture plays at a time on either road.
 
-import { withDeviceKey } from '../server/device-key.js';
+import { withServiceKey } from '../server/api.js';
 import { IS_ANDROID, IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
 import { AV } from './av.js';
 import { askFilmTiming, startingAt, withoutStart } from './film-timing.js';
@@ -47,6 +47,63 @@ export function isTsUrl(url: string): boolean {
   if (!url) return false;
   if (/\.ts(\?|$)/i.test(url)) return true;
   return /\/live\//i.test(url) && !/\.m3u8/i.test(url);
+}
+
+/** The service's live proxy, by what it serves: the channels whose supplier wants request headers. */
+const LIVE_TS_MARK = '/api/stream/live.ts?';
+const LIVE_HLS_MARK = '/api/stream/live.m3u8?';
+
+/** A live channel as the service's live proxy carries it: the supplier's address and its headers. */
+export interface ProxiedLive {
+  url: string;
+  userAgent: string | null;
+  referrer: string | null;
+}
+
+/** The supplier's address and headers inside an address of the service's live proxy, or null. */
+export function directLiveStream(url: string): ProxiedLive | null {
+  const s = String(url || '');
+  let at = s.indexOf(LIVE_TS_MARK);
+  let mark = LIVE_TS_MARK;
+  if (at < 0) {
+    at = s.indexOf(LIVE_HLS_MARK);
+    mark = LIVE_HLS_MARK;
+  }
+  if (at < 0) return null;
+  const found: { [key: string]: string } = {};
+  const parts = s.slice(at + mark.length).split('&');
+  for (let i = 0; i < parts.length; i++) {
+    const eq = parts[i].indexOf('=');
+    const key = parts[i].slice(0, eq);
+    if (eq < 0 || (key !== 'url' && key !== 'ua' && key !== 'ref') || key in found) continue;
+    try {
+      found[key] = decodeURIComponent(parts[i].slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      return null;
+    }
+  }
+  if (!found.url) return null;
+  return { url: found.url, userAgent: found.ua || null, referrer: found.ref || null };
+}
+
+/**
+ * A live channel the hardware player can ask its supplier for itself: one that wants a user agent
+ * alone, on a player that can set one. Null for any other address.
+ */
+function liveWithUserAgent(url: string): ProxiedLive | null {
+  const live = directLiveStream(url);
+  return live?.userAgent && !live.referrer && AV.setsUserAgent() ? live : null;
+}
+
+/** VIDAA plays HLS itself but not MPEG-TS: a supplier's MPEG-TS live channel is asked for as HLS. */
+function vidaaSource(url: string): string {
+  if (url.indexOf(LIVE_TS_MARK) >= 0) {
+    // Through the live proxy, which asks the supplier for that form of the channel.
+    const live = directLiveStream(url);
+    const hls = !!live && /\/live\//i.test(live.url) && /\.ts(\?|$)/i.test(live.url);
+    return hls ? url.replace(LIVE_TS_MARK, LIVE_HLS_MARK) : url;
+  }
+  return isTsUrl(url) && /\/live\//i.test(url) ? url.replace(/\.ts(\?|$)/i, '.m3u8$1') : url;
 }
 
 /** Film files the web engine plays itself; the HLS library could only fail on them. */
@@ -220,8 +277,7 @@ function startWithRules(video: HTMLVideoElement, url: string): void {
   const v = video as EngineVideo;
   if (IS_VIDAA) {
     // The supplier offers a live channel as HLS too, which the TV plays natively.
-    const src = isTsUrl(url) && /\/live\//i.test(url) ? url.replace(/\.ts(\?|$)/i, '.m3u8$1') : url;
-    video.src = src;
+    video.src = vidaaSource(url);
     startVidaa(video);
     return;
   }
@@ -294,7 +350,7 @@ export function playChannel(
   onSuccess?: OnSuccess,
 ): boolean {
   // The service's film proxy serves only the TV its address was given to: the TV's key goes with it.
-  url = withDeviceKey(url);
+  url = withServiceKey(url);
   proxyFilm = isProxyAddress(url) ? { url: withoutStart(url), onError, onSuccess } : null;
   return playOn(video, url, onError, onSuccess, true);
 }
@@ -327,12 +383,19 @@ function playOn(
 
   if (AV.supported()) {
     const direct = IS_ANDROID || !supplierFirst ? null : directVodUrl(url);
-    const same = direct ? [url, direct] : [url];
+    const live = IS_ANDROID || !supplierFirst ? null : liveWithUserAgent(url);
+    const same = direct ? [url, direct] : live ? [url, live.url] : [url];
     if (AV.takeOver(video, same)) {
       setTimeout(() => {
         if (gen === zvPlayGen && onSuccess) onSuccess();
       }, 0);
       return true;
+    }
+    if (live) {
+      // The supplier's own stream with the user agent it wants, the proxy only when that fails: the
+      // proxy is one more hop, and the supplier may refuse it.
+      AV.play(video, live.url, () => AV.play(video, url, onError, onSuccess), onSuccess, 0, live.userAgent);
+      return false;
     }
     if (direct) {
       // Samsung decodes the supplier's audio itself and the proxy starts slowly: the supplier's own

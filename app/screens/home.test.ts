@@ -309,6 +309,48 @@ describe('playlist line and account', () => {
   });
 
   it.each([
+    [
+      'served all the same',
+      'en',
+      { ok: true, status: 'Expired', expiresAt: '2026-11-25', expired: true },
+      'Account expired (2026-11-25)',
+      ' · Expired · 2026-11-25',
+    ],
+    [
+      'refused for it',
+      'fr',
+      { ok: false, error: 'expired', status: 'Expired', expiresAt: '2023-11-14', expired: true },
+      'Compte expiré (2023-11-14)',
+      ' · Expired · 2023-11-14',
+    ],
+    [
+      'without an end',
+      'ar',
+      { ok: false, error: 'expired', expired: true },
+      'انتهت صلاحية الحساب',
+      ' · Expired',
+    ],
+  ])('flags an expired account %s, in the viewer’s language', async (_n, lang, answer, flag, header) => {
+    localStorage.setItem('zv_settings', JSON.stringify({ lang }));
+    document.getElementById('screen-channels')!.innerHTML = '<span id="zvHeadServer"></span>';
+    replies['/api/channels/account'] = json(200, answer);
+    home.enterHome();
+    await flush();
+    const line = document.getElementById('homeExpiry')!;
+    expect(line.textContent).toBe(`·${flag}`);
+    expect(line.classList.contains('zv-home-expired')).toBe(true);
+    expect(text('zvHeadServer')).toBe(header);
+  });
+
+  it('does not flag an account that has not expired', async () => {
+    replies['/api/channels/account'] = json(200, { ok: true, status: 'Active', expiresAt: '2026-12-11' });
+    home.enterHome();
+    await flush();
+    expect(document.getElementById('homeExpiry')!.classList.contains('zv-home-expired')).toBe(false);
+    expect(text('homeExpiry')).toBe('·Expires 2026-12-11');
+  });
+
+  it.each([
     ['2026-12-11', '2026-12-11'],
     ['2026-12-11T03:00:00.000Z', '2026-12-10'],
     ['soon', 'soon'],

@@ -172,29 +172,46 @@ function expiryText(v: unknown): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
-/** "Server: Active · expires 2026-12-11"; empty unless the account answer says ok. */
+/** The service flags an expired account, whether the supplier still serves it or refused it for that. */
+function accountExpired(): boolean {
+  return serverAcct?.expired === true;
+}
+
+/** "Server: Active · expires 2026-12-11", "Server: Expired · 2026-11-25"; empty unless the account
+ *  answer says ok or expired. */
 export function serverLine(): string {
-  if (serverAcct?.ok !== true) return '';
-  const status = typeof serverAcct.status === 'string' && serverAcct.status ? serverAcct.status : 'Active';
+  if (!serverAcct) return '';
   const end = expiryText(serverAcct.expiresAt);
+  if (accountExpired()) return `Server: Expired${end ? ` · ${end}` : ''}`;
+  if (serverAcct.ok !== true) return '';
+  const status = typeof serverAcct.status === 'string' && serverAcct.status ? serverAcct.status : 'Active';
   return `Server: ${status} · expires ${end || 'Unlimited'}`;
 }
 
-/** Places the account's end on Home's playlist line and in the channels screen's header. */
+/** Places the account's end on Home's playlist line and in the channels screen's header; an expired
+ *  account is said so, marked to stand out. */
 export function showServerLine(): void {
   const home = byId('homeExpiry');
   if (home) {
     home.textContent = '';
-    if (serverAcct && serverAcct.ok === true) {
+    const expired = accountExpired();
+    home.classList.toggle('zv-home-expired', expired);
+    if (serverAcct && (serverAcct.ok === true || expired)) {
       const end = expiryText(serverAcct.expiresAt);
       const sep = document.createElement('span');
       sep.className = 'zv-home-sep';
       sep.textContent = '·';
-      const value = document.createElement('b');
-      value.textContent = end || T('hUnlimited');
       home.appendChild(sep);
-      home.appendChild(document.createTextNode(`${T('hExpires')} `));
-      home.appendChild(value);
+      const value = document.createElement('b');
+      if (expired) {
+        value.textContent = T('hExpired');
+        home.appendChild(value);
+        if (end) home.appendChild(document.createTextNode(` (${end})`));
+      } else {
+        value.textContent = end || T('hUnlimited');
+        home.appendChild(document.createTextNode(`${T('hExpires')} `));
+        home.appendChild(value);
+      }
     }
   }
   const head = byId('zvHeadServer');

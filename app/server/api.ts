@@ -57,6 +57,11 @@ export interface ApiRequest {
   timeoutMs?: number;
 }
 
+/** The address with this TV's key added when it is a request about the TV to the service itself. */
+export function withServiceKey(url: string): string {
+  return withDeviceKey(url, [BASE_URL].concat(ZV_SERVERS));
+}
+
 /** Sends one request; the relay layer replaces it at start-up to relay blocked supplier lists. */
 export type RequestSender = (req: ApiRequest) => Promise<HttpAnswer>;
 
@@ -103,7 +108,7 @@ export function api(path: string, options: ApiOptions = {}): Promise<ApiAnswer> 
   return sendWithDeviceKey(() =>
     sender({
       method: options.method || (hasBody ? 'POST' : 'GET'),
-      url: withDeviceKey(BASE_URL + path),
+      url: withServiceKey(BASE_URL + path),
       headers,
       body,
       timeoutMs: options.timeoutMs,

@@ -14,23 +14,36 @@ afterEach(() => {
 });
 
 describe('the device key on requests', () => {
+  const SVC = 'http://svc.example:8080';
+  const SERVICES = [SVC, 'https://tv.example'];
   it.each([
-    ['/api/channels/counts?deviceId=A', '/api/channels/counts?deviceId=A&deviceKey=k1'],
-    ['/api/devices/playlists/list', '/api/devices/playlists/list?deviceKey=k1'],
-    ['/api/stream/tracks?deviceId=A&url=x', '/api/stream/tracks?deviceId=A&url=x&deviceKey=k1'],
-    ['/api/stream/proxy?url=x&sig=s', '/api/stream/proxy?url=x&sig=s&deviceKey=k1'],
+    [`${SVC}/api/channels/counts?deviceId=A`, `${SVC}/api/channels/counts?deviceId=A&deviceKey=k1`],
+    [
+      'https://tv.example/api/devices/playlists/list',
+      'https://tv.example/api/devices/playlists/list?deviceKey=k1',
+    ],
+    [`${SVC}/api/stream/tracks?deviceId=A&url=x`, `${SVC}/api/stream/tracks?deviceId=A&url=x&deviceKey=k1`],
+    [`${SVC}/api/stream/proxy?url=x&sig=s`, `${SVC}/api/stream/proxy?url=x&sig=s&deviceKey=k1`],
     // Not about this TV's data, or carrying a one-time right of its own: unchanged.
-    ['/api/channels/relay?deviceId=A&token=t', '/api/channels/relay?deviceId=A&token=t'],
-    ['/api/devices/check', '/api/devices/check'],
-    ['/api/stream/qr?data=x', '/api/stream/qr?data=x'],
+    [`${SVC}/api/channels/relay?deviceId=A&token=t`, `${SVC}/api/channels/relay?deviceId=A&token=t`],
+    [`${SVC}/api/devices/check`, `${SVC}/api/devices/check`],
+    [`${SVC}/api/stream/qr?data=x`, `${SVC}/api/stream/qr?data=x`],
+    // A supplier's address, whatever its path looks like, never gets the key.
     ['http://supplier.example/live/1.ts', 'http://supplier.example/live/1.ts'],
+    ['http://supplier.example/api/channels/list.m3u8', 'http://supplier.example/api/channels/list.m3u8'],
+    [
+      `http://svc.example:8080.evil.example/api/channels/x`,
+      `http://svc.example:8080.evil.example/api/channels/x`,
+    ],
   ])('%s → %s', (url, want) => {
-    expect(withDeviceKey(url)).toBe(want);
+    expect(withDeviceKey(url, SERVICES)).toBe(want);
   });
 
   it('adds nothing before the first check-in gave a key', () => {
     setDeviceCredentials('', '');
-    expect(withDeviceKey('/api/channels/counts?deviceId=A')).toBe('/api/channels/counts?deviceId=A');
+    expect(withDeviceKey(`${SVC}/api/channels/counts?deviceId=A`, SERVICES)).toBe(
+      `${SVC}/api/channels/counts?deviceId=A`,
+    );
   });
 });
 

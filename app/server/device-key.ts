@@ -25,20 +25,33 @@ export function setKeyRenewal(fn: (() => Promise<boolean>) | null): void {
   renewal = fn;
 }
 
-/** Requests about this TV: the catalogue, its playlists, tracks, and the film proxy (not the relay target). */
-export function carriesDeviceKey(url: string): boolean {
-  if (url.indexOf('/api/channels/relay') >= 0) return false;
-  return (
-    url.indexOf('/api/channels/') >= 0 ||
-    url.indexOf('/api/devices/playlists/') >= 0 ||
-    url.indexOf('/api/stream/tracks') >= 0 ||
-    url.indexOf('/api/stream/proxy') >= 0
-  );
+const KEYED_PATHS = [
+  '/api/channels/',
+  '/api/devices/playlists/',
+  '/api/stream/tracks',
+  '/api/stream/proxy',
+  '/api/stream/live.m3u8?',
+  '/api/stream/live.ts?',
+];
+
+/**
+ * Requests about this TV on the service at one of `services` (its addresses, without a trailing
+ * slash): the catalogue, its playlists, tracks, the film proxy and the live proxy, but not the relay
+ * target. A supplier's address never carries the key, whatever its path looks like.
+ */
+export function carriesDeviceKey(url: string, services: readonly string[]): boolean {
+  let path: string | null = null;
+  for (const base of services) {
+    if (base && url.indexOf(base + '/') === 0) path = url.slice(base.length);
+  }
+  if (path === null || path.indexOf('/api/channels/relay') === 0) return false;
+  for (const p of KEYED_PATHS) if (path.indexOf(p) === 0) return true;
+  return false;
 }
 
-/** The address with this TV's key added, where the service expects one. */
-export function withDeviceKey(url: string): string {
-  if (!key || !carriesDeviceKey(url)) return url;
+/** The address with this TV's key added, where the service at one of `services` expects one. */
+export function withDeviceKey(url: string, services: readonly string[]): string {
+  if (!key || !carriesDeviceKey(url, services)) return url;
   return url + (url.indexOf('?') >= 0 ? '&' : '?') + 'deviceKey=' + encodeURIComponent(key);
 }
 

@@ -17,6 +17,8 @@ export interface EmuAvRecord {
   rects: number[][];
   /** Listener events in the order they were delivered, with their first argument when there is one. */
   events: string[];
+  /** Streaming properties the app set, in order, with the address open then. */
+  properties?: { url: string; type: string; value: string }[];
 }
 
 /** A player's teardown goes on after `close` returns; an `open` this soon fails. */
@@ -261,6 +263,18 @@ export function createAvPlay(
       listener = l && typeof l === 'object' ? (l as Listener) : null;
     },
 
+    // Taken as a TV takes it, between open and prepare. The plane is a browser's video, which sends
+    // its own user agent whatever is set here: a stream that insists on another one fails, as it
+    // would on a TV that could not apply it.
+    setStreamingProperty(type: unknown, value: unknown) {
+      needState('setStreamingProperty', ['IDLE']);
+      if (typeof type !== 'string' || !type) {
+        throw fail('TypeMismatchError', 'setStreamingProperty needs a property name');
+      }
+      if (!record.properties) record.properties = [];
+      record.properties.push({ url: url as string, type, value: String(value) });
+    },
+
     prepareAsync(ok?: Cb, bad?: Cb) {
       needState('prepareAsync', ['IDLE']);
       if (pending) throw fail('InvalidStateError', 'a prepare is already running');
@@ -411,6 +425,7 @@ export function installAvPlay(tv: FrameTv): { [op: string]: unknown } {
     closes: 0,
     rects: [],
     events: [],
+    properties: [],
   };
   tv.record.avplay = record;
   const { win } = tv;

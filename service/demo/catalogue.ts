@@ -16,6 +16,8 @@ export interface DemoChannel {
   categoryId: string;
   tvgId: string;
   adult: boolean;
+  /** The user agent the playlist names for the channel: its stream refuses any other. */
+  userAgent?: string;
 }
 
 export interface DemoFilm {
@@ -154,6 +156,11 @@ const slug = (s: string) =>
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '');
 
+/** The user agent of the demo supplier's own set-top box, which one of its channels insists on. */
+export const DEMO_BOX_USER_AGENT = 'ZelvoDemoBox/1.0';
+/** The News channel that plays only for the demo's box (or a player that says it is one). */
+export const BOX_CHANNEL_NAME = 'Set-Top Bulletin';
+
 function buildChannels(): DemoChannel[] {
   const out: DemoChannel[] = [];
   const add = (name: string, categoryId: string) =>
@@ -167,6 +174,9 @@ function buildChannels(): DemoChannel[] {
   for (const region of REGIONS) for (const format of REGION_FORMATS) add(`${region} ${format}`, '1');
   for (const [categoryId, names] of Object.entries(THEMED_CHANNELS))
     for (const name of names) add(name, categoryId);
+  // Last, so that every other channel keeps its number.
+  add(BOX_CHANNEL_NAME, '2');
+  out[out.length - 1].userAgent = DEMO_BOX_USER_AGENT;
   return out;
 }
 

@@ -13,10 +13,10 @@ function extinf(tvgId: string, name: string, logo: string, group: string): strin
 export function demoM3u(c: Caller, output: LiveOutput): string {
   const lines = [`#EXTM3U url-tvg="${guideUrl(c)}"`];
   for (const ch of CHANNELS) {
-    lines.push(
-      extinf(ch.tvgId, ch.name, logoUrl(c.origin, ch), categoryName(ch.categoryId)),
-      liveUrl(c, ch, output),
-    );
+    lines.push(extinf(ch.tvgId, ch.name, logoUrl(c.origin, ch), categoryName(ch.categoryId)));
+    // As such suppliers name the user agent their streams want: one player option line before the address.
+    if (ch.userAgent) lines.push(`#EXTVLCOPT:http-user-agent=${ch.userAgent}`);
+    lines.push(liveUrl(c, ch, output));
   }
   for (const film of FILMS) {
     const name = `${film.name} (${film.year})`;

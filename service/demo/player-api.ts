@@ -81,7 +81,9 @@ const categories = (list: DemoCategory[]) =>
 const inCategory = (wanted: string | undefined) => (categoryId: string) => !wanted || wanted === categoryId;
 
 function liveStreams(c: Caller, categoryId?: string) {
-  return CHANNELS.filter((ch) => inCategory(categoryId)(ch.categoryId)).map((ch, i) => ({
+  // An account's list has no way to name the user agent a channel wants: the box's channel is left out.
+  const listed = CHANNELS.filter((ch) => !ch.userAgent && inCategory(categoryId)(ch.categoryId));
+  return listed.map((ch, i) => ({
     num: i + 1,
     name: ch.name,
     stream_type: 'live',

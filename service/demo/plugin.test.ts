@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILMS, SERIES } from './catalogue.js';
+import { BOX_CHANNEL_NAME, CHANNELS, DEMO_BOX_USER_AGENT, FILMS, SERIES } from './catalogue.js';
 import { demoPlaylistUrl, demoServerUrl, demoSupplier } from './index.js';
 import { defaultMediaDir } from './media.js';
 
@@ -35,17 +35,21 @@ interface M3uItem {
   attrs: Record<string, string>;
   name: string;
   url: string;
+  /** The player options (`#EXTVLCOPT:`) between the entry's information and its address. */
+  options: string[];
 }
 
 function parseM3u(text: string): { header: string; items: M3uItem[] } {
   const lines = text.split('\n').filter(Boolean);
   const items: M3uItem[] = [];
-  for (let i = 1; i < lines.length; i += 2) {
+  for (let i = 1; i < lines.length; i++) {
     const info = lines[i];
     expect(info.startsWith('#EXTINF:-1 ')).toBe(true);
     const attrs: Record<string, string> = {};
     for (const m of info.matchAll(/([a-z-]+)="([^"]*)"/g)) attrs[m[1]] = m[2];
-    items.push({ attrs, name: info.slice(info.lastIndexOf('",') + 2), url: lines[i + 1] });
+    const options: string[] = [];
+    while (lines[i + 1]?.startsWith('#EXTVLCOPT:')) options.push(lines[++i].slice('#EXTVLCOPT:'.length));
+    items.push({ attrs, name: info.slice(info.lastIndexOf('",') + 2), url: lines[++i], options });
   }
   return { header: lines[0], items };
 }
@@ -99,6 +103,56 @@ describe('M3U playlist', () => {
     const res = await get(url.pathname + url.search);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('/demo/live/expired/expired/1.ts');
+  });
+});
+
+describe('the channel that plays only for the demo box', () => {
+  const box = CHANNELS.find((c) => c.name === BOX_CHANNEL_NAME)!;
+
+  it('names its user agent in the playlist, the only entry with a player option', async () => {
+    const { items } = parseM3u((await get(`/demo/get.php?${creds('demo')}`)).body);
+    const withOptions = items.filter((i) => i.options.length > 0);
+    expect(withOptions.map((i) => [i.name, i.attrs['group-title'], i.options, i.url])).toEqual([
+      [
+        BOX_CHANNEL_NAME,
+        'News',
+        [`http-user-agent=${DEMO_BOX_USER_AGENT}`],
+        `${ORIGIN}/demo/live/demo/demo/${box.id}.ts`,
+      ],
+    ]);
+  });
+
+  it('refuses its playlist, segments and stream to any other user agent', async () => {
+    const paths = [`/demo/live/demo/demo/${box.id}.m3u8`, `/demo/live/demo/demo/${box.id}/5.ts`];
+    for (const [agent, status] of [
+      [SERVICE_UA, 403],
+      [TV_UA, 403],
+      [`${DEMO_BOX_USER_AGENT} extra`, 403],
+      [DEMO_BOX_USER_AGENT, 200],
+    ] as const) {
+      for (const path of paths) {
+        expect([path, agent, (await get(path, { 'user-agent': agent })).statusCode]).toEqual([
+          path,
+          agent,
+          status,
+        ]);
+      }
+      const stream = await app.inject({
+        method: 'HEAD',
+        url: `/demo/live/demo/demo/${box.id}.ts`,
+        headers: { host: HOST, 'user-agent': agent },
+      });
+      expect([agent, stream.statusCode]).toEqual([agent, status]);
+    }
+    // The others play for anyone.
+    expect((await get('/demo/live/demo/demo/1.m3u8', { 'user-agent': TV_UA })).statusCode).toBe(200);
+  });
+
+  it('is left out of the account’s list, which cannot name a user agent', async () => {
+    const streams: { stream_id: number }[] = (
+      await get(`/demo/player_api.php?${creds('demo')}&action=get_live_streams`)
+    ).json();
+    expect(streams.map((s) => s.stream_id)).toEqual(CHANNELS.filter((c) => c !== box).map((c) => c.id));
   });
 });
 

@@ -82,6 +82,13 @@ export const demoSupplier: FastifyPluginAsync<DemoOptions> = async (app, opts) =
     return { origin: originOf(req.protocol, req.host), account, now: now() };
   }
 
+  /** A channel that insists on its user agent refuses any other, as a box-only supplier's streams do. */
+  function refusesAgent(req: FastifyRequest, reply: FastifyReply, channel: { userAgent?: string }): boolean {
+    if (!channel.userAgent || req.headers['user-agent'] === channel.userAgent) return false;
+    reply.code(403).type(TEXT).send(BLOCKED);
+    return true;
+  }
+
   function isService(req: FastifyRequest): boolean {
     const agent = req.headers['user-agent'] ?? '';
     return marker !== '' && agent.includes(marker);
@@ -175,6 +182,7 @@ export const demoSupplier: FastifyPluginAsync<DemoOptions> = async (app, opts) =
       const m = /^(\d+)\.(ts|m3u8)$/.exec(req.params.file);
       const channel = m ? channelById.get(Number(m[1])) : undefined;
       if (!m || !channel) return reply.code(404).type(TEXT).send(NOT_FOUND);
+      if (refusesAgent(req, reply, channel)) return reply;
       if (m[2] === 'm3u8') {
         return reply
           .type('application/vnd.apple.mpegurl')
@@ -197,9 +205,9 @@ export const demoSupplier: FastifyPluginAsync<DemoOptions> = async (app, opts) =
       const c = authorise(req, reply, req.params.user, req.params.pass);
       if (!c) return reply;
       const m = /^(\d{1,15})\.ts$/.exec(req.params.segment);
-      if (!m || !/^\d+$/.test(req.params.id) || !channelById.has(Number(req.params.id))) {
-        return reply.code(404).type(TEXT).send(NOT_FOUND);
-      }
+      const channel = /^\d+$/.test(req.params.id) ? channelById.get(Number(req.params.id)) : undefined;
+      if (!m || !channel) return reply.code(404).type(TEXT).send(NOT_FOUND);
+      if (refusesAgent(req, reply, channel)) return reply;
       const segment = media.segments[Number(m[1]) % media.segments.length];
       return reply.type('video/mp2t').header('cache-control', 'public, max-age=60').send(segment);
     },

@@ -12,9 +12,10 @@ import {
 } from '../../../app/catalogue/records.js';
 import type { Secrets } from '../secrets.js';
 import type { CategoryRow, ItemRow, ShowRow, Store } from '../store/store.js';
+import { hasHeaders, liveAddress } from '../stream/live-address.js';
 import { proxyAddress } from '../stream/proxy-address.js';
 import type { Snapshot } from './catalogues.js';
-import type { RecordKind, TitleDetails } from './types.js';
+import type { RecordKind, StreamHeaders, TitleDetails } from './types.js';
 
 /** How many of the newest titles an index carries. */
 export const NEWEST_LIMIT = 200;
@@ -66,13 +67,24 @@ interface ListPlan<T, H extends object = object> {
 
 type Categorised = { categories: string[] };
 
-/** Films and episodes play through the service's stream proxy (it converts audio some players cannot
- *  decode); live channels play from the supplier. */
-export function streamAddressFor(
-  secrets: Secrets,
-  publicUrl: () => string,
-): (kind: RecordKind, url: string, origin: string | undefined) => string {
-  return (kind, url, origin) => (kind === 'live' ? url : proxyAddress(origin ?? publicUrl(), url, secrets));
+/** The address handed out for a title's stream, from its supplier address (credentials in place). */
+export type StreamAddress = (
+  kind: RecordKind,
+  url: string,
+  origin: string | undefined,
+  headers?: StreamHeaders,
+) => string;
+
+/**
+ * Films and episodes play through the service's stream proxy (it converts audio some players cannot
+ * decode); live channels play from the supplier, except those that need request headers, which play
+ * through the service's live proxy (the TV's own player may not be able to send them).
+ */
+export function streamAddressFor(secrets: Secrets, publicUrl: () => string): StreamAddress {
+  return (kind, url, origin, headers) => {
+    if (kind !== 'live') return proxyAddress(origin ?? publicUrl(), url, secrets);
+    return hasHeaders(headers) ? liveAddress(origin ?? publicUrl(), { url, headers }, secrets) : url;
+  };
 }
 
 function parseDetails(text: string | null): TitleDetails {
@@ -89,10 +101,7 @@ export class Answers {
     private readonly store: Store,
     private readonly isKids: (category: string) => boolean,
     /** The address handed out for a title's stream (the real one, or one the service serves). */
-    private readonly streamAddress: (kind: RecordKind, url: string, origin: string | undefined) => string = (
-      _k,
-      url,
-    ) => url,
+    private readonly streamAddress: StreamAddress = (_k, url) => url,
   ) {}
 
   private keepFor(section: Section): (category: string) => boolean {
@@ -103,7 +112,7 @@ export class Answers {
     const rec: ChannelRecord = {
       name: row.name,
       category: row.category,
-      streamUrl: this.streamAddress(row.kind, snap.mask.reveal(row.streamUrl), snap.origin),
+      streamUrl: this.streamAddress(row.kind, snap.mask.reveal(row.streamUrl), snap.origin, row.headers),
       logoUrl: row.logoUrl,
       kind: row.kind,
     };

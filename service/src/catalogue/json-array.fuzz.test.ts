@@ -1,6 +1,7 @@
-// Property runs over the reader of player-API lists: lists of random records read back as written
-// however they are cut, records nested past the limit are refused exactly then, and damaged lists
-// (cut, junk bytes) fail only with a JsonListError, the same however they are cut.
+// Property runs over the reader of player-API lists: lists of random records (arrays, or objects keyed
+// by id) read back as written however they are cut, records nested past the limit are refused exactly
+// then, and damaged lists (cut, junk bytes) fail only with a JsonListError, the same however they are
+// cut.
 // `ZELVO_FUZZ_RUNS` sets the number of runs (npm run fuzz runs many).
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -33,6 +34,12 @@ async function read(
     return { problem: err.problem };
   }
   return { values };
+}
+
+/** The records as a list: an array, or an object keyed by their position. */
+function listText(records: unknown[], keyed: boolean, pretty = false): string {
+  const list = keyed ? Object.fromEntries(records.map((r, i) => [String(i), r])) : records;
+  return pretty ? JSON.stringify(list, null, 2) : JSON.stringify(list);
 }
 
 /** Levels of arrays and objects in a value. */
@@ -71,15 +78,16 @@ describe('fuzz: player-API list reader', () => {
         fc.asyncProperty(
           fc.array(record, { maxLength: 8 }),
           fc.boolean(),
+          fc.boolean(),
           fc.array(fc.nat(), { maxLength: 16 }),
-          async (records, pretty, cuts) => {
-            const text = pretty ? JSON.stringify(records, null, 2) : JSON.stringify(records);
+          async (records, pretty, keyed, cuts) => {
+            const text = listText(records, keyed, pretty);
             const bytes = Buffer.from(text);
             const got = await read(
               bytes,
               cuts.map((c) => c % (bytes.length + 1)),
             );
-            expect(got).toEqual({ values: JSON.parse(text) });
+            expect(got).toEqual({ values: JSON.parse(JSON.stringify(records)) });
           },
         ),
         { numRuns: RUNS },
@@ -122,6 +130,7 @@ describe('fuzz: player-API list reader', () => {
       await fc.assert(
         fc.asyncProperty(
           fc.array(record, { maxLength: 5 }),
+          fc.boolean(),
           fc.array(fc.tuple(fc.nat(), junk), { maxLength: 6 }),
           fc.option(fc.nat(), { nil: null }),
           fc.record(
@@ -131,8 +140,8 @@ describe('fuzz: player-API list reader', () => {
             },
           ),
           fc.array(fc.nat(), { maxLength: 12 }),
-          async (records, edits, cutAt, opts, cuts) => {
-            let bytes = Buffer.from(JSON.stringify(records));
+          async (records, keyed, edits, cutAt, opts, cuts) => {
+            let bytes = Buffer.from(listText(records, keyed));
             for (const [at, ins] of edits) {
               const p = at % (bytes.length + 1);
               bytes = Buffer.concat([bytes.subarray(0, p), ins, bytes.subarray(p)]);

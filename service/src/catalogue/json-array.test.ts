@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JSON_MAX_DEPTH, JsonListError, jsonArrayElements, nestsDeeperThan } from './json-array.js';
+import {
+  JSON_MAX_DEPTH,
+  type JsonListEntry,
+  JsonListError,
+  jsonArrayElements,
+  jsonListEntries,
+  nestsDeeperThan,
+} from './json-array.js';
 
 async function* chunked(bytes: Uint8Array, cuts: number[]): AsyncGenerator<Uint8Array> {
   let at = 0;
@@ -24,6 +31,12 @@ async function read(
   return out;
 }
 
+async function entries(text: string, cuts: number[] = []): Promise<JsonListEntry[]> {
+  const out: JsonListEntry[] = [];
+  for await (const e of jsonListEntries(chunked(Buffer.from(text), cuts))) out.push(e);
+  return out;
+}
+
 async function problem(text: string, maxElementBytes?: number, maxDepth?: number): Promise<string> {
   try {
     await read(text, [], maxElementBytes, maxDepth);
@@ -34,7 +47,7 @@ async function problem(text: string, maxElementBytes?: number, maxDepth?: number
   return 'none';
 }
 
-describe('jsonArrayElements', () => {
+describe('jsonListEntries', () => {
   it('yields the same elements as JSON.parse of the whole, for any chunking', async () => {
     const list = fc.array(fc.jsonValue({ maxDepth: 3, stringUnit: 'binary' }), { maxLength: 12 });
     await fc.assert(
@@ -93,7 +106,8 @@ describe('jsonArrayElements', () => {
   it.each([
     ['{}', []],
     ['null', []],
-    ['{"user_info":{"auth":0}}', []],
+    [' { } ', []],
+    ['{"user_info":{"auth":0}}', [{ auth: 0 }]],
     ['', []],
     [' \n ', []],
     ['  [ ]  ', []],
@@ -103,11 +117,24 @@ describe('jsonArrayElements', () => {
   });
 
   it.each([
-    ['<html>error</html>', 'not-a-list'],
+    ['<html>error</html>', 'web-page'],
+    ['\uFEFF \n<!DOCTYPE html><p>Not found</p>', 'web-page'],
     ['"text"', 'not-a-list'],
     ['42', 'not-a-list'],
-    ['{"a":', 'not-a-list'],
+    ['nul', 'not-a-list'],
+    ['null null', 'not-a-list'],
     ['[1]x', 'not-a-list'],
+    ['{"a":1}x', 'not-a-list'],
+    ['{"a":', 'truncated'],
+    ['{"a":1,"b":{"c":2}', 'truncated'],
+    ['{"a"}', 'bad-entry'],
+    ['{"a":}', 'bad-entry'],
+    ['{1:2}', 'bad-entry'],
+    ['{"a":1 "b":2}', 'bad-entry'],
+    ['{"a":1:2}', 'bad-entry'],
+    ['{"a":1,}', 'bad-entry'],
+    ['{,"a":1}', 'bad-entry'],
+    ['{"a":1]', 'bad-entry'],
     ['[1,2', 'truncated'],
     ['[{"name":"a"},{"name":"b', 'truncated'],
     ['[1,]', 'bad-entry'],
@@ -117,6 +144,40 @@ describe('jsonArrayElements', () => {
     ['[tru]', 'bad-entry'],
   ])('refuses %j (%s)', async (text, expected) => {
     expect(await problem(text)).toBe(expected);
+  });
+
+  it('yields the members of an object keyed by id in the order written, for any chunking', async () => {
+    const key = fc.oneof(
+      fc.nat().map(String),
+      fc.string({ unit: fc.constantFrom('"', '\\', ':', ',', '}', 'k') }),
+    );
+    const members = fc.uniqueArray(fc.tuple(key, fc.jsonValue({ maxDepth: 3 })), {
+      selector: (m) => m[0],
+      maxLength: 8,
+    });
+    await fc.assert(
+      fc.asyncProperty(members, fc.array(fc.nat(), { maxLength: 20 }), async (pairs, cuts) => {
+        const text = `{${pairs.map(([k, v]) => `${JSON.stringify(k)} : ${JSON.stringify(v)}`).join(',\n')}}`;
+        const bytes = Buffer.from(text);
+        const got = await entries(
+          text,
+          cuts.map((c) => c % (bytes.length + 1)),
+        );
+        // Written order, not JSON.parse's (which puts keys that look like numbers first, sorted).
+        expect(got).toEqual(pairs.map(([k, v]) => ({ key: k, value: JSON.parse(JSON.stringify(v)) })));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('tells array elements from members, and takes any key as a plain name', async () => {
+    expect(await entries('[{"stream_id":1}]')).toEqual([{ key: null, value: { stream_id: 1 } }]);
+    const got = await entries(
+      '{"2": {"n": "b"}, "1": {"n": "a"}, "__proto__": {"polluted": 1}, "constructor": 3}',
+    );
+    expect(got.map((e) => e.key)).toEqual(['2', '1', '__proto__', 'constructor']);
+    expect(got[2].value).toEqual({ polluted: 1 });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('refuses an element over the size limit, also one spread over many chunks', async () => {
@@ -135,7 +196,8 @@ describe('jsonArrayElements', () => {
     ['an element at the depth limit', '[[[1]], {"a": {"b": []}}]', 3, 'none'],
     ['an element one level deeper', '[1, [[[[1]]]]]', 3, 'too-deep'],
     ['brackets inside strings, which do not count', '["[[[[", {"k": "{{{{\\"[["}]', 1, 'none'],
-    ['an answer that is one deep object', '{"a":{"b":{"c":{}}}}', 3, 'too-deep'],
+    ['a member at the depth limit', '{"k": [[[1]]], "l": {"a": {"b": {}}}}', 3, 'none'],
+    ['a member one level deeper', '{"k": 1, "l": {"a": {"b": {"c": {}}}}}', 3, 'too-deep'],
     ['an endless opening', `[${'['.repeat(100_000)}`, JSON_MAX_DEPTH, 'too-deep'],
   ])('depth: %s', async (_what, text, maxDepth, expected) => {
     expect(await problem(text, undefined, maxDepth)).toBe(expected);

@@ -1,9 +1,18 @@
 // Streaming reader for the huge JSON lists of player APIs (a 123,000-film list is some 50 MB): the
-// bytes are scanned for element boundaries and each element is parsed on its own, so memory holds one
-// element at a time rather than the whole list. Each element is bounded in size and in nesting depth
-// (a parsed value costs some 70 bytes per level, and code that walks it may recurse).
+// bytes are scanned for entry boundaries and each entry is parsed on its own, so memory holds one
+// entry at a time rather than the whole list. A list is an array, or an object keyed by id (some
+// panels send `{"1": {...}, "2": {...}}`), whose members are then the entries. Each entry is bounded
+// in size and in nesting depth (a parsed value costs some 70 bytes per level, and code that walks it
+// may recurse).
 
-export type JsonListProblem = 'not-a-list' | 'truncated' | 'bad-entry' | 'too-large' | 'too-deep';
+export type JsonListProblem =
+  'not-a-list' | 'web-page' | 'truncated' | 'bad-entry' | 'too-large' | 'too-deep';
+
+/** One entry of a list: an array element (`key` null) or an object member. */
+export interface JsonListEntry {
+  key: string | null;
+  value: unknown;
+}
 
 export class JsonListError extends Error {
   readonly problem: JsonListProblem;
@@ -26,6 +35,7 @@ const OPEN_SQUARE = 0x5b;
 const CLOSE_SQUARE = 0x5d;
 const OPEN_CURLY = 0x7b;
 const CLOSE_CURLY = 0x7d;
+const LESS_THAN = 0x3c;
 const BOM = [0xef, 0xbb, 0xbf];
 
 function isSpace(b: number): boolean {
@@ -35,7 +45,7 @@ function isSpace(b: number): boolean {
 const START = 0;
 const IN_LIST = 1;
 const AFTER_LIST = 2;
-/** The body is something else (an object, null): kept whole and checked at the end. */
+/** The body is something else (null): kept whole and checked at the end. */
 const OTHER = 3;
 
 /** True when the arrays and objects of a JSON text, strings aside, nest deeper than max. */
@@ -70,29 +80,33 @@ function concat(parts: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
-/** Yields the elements of a top-level JSON array as parsed values, one at a time, from byte chunks.
- *  An object or null in place of the array (suppliers answer `{}` for an empty list) and an empty
- *  body yield nothing; anything else, a truncated list, a broken element, or one larger or nested
- *  deeper than the limits throws JsonListError. */
-export async function* jsonArrayElements(
+/** Yields the entries of a top-level JSON array (its elements) or object (its members, in the order
+ *  written), parsed one at a time from byte chunks. `null` (suppliers answer it for an empty list) and
+ *  an empty body yield nothing; a web page (`<` first), anything else, a truncated list, a broken
+ *  entry, or one larger or nested deeper than the limits throws JsonListError. */
+export async function* jsonListEntries(
   chunks: AsyncIterable<Uint8Array>,
   opts: { maxElementBytes?: number; maxDepth?: number } = {},
-): AsyncGenerator<unknown> {
+): AsyncGenerator<JsonListEntry> {
   const max = opts.maxElementBytes ?? DEFAULT_MAX_ELEMENT;
   const maxDepth = opts.maxDepth ?? JSON_MAX_DEPTH;
   const decoder = new TextDecoder('utf-8');
   const tooLarge = () => new JsonListError('too-large', `A list entry is larger than ${max} bytes.`);
   const tooDeep = () =>
     new JsonListError('too-deep', `A list entry is nested more than ${maxDepth} levels deep.`);
+  const badEntry = () => new JsonListError('bad-entry', 'The list holds an entry that is not valid JSON.');
 
   let state = START;
+  let keyed = false; // the list is an object: its entries are members
+  let close = CLOSE_SQUARE; // the byte that ends the list
+  let stray = CLOSE_CURLY; // the other closing bracket, never valid between entries
   let position = 0; // bytes seen before the current chunk, for the byte order mark
   let depth = 0;
   let inString = false;
   let escaped = false;
-  let hasContent = false; // the current element holds more than white space
+  let hasContent = false; // the current entry holds more than white space
   let afterComma = false;
-  let parts: Uint8Array[] = []; // the current element's bytes from earlier chunks
+  let parts: Uint8Array[] = []; // the current entry's bytes from earlier chunks
   let partBytes = 0;
 
   // A fault found in an entry whose bytes before it are already over the size limit is reported as
@@ -100,29 +114,47 @@ export async function* jsonArrayElements(
   const fault = (err: JsonListError, at: number, start: number): JsonListError =>
     partBytes + at - start > max ? tooLarge() : err;
 
-  const parse = (bytes: Uint8Array): unknown => {
-    try {
-      return JSON.parse(decoder.decode(bytes));
-    } catch {
-      throw new JsonListError('bad-entry', 'The list holds an entry that is not valid JSON.');
+  const parse = (bytes: Uint8Array): JsonListEntry => {
+    const text = decoder.decode(bytes);
+    if (!keyed) {
+      try {
+        return { key: null, value: JSON.parse(text) };
+      } catch {
+        throw badEntry();
+      }
     }
+    // A member `"key": value` is parsed as an object of its own; anything but one member fails.
+    let one: Record<string, unknown>;
+    try {
+      one = JSON.parse(`{${text}}`);
+    } catch {
+      throw badEntry();
+    }
+    const keys = Object.keys(one);
+    if (keys.length !== 1) throw badEntry();
+    return { key: keys[0], value: one[keys[0]] };
   };
 
   for await (const chunk of chunks) {
     const n = chunk.length;
     let i = 0;
-    let start = 0; // where the current element begins in this chunk
+    let start = 0; // where the current entry begins in this chunk
 
     if (state === START) {
       for (; i < n; i++) {
         const b = chunk[i];
         if (position + i < 3 && b === BOM[position + i]) continue;
         if (isSpace(b)) continue;
-        if (b === OPEN_SQUARE) {
+        if (b === OPEN_SQUARE || b === OPEN_CURLY) {
           state = IN_LIST;
+          keyed = b === OPEN_CURLY;
+          close = keyed ? CLOSE_CURLY : CLOSE_SQUARE;
+          stray = keyed ? CLOSE_SQUARE : CLOSE_CURLY;
           i++;
-        } else if (b === OPEN_CURLY || b === 0x6e /* n */) {
+        } else if (b === 0x6e /* n */) {
           state = OTHER;
+        } else if (b === LESS_THAN) {
+          throw new JsonListError('web-page', 'The answer is a web page, not JSON.');
         } else {
           throw new JsonListError('not-a-list', 'The answer is not a JSON list.');
         }
@@ -169,32 +201,28 @@ export async function* jsonArrayElements(
           hasContent = true;
         } else if (depth > 0) {
           if (b === CLOSE_CURLY || b === CLOSE_SQUARE) depth--;
-        } else if (b === COMMA || b === CLOSE_SQUARE) {
+        } else if (b === COMMA || b === close) {
           if (hasContent) {
             const size = partBytes + i - start;
             if (size > max) throw tooLarge();
             parts.push(chunk.subarray(start, i));
-            const value = parse(concat(parts, size));
+            const entry = parse(concat(parts, size));
             parts = [];
             partBytes = 0;
-            yield value;
+            yield entry;
           } else if (b === COMMA || afterComma) {
             throw fault(new JsonListError('bad-entry', 'The list holds an empty entry.'), i, start);
           }
           hasContent = false;
           afterComma = b === COMMA;
           start = i + 1;
-          if (b === CLOSE_SQUARE) {
+          if (b === close) {
             state = AFTER_LIST;
             i++;
             break;
           }
-        } else if (b === CLOSE_CURLY) {
-          throw fault(
-            new JsonListError('bad-entry', 'The list holds an entry that is not valid JSON.'),
-            i,
-            start,
-          );
+        } else if (b === stray) {
+          throw fault(badEntry(), i, start);
         } else if (!isSpace(b)) {
           hasContent = true;
         }
@@ -217,16 +245,15 @@ export async function* jsonArrayElements(
   }
 
   if (state === IN_LIST) throw new JsonListError('truncated', 'The list ended before it was complete.');
-  if (state === OTHER) {
-    const text = decoder.decode(concat(parts, partBytes));
-    if (nestsDeeperThan(text, maxDepth)) throw tooDeep();
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new JsonListError('not-a-list', 'The answer is not a JSON list.');
-    }
-    if (value !== null && typeof value !== 'object')
-      throw new JsonListError('not-a-list', 'The answer is not a JSON list.');
+  if (state === OTHER && decoder.decode(concat(parts, partBytes)).trim() !== 'null') {
+    throw new JsonListError('not-a-list', 'The answer is not a JSON list.');
   }
+}
+
+/** The values of `jsonListEntries`: an array's elements, or a keyed object's member values. */
+export async function* jsonArrayElements(
+  chunks: AsyncIterable<Uint8Array>,
+  opts: { maxElementBytes?: number; maxDepth?: number } = {},
+): AsyncGenerator<unknown> {
+  for await (const entry of jsonListEntries(chunks, opts)) yield entry.value;
 }

@@ -1,8 +1,8 @@
 // Reads an M3U playlist as a stream of source events, a batch at a time.
 import type { Outbound } from '../net/outbound.js';
-import { classifyEntry } from './classify.js';
+import { PlaylistKinds } from './classify.js';
 import { type M3uLimits, M3uParser } from './m3u.js';
-import type { SourceEvent, SourceItem } from './types.js';
+import type { SourceEvent } from './types.js';
 
 const BATCH = 2000;
 /** A batch is handed on early once its texts reach this many characters: a line may hold a
@@ -28,21 +28,14 @@ export async function* readM3uBody(
   body: AsyncIterable<Uint8Array>,
   limits: Partial<M3uLimits> = {},
 ): AsyncGenerator<SourceEvent> {
-  let batch: SourceItem[] = [];
-  let chars = 0;
-  const parser = new M3uParser((entry) => {
-    batch.push(classifyEntry(entry));
-    chars += entry.url.length + entry.name.length + entry.tvgLogo.length + entry.tvgName.length;
-  }, limits);
+  // Entries are classified a batch at a time, as a title's kind may depend on its group's others.
+  const kinds = new PlaylistKinds(BATCH, BATCH_CHARS);
+  const parser = new M3uParser((entry) => kinds.add(entry), limits);
   for await (const chunk of body) {
     parser.write(chunk);
-    if (batch.length >= BATCH || chars >= BATCH_CHARS) {
-      yield { type: 'items', items: batch };
-      batch = [];
-      chars = 0;
-    }
+    for (const items of kinds.take()) yield { type: 'items', items };
   }
   parser.end();
-  if (batch.length > 0) yield { type: 'items', items: batch };
+  for (const items of kinds.finish()) yield { type: 'items', items };
   if (parser.guideUrls.length > 0) yield { type: 'guide', urls: parser.guideUrls };
 }

@@ -83,6 +83,7 @@ function expected(e: Written): M3uEntry {
     tvgLogo: e.tvgLogo ?? '',
     groupTitle: e.groupTitle ?? '',
     tvgType: e.tvgType ?? '',
+    catchUp: false,
   };
 }
 

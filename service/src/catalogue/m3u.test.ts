@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { M3U_MAX_ENTRIES, type M3uEntry, M3uError, type M3uLimits, M3uParser } from './m3u.js';
+import {
+  M3U_MAX_ENTRIES,
+  type M3uEntry,
+  M3uError,
+  type M3uLimits,
+  M3uParser,
+  MAX_HEADER_VALUE,
+} from './m3u.js';
+import type { StreamHeaders } from './types.js';
 
 function parse(
   input: string | Uint8Array,
@@ -22,7 +30,17 @@ function parse(
 }
 
 function entry(fields: Partial<M3uEntry>): M3uEntry {
-  return { name: '', url: '', tvgId: '', tvgName: '', tvgLogo: '', groupTitle: '', tvgType: '', ...fields };
+  return {
+    name: '',
+    url: '',
+    tvgId: '',
+    tvgName: '',
+    tvgLogo: '',
+    groupTitle: '',
+    tvgType: '',
+    catchUp: false,
+    ...fields,
+  };
 }
 
 // A playlist with everything that makes splitting hard: a BOM, CRLF and lone CR, multi-byte
@@ -60,24 +78,15 @@ describe('M3uParser: entries', () => {
       [{ name: 'News 24', tvgName: 'News 24', tvgType: 'live', url: 'http://s.example/1' }],
     ],
     [
-      '#EXTGRP gives the group only when group-title is absent; other # lines are skipped',
-      '#EXTM3U\n#EXTINF:-1,One\n#EXTGRP:Sport\n#EXTVLCOPT:http-user-agent=X\n#KODIPROP:inputstream=adaptive\nhttp://s.example/1\n' +
-        '#EXTINF:-1 group-title="News",Two\n#EXTGRP:Sport\nhttp://s.example/2\n' +
-        '#EXTINF:-1,Three\nhttp://s.example/3\n',
-      [
-        { name: 'One', groupTitle: 'Sport', url: 'http://s.example/1' },
-        { name: 'Two', groupTitle: 'News', url: 'http://s.example/2' },
-        { name: 'Three', url: 'http://s.example/3' },
-      ],
+      'other # lines are skipped',
+      '#EXTM3U\n#EXTINF:-1,One\n#EXT-X-SOMETHING:1\n# a comment\n#KODIPROP:inputstream=adaptive\nhttp://s.example/1\n',
+      [{ name: 'One', url: 'http://s.example/1' }],
     ],
     [
-      'an #EXTINF without address is dropped; an address without #EXTINF is named from its path',
+      'an #EXTINF without address is dropped; an address without #EXTINF is no entry',
       '#EXTM3U\n#EXTINF:-1 group-title="Lost",Orphan\n#EXTINF:-1,Kept\nhttp://s.example/1.ts\n' +
         'http://s.example/live/Breaking%20News.m3u8?token=a\n#EXTINF:-1,Last without address\n',
-      [
-        { name: 'Kept', url: 'http://s.example/1.ts' },
-        { name: 'Breaking News', url: 'http://s.example/live/Breaking%20News.m3u8?token=a' },
-      ],
+      [{ name: 'Kept', url: 'http://s.example/1.ts' }],
     ],
     [
       'HTML entities stay; blanks around lines and names go',
@@ -146,13 +155,10 @@ describe('M3uParser: entries', () => {
   it('drops an overlong line and reads on after it', () => {
     const big = `#EXTM3U\n#EXTINF:-1 tvg-logo="data:image/png;base64,${'A'.repeat(3 << 20)}",Huge\nhttp://s.example/0\n#EXTINF:-1,After\nhttp://s.example/1\n`;
     const bytes = new TextEncoder().encode(big);
-    // The huge #EXTINF is forgotten, so its address comes without one and is named from its path;
-    // the same whether the line arrives in pieces or inside one chunk.
+    // The huge #EXTINF is forgotten, and its address, which then comes without one, with it; the
+    // same whether the line arrives in pieces or inside one chunk.
     for (const sizes of [Array(Math.ceil(bytes.length / 65536)).fill(65536), []]) {
-      expect(parse(bytes, sizes).entries).toEqual([
-        entry({ name: '0', url: 'http://s.example/0' }),
-        entry({ name: 'After', url: 'http://s.example/1' }),
-      ]);
+      expect(parse(bytes, sizes).entries).toEqual([entry({ name: 'After', url: 'http://s.example/1' })]);
     }
   });
 
@@ -198,6 +204,269 @@ describe('M3uParser: entries', () => {
   });
 });
 
+describe('M3uParser: lines that are not entries', () => {
+  it.each<[string, string, Partial<M3uEntry>[]]>([
+    [
+      'headings and stray text, between entries or inside one',
+      '#EXTM3U\n=====FRANCE=====\n#EXTINF:-1 group-title="FR",TF1\n----------\nhttp://s.example/1.ts\nSPORTS\n' +
+        '#EXTINF:-1,Eurosport\nhttp://s.example/2.ts\n',
+      [
+        { name: 'TF1', groupTitle: 'FR', url: 'http://s.example/1.ts' },
+        { name: 'Eurosport', url: 'http://s.example/2.ts' },
+      ],
+    ],
+    [
+      'an #EXTINF written without its colon',
+      '#EXTM3U\n#EXTINF-1 tvg-id="tf1.fr" group-title="FR",TF1 HD\nhttp://s.example/live/u/p/1.ts\n' +
+        '#EXTINF -1,M6\nhttp://s.example/live/u/p/2.ts\n#extinf0,W9\nhttp://s.example/live/u/p/3.ts\n',
+      [
+        { name: 'TF1 HD', tvgId: 'tf1.fr', groupTitle: 'FR', url: 'http://s.example/live/u/p/1.ts' },
+        { name: 'M6', url: 'http://s.example/live/u/p/2.ts' },
+        { name: 'W9', url: 'http://s.example/live/u/p/3.ts' },
+      ],
+    ],
+    [
+      'a directive that merely starts like #EXTINF',
+      '#EXTM3U\n#EXTINF:-1,A\n#EXTINFO:1\nhttp://s.example/a\n',
+      [{ name: 'A', url: 'http://s.example/a' }],
+    ],
+    [
+      'lines in a scheme players do not open, or with none',
+      '#EXTM3U\n#EXTINF:-1,Relative\nlive/1.ts\n#EXTINF:-1,File\nftp://s.example/2.ts\n' +
+        '#EXTINF:-1,Mail\nmailto:tv@s.example\n#EXTINF:-1,Slash\n/live/3.ts\n' +
+        ['HTTPS://s.example/4', 'rtmp://s.example/live/5', 'rtmps://s.example/6', 'rtsp://cam.example/7']
+          .concat(['rtp://@239.0.0.1:5000', 'udp://@239.0.0.2:1234', 'Http://s.example/8'])
+          .map((url, i) => `#EXTINF:-1,S${i}\n${url}\n`)
+          .join(''),
+      ['HTTPS://s.example/4', 'rtmp://s.example/live/5', 'rtmps://s.example/6', 'rtsp://cam.example/7']
+        .concat(['rtp://@239.0.0.1:5000', 'udp://@239.0.0.2:1234', 'Http://s.example/8'])
+        .map((url, i) => ({ name: `S${i}`, url })),
+    ],
+  ])('ignores %s', (_title, input, expected) => {
+    expect(parse(input).entries).toEqual(expected.map(entry));
+  });
+
+  it('takes a body that starts with an #EXTINF written without its colon as a playlist', () => {
+    expect(parse('#EXTINF-1,Solo\nhttp://s.example/1\n').entries).toEqual([
+      entry({ name: 'Solo', url: 'http://s.example/1' }),
+    ]);
+  });
+});
+
+describe('M3uParser: groups', () => {
+  it.each<[string, string, string[]]>([
+    [
+      '#EXTGRP under the #EXTINF wins over its group-title',
+      '#EXTINF:-1 group-title="Sport",A\n#EXTGRP:Sport | Football\nhttp://s.example/a\n',
+      ['Sport | Football'],
+    ],
+    [
+      'group-title wins over an #EXTGRP above the #EXTINF',
+      '#EXTGRP:Sport\n#EXTINF:-1 group-title="Football",A\nhttp://s.example/a\n',
+      ['Football'],
+    ],
+    [
+      '#EXTGRP alone, above or under the #EXTINF',
+      '#EXTGRP:News\n#EXTINF:-1,A\nhttp://s.example/a\n#EXTINF:-1,B\n#EXTGRP:Kids\nhttp://s.example/b\n',
+      ['News', 'Kids'],
+    ],
+    [
+      'an empty one, which says nothing',
+      '#EXTINF:-1 group-title="",A\n#EXTGRP:Sport\nhttp://s.example/a\n#EXTINF:-1 group-title="News",B\n#EXTGRP:  \nhttp://s.example/b\n',
+      ['Sport', 'News'],
+    ],
+    [
+      'an #EXTGRP, which ends with its entry',
+      '#EXTINF:-1,A\n#EXTGRP:Sport\nhttp://s.example/a\n#EXTINF:-1,B\nhttp://s.example/b\n',
+      ['Sport', ''],
+    ],
+  ])('%s', (_title, lines, groups) => {
+    expect(parse(`#EXTM3U\n${lines}`).entries.map((e) => e.groupTitle)).toEqual(groups);
+  });
+});
+
+describe('M3uParser: catch-up', () => {
+  it.each<[string, boolean]>([
+    ['catchup="default"', true],
+    ['catchup="append" catchup-days="7"', true],
+    ['catchup-days="3"', true],
+    ['tvg-rec="3"', true],
+    ['timeshift=2', true],
+    ['CATCHUP="shift"', true],
+    ['catchup-days="0"', false],
+    ['tvg-rec="0"', false],
+    ['catchup=""', false],
+    ['catchup="false"', false],
+    ['tvg-id="a"', false],
+  ])('%s → %s', (attributes, catchUp) => {
+    const { entries } = parse(`#EXTM3U\n#EXTINF:-1 ${attributes},A\nhttp://s.example/a\n`);
+    expect(entries.map((e) => e.catchUp)).toEqual([catchUp]);
+  });
+});
+
+describe('M3uParser: stream headers', () => {
+  const UA = 'Mozilla/5.0 (SMART-TV; Linux; Tizen 6.0) AppleWebKit/537.36';
+  const A = 'http://s.example/a.m3u8';
+
+  it.each<[string, string, StreamHeaders | undefined, string?]>([
+    [
+      'player option lines under the #EXTINF',
+      `#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=${UA}\n#EXTVLCOPT:http-referrer=https://w.example/\n${A}\n`,
+      { userAgent: UA, referrer: 'https://w.example/' },
+    ],
+    [
+      'a player option line above the #EXTINF, the referrer spelt as the header is',
+      `#EXTVLCOPT:http-referer="https://w.example/"\n#EXTINF:-1,A\n${A}\n`,
+      { referrer: 'https://w.example/' },
+    ],
+    [
+      '#EXTINF attributes',
+      `#EXTINF:-1 user-agent="${UA}" referrer="https://w.example/",A\n${A}\n`,
+      { userAgent: UA, referrer: 'https://w.example/' },
+    ],
+    [
+      '#EXTINF attributes with the http- prefix',
+      `#EXTINF:-1 http-user-agent="UA/1" http-referrer="https://w.example/",A\n${A}\n`,
+      { userAgent: 'UA/1', referrer: 'https://w.example/' },
+    ],
+    [
+      'a #KODIPROP header list, its values URL-encoded',
+      `#EXTINF:-1,A\n#KODIPROP:inputstream.adaptive.stream_headers=User-Agent=Mozilla%2F5.0%20(X11)&Referer=https%3A%2F%2Fw.example%2F\n${A}\n`,
+      { userAgent: 'Mozilla/5.0 (X11)', referrer: 'https://w.example/' },
+    ],
+    [
+      'a #KODIPROP header list in plain text',
+      `#KODIPROP:inputstream.adaptive.manifest_headers=user-agent=Mozilla/5.0 (X11)&referer=https://w.example/\n#EXTINF:-1,A\n${A}\n`,
+      { userAgent: 'Mozilla/5.0 (X11)', referrer: 'https://w.example/' },
+    ],
+    [
+      'a #KODIPROP header list encoded whole',
+      `#EXTINF:-1,A\n#KODIPROP:inputstream.adaptive.stream_headers=User-Agent%3DUA%2F2%26Referer%3Dhttps%3A%2F%2Fw.example%2F\n${A}\n`,
+      { userAgent: 'UA/2', referrer: 'https://w.example/' },
+    ],
+    [
+      'the address suffix, taken off the address',
+      `#EXTINF:-1,A\n${A}?t=1 |User-Agent=UA%2F3&Referer=https://w.example/&Origin=https://w.example\n`,
+      { userAgent: 'UA/3', referrer: 'https://w.example/' },
+      `${A}?t=1`,
+    ],
+    ['an empty suffix', `#EXTINF:-1,A\n${A}|\n`, undefined],
+    [
+      'a bar that starts no header list, which stays in the address',
+      '#EXTINF:-1,A\nhttp://s.example/a|b.ts\n',
+      undefined,
+      'http://s.example/a|b.ts',
+    ],
+    [
+      'the suffix over option lines, option lines over attributes',
+      '#EXTINF:-1 user-agent="attribute" referrer="https://attribute.example/",A\n#EXTVLCOPT:http-user-agent=option\n' +
+        `#EXTVLCOPT:http-referrer=https://option.example/\n${A}|User-Agent=suffix\n`,
+      { userAgent: 'suffix', referrer: 'https://option.example/' },
+    ],
+    [
+      'of two option lines the later',
+      `#EXTVLCOPT:http-user-agent=first\n#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=second\n${A}\n`,
+      { userAgent: 'second' },
+    ],
+    [
+      'nothing from other player options',
+      `#EXTINF:-1,A\n#EXTVLCOPT:network-caching=1000\n#KODIPROP:inputstream.adaptive.manifest_type=hls\n${A}\n`,
+      undefined,
+    ],
+  ])('reads %s', (_title, lines, headers, url = A) => {
+    const { entries } = parse(`#EXTM3U\n${lines}`);
+    expect(entries.map((e) => [e.url, e.headers])).toEqual([[url, headers]]);
+  });
+
+  it.each<[string, string]>([
+    [
+      'an encoded line break',
+      `${A}|User-Agent=UA%0D%0AX-Forwarded-For:%201.2.3.4&Referer=https://w.example/`,
+    ],
+    [
+      'a line break in an encoded list',
+      `${A}|User-Agent%3DUA%0AX%3A1%26Referer%3Dhttps%3A%2F%2Fw.example%2F`,
+    ],
+    ['a control character', `${A}|User-Agent=UA%07&Referer=https://w.example/`],
+    ['a character outside ASCII', `${A}|User-Agent=Agent%C3%BC&Referer=https://w.example/`],
+    ['a tab', `${A}|User-Agent=A%09B&Referer=https://w.example/`],
+    ['too many characters', `${A}|User-Agent=${'x'.repeat(MAX_HEADER_VALUE + 1)}&Referer=https://w.example/`],
+  ])('drops a header value with %s, and keeps the others', (_title, address) => {
+    const { entries } = parse(`#EXTM3U\n#EXTINF:-1,A\n${address}\n`);
+    expect(entries.map((e) => [e.url, e.headers])).toEqual([[A, { referrer: 'https://w.example/' }]]);
+  });
+
+  it('keeps a header value of the longest length allowed, and a bad value does not undo a good one', () => {
+    const long = 'x'.repeat(MAX_HEADER_VALUE);
+    const { entries } = parse(
+      `#EXTM3U\n#EXTINF:-1 user-agent="${long}",A\n#EXTVLCOPT:http-user-agent=bad\u0001\n${A}\n`,
+    );
+    expect(entries[0].headers).toEqual({ userAgent: long });
+  });
+
+  it('gives option lines to their own entry only', () => {
+    const { entries } = parse(
+      '#EXTM3U\n#EXTINF:-1,Dropped\n#EXTVLCOPT:http-user-agent=dropped\n#EXTINF:-1,A\nhttp://s.example/a\n' +
+        '#EXTVLCOPT:http-user-agent=stray\nhttp://s.example/stray\n#EXTINF:-1,B\nhttp://s.example/b\n' +
+        '#EXTVLCOPT:http-user-agent=next\n=== heading ===\n#EXTINF:-1,C\nhttp://s.example/c\n',
+    );
+    expect(entries.map((e) => [e.name, e.headers])).toEqual([
+      ['A', undefined],
+      ['B', undefined],
+      ['C', { userAgent: 'next' }],
+    ]);
+  });
+});
+
+describe('M3uParser: long playlists', () => {
+  // Many runs of lines, with multi-byte text next to ASCII fields, marks, suffixes, both line ends,
+  // and names written in Latin-1 (a lone byte that is no UTF-8, here where \x01 stands).
+  const text =
+    '#EXTM3U\r\n' +
+    Array.from({ length: 600 }, (_, i) => {
+      const name = i % 11 === 0 ? `\x01cole ${i}` : i % 3 ? `Chaîne ${i} ᴴᴰ` : `Channel ${i}`;
+      const group = i % 7 ? 'Généralistes' : 'Sport';
+      const url =
+        i % 5 ? `http://s.example/live/u/p/${i}.ts` : `http://s.example/${i}.m3u8|User-Agent=UA%2F${i}`;
+      return `#EXTINF:-1 tvg-id="c${i}" tvg-name="${name}" tvg-logo="http://l.example/${i}.png" group-title="${group}",${name}\u200B${i % 2 ? '\r\n' : '\n'}${url}\n`;
+    }).join('');
+  const bytes = new TextEncoder().encode(text).map((b) => (b === 1 ? 0xc9 : b));
+
+  it('reads every entry the same at any byte offset and however the bytes are cut', () => {
+    const whole = parse(bytes);
+    expect(whole.entries).toHaveLength(600);
+    expect(whole.entries[599]).toEqual(
+      entry({
+        name: 'Chaîne 599 ᴴᴰ',
+        tvgName: 'Chaîne 599 ᴴᴰ',
+        tvgId: 'c599',
+        tvgLogo: 'http://l.example/599.png',
+        groupTitle: 'Généralistes',
+        url: 'http://s.example/live/u/p/599.ts',
+      }),
+    );
+    expect(whole.entries[595]).toMatchObject({
+      url: 'http://s.example/595.m3u8',
+      headers: { userAgent: 'UA/595' },
+    });
+    expect(whole.entries.filter((_, i) => i % 11 === 0).map((e) => e.name)).toEqual(
+      Array.from({ length: 55 }, (_, k) => `\uFFFDcole ${k * 11}`),
+    );
+    // ASCII fields are found four bytes at a time, so the bytes' place in their buffer must not matter.
+    for (let shift = 1; shift < 4; shift++) {
+      const shifted = new Uint8Array(bytes.length + shift);
+      shifted.set(bytes, shift);
+      expect(parse(shifted.subarray(shift))).toEqual(whole);
+    }
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 1, max: 20_000 }), { maxLength: 40 }), (sizes) => {
+        expect(parse(bytes, sizes)).toEqual(whole);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
 describe('M3uParser: limits', () => {
   const playlist = (n: number) =>
     `#EXTM3U\n${Array.from({ length: n }, (_, i) => `#EXTINF:-1,E${i}\nhttp://s.example/${i}.ts\n`).join('')}`;
@@ -217,7 +486,7 @@ describe('M3uParser: limits', () => {
     );
   });
 
-  it('drops an #EXTINF with too many attributes, and reads at most that many of the header', () => {
+  it('drops an entry with too many attributes, and reads at most that many of the header', () => {
     const attrs = (n: number) => Array.from({ length: n }, (_, i) => ` x-${i}="${i}"`).join('');
     const text =
       `#EXTM3U${attrs(10)} url-tvg="http://g/late.xml"\n` +
@@ -225,10 +494,7 @@ describe('M3uParser: limits', () => {
       `#EXTINF:-1 tvg-id="b"${attrs(10)},Dropped\nhttp://s.example/Plain.ts\n`;
     expect(parse(text, [], { maxAttributes: 10 })).toEqual({
       guideUrls: [],
-      entries: [
-        entry({ name: 'Kept', tvgId: 'a', url: 'http://s.example/kept.ts' }),
-        entry({ name: 'Plain', url: 'http://s.example/Plain.ts' }),
-      ],
+      entries: [entry({ name: 'Kept', tvgId: 'a', url: 'http://s.example/kept.ts' })],
     });
   });
 

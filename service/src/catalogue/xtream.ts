@@ -1,9 +1,11 @@
 // The player API of Xtream-style supplier accounts: user info, categories and lists of live channels,
 // films and series, a show's episodes and a film's details. Suppliers are sloppy (numbers as text,
-// missing fields, `{}` for an empty list), so no single record may fail a read: what cannot be used is
-// skipped. The big lists are streamed and handed on in batches, so memory does not grow with the account.
-import { describeUrl, type Outbound, OutboundError } from '../net/outbound.js';
-import { JSON_MAX_DEPTH, JsonListError, jsonArrayElements, nestsDeeperThan } from './json-array.js';
+// missing fields, `{}` for an empty list, lists as objects keyed by id, HTML entities in names,
+// picture addresses relative to the server, the same id twice), so no single record may fail a read:
+// what cannot be used is skipped. The big lists are streamed and handed on in batches, so memory does
+// not grow with the account.
+import { describeUrl, type Outbound, OutboundError, type OutboundResponse } from '../net/outbound.js';
+import { JSON_MAX_DEPTH, JsonListError, jsonListEntries, nestsDeeperThan } from './json-array.js';
 import {
   type AccountInfo,
   type RecordKind,
@@ -13,6 +15,21 @@ import {
   type TitleDetails,
   UNCATEGORISED,
 } from './types.js';
+import {
+  details,
+  duration,
+  extension,
+  idOf,
+  label,
+  num,
+  picture,
+  type Rec,
+  rating,
+  rec,
+  secondsToMs,
+  text,
+  titleDetails,
+} from './xtream-fields.js';
 
 export interface XtreamAccount {
   /** Base address, may include a path. */
@@ -42,9 +59,11 @@ export class XtreamError extends Error {
   }
 }
 
-export const REFUSED_CREDENTIALS = 'The supplier refused this user name or password.';
+export const REFUSED_CREDENTIALS = 'The supplier refused this user name and password.';
 export const REFUSED_SERVER =
   "The supplier refused this server's connections; the TV can read the playlist over its own connection.";
+export const WEB_PAGE_ANSWER =
+  'The supplier answered with a web page, not an account: check the server address.';
 
 function expiredText(expiresAt: number | null): string {
   return expiresAt === null
@@ -52,103 +71,26 @@ function expiredText(expiresAt: number | null): string {
     : `The supplier says this account expired on ${new Date(expiresAt).toISOString().slice(0, 10)}.`;
 }
 
-type Rec = Record<string, unknown>;
-
-function rec(v: unknown): Rec | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
+/** An account has expired when its status says so or its end has passed. */
+function hasExpired(status: string | null | undefined, expiresAt: number | null, now: number): boolean {
+  return /expired/i.test(status ?? '') || (expiresAt !== null && expiresAt < now);
 }
 
-function text(v: unknown): string | null {
-  if (typeof v === 'string') {
-    const t = v.trim();
-    return t === '' ? null : t;
-  }
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return null;
-}
-
-function num(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-/** Unix seconds (number or text) → ms; null when absent or not a positive time. */
-function secondsToMs(v: unknown): number | null {
-  const n = num(v);
-  return n !== null && n > 0 ? Math.round(n * 1000) : null;
-}
-
-/** 0–10 from `rating`, else `rating_5based` × 2. Zero is how suppliers say "not rated". */
-function rating(r: Rec): number | null {
-  const ten = num(r.rating);
-  if (ten !== null && ten > 0 && ten <= 10) return ten;
-  const five = num(r.rating_5based);
-  if (five !== null && five > 0 && five <= 5) return Math.round(five * 20) / 10;
-  return null;
-}
-
-function firstText(v: unknown): string | null {
-  if (Array.isArray(v)) {
-    for (const x of v) {
-      const t = text(x);
-      if (t) return t;
-    }
-    return null;
-  }
-  return text(v);
-}
-
-function clock(totalSeconds: number): string {
-  const s = Math.round(totalSeconds);
-  const two = (x: number) => (x < 10 ? `0${x}` : String(x));
-  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
-}
-
-/** A duration text: as given, else `duration_secs` as hh:mm:ss, else `episode_run_time` in minutes. */
-function duration(r: Rec): string | null {
-  const given = text(r.duration);
-  if (given) return given;
-  const secs = num(r.duration_secs);
-  if (secs !== null && secs > 0) return clock(secs);
-  const minutes = text(r.episode_run_time);
-  if (minutes) return /^\d+$/.test(minutes) ? (minutes === '0' ? null : `${minutes} min`) : minutes;
-  return null;
-}
-
-function details(fields: TitleDetails): TitleDetails | null {
-  const out: TitleDetails = {};
-  let any = false;
-  for (const [k, v] of Object.entries(fields) as [keyof TitleDetails, string | null | undefined][]) {
-    if (v) {
-      out[k] = v;
-      any = true;
-    }
-  }
-  return any ? out : null;
-}
-
-function titleDetails(r: Rec): TitleDetails {
-  return {
-    backdrop: firstText(r.backdrop_path) ?? undefined,
-    genre: text(r.genre) ?? undefined,
-    releaseDate: text(r.releaseDate) ?? text(r.releasedate) ?? text(r.release_date) ?? undefined,
-    duration: duration(r) ?? undefined,
-    director: text(r.director) ?? undefined,
-    cast: text(r.cast) ?? text(r.actors) ?? undefined,
-  };
-}
-
-function extension(v: unknown, fallback: string): string {
-  const t = text(v);
-  return t && /^[A-Za-z0-9]{1,10}$/.test(t) ? t.toLowerCase() : fallback;
+/** For an account whose state says it has expired, the text that says so (with its end when known);
+ *  null for any other. */
+export function accountExpiry(info: Pick<AccountInfo, 'status' | 'expiresAt'>, now: number): string | null {
+  const end = info.expiresAt ? Date.parse(info.expiresAt) : Number.NaN;
+  const expiresAt = Number.isFinite(end) ? end : null;
+  return hasExpired(info.status, expiresAt, now) ? expiredText(expiresAt) : null;
 }
 
 function base(acct: XtreamAccount): string {
   return acct.server.trim().replace(/\/+$/, '');
+}
+
+/** The address answers come from, credentials left out: what their relative addresses are relative to. */
+function answersAt(acct: XtreamAccount): string {
+  return `${base(acct)}/player_api.php`;
 }
 
 function credentials(acct: XtreamAccount): string {
@@ -181,22 +123,41 @@ export function xtreamFromM3uUrl(url: string): XtreamAccount | null {
   return { server: `${u.protocol}//${u.host}${m[1]}`, username, password };
 }
 
-/** A whole answer parsed, refusing one nested deeper than any supplier's records. */
+/** Whether the answer says it is a web page (an HTML content type). Some panels send their JSON as
+ *  text/html all the same, so this counts only when the body is not JSON. */
+function saysHtml(res: OutboundResponse): boolean {
+  const type = res.headers['content-type'];
+  return /^\s*(?:text\/html|application\/xhtml\+xml)\b/i.test(Array.isArray(type) ? type[0] : (type ?? ''));
+}
+
+/** A whole answer parsed, refusing a web page and one nested deeper than any supplier's records. */
 async function readJson(url: string, http: Outbound, limits: XtreamLimits): Promise<unknown> {
-  const body = await http.text(url, limits);
+  const res = await http.get(url, limits);
+  const parts: Buffer[] = [];
+  for await (const chunk of res.body) parts.push(chunk);
+  // The decoder drops a byte order mark.
+  const body = new TextDecoder('utf-8').decode(Buffer.concat(parts));
+  if (body.trimStart().startsWith('<')) throw new XtreamError(WEB_PAGE_ANSWER);
   if (nestsDeeperThan(body, JSON_MAX_DEPTH)) {
     throw new XtreamError(`The answer from ${describeUrl(url)} is nested too deeply.`);
   }
   try {
     return JSON.parse(body);
   } catch {
+    if (saysHtml(res)) throw new XtreamError(WEB_PAGE_ANSWER);
     throw new XtreamError(`The answer from ${describeUrl(url)} is not valid JSON.`);
   }
 }
 
 interface UserInfo {
-  info: Rec;
   liveExt: string;
+  status: string | null;
+  /** The account's end in ms; null for none. */
+  expiresAt: number | null;
+  /** The account says it has expired: by its status, or by an end in the past. */
+  expired: boolean;
+  /** Why the supplier refuses this account, when its user info says it does. */
+  refusal: XtreamError | null;
 }
 
 async function readUserInfo(acct: XtreamAccount, http: Outbound, limits: XtreamLimits): Promise<UserInfo> {
@@ -215,35 +176,38 @@ async function readUserInfo(acct: XtreamAccount, http: Outbound, limits: XtreamL
   }
   const info = rec(rec(answer)?.user_info);
   if (!info) throw new XtreamError(`The answer from ${describeUrl(acct.server)} is not a player API answer.`);
+  const status = text(info.status);
+  const expiresAt = secondsToMs(info.exp_date);
+  const expired = hasExpired(status, expiresAt, Date.now());
   const auth = info.auth;
+  let refusal: XtreamError | null = null;
   if (auth === 0 || auth === '0' || auth === false) {
-    const expiresAt = secondsToMs(info.exp_date);
-    const expired =
-      /expired/i.test(text(info.status) ?? '') || (expiresAt !== null && expiresAt < Date.now());
-    if (expired) throw new XtreamError(expiredText(expiresAt), 'expired');
-    throw new XtreamError(REFUSED_CREDENTIALS, 'credentials');
+    refusal = expired
+      ? new XtreamError(expiredText(expiresAt), 'expired')
+      : new XtreamError(REFUSED_CREDENTIALS, 'credentials');
   }
   const formats = Array.isArray(info.allowed_output_formats)
     ? info.allowed_output_formats.map((f) => String(f).toLowerCase())
     : [];
   const liveExt = formats.length > 0 && !formats.includes('ts') && formats.includes('m3u8') ? 'm3u8' : 'ts';
-  return { info, liveExt };
+  return { liveExt, status, expiresAt, expired, refusal };
 }
 
-/** The account's state from its user info; `ok` false with the reason when it cannot be read. */
+/** The account's state from its user info; `ok` false with the reason when it cannot be read. An
+ *  expired account refused for it keeps its status and end, so that the expiry can be shown. */
 export async function fetchXtreamAccount(
   acct: XtreamAccount,
   http: Outbound,
   limits: XtreamLimits,
 ): Promise<AccountInfo> {
   try {
-    const { info } = await readUserInfo(acct, http, limits);
-    const out: AccountInfo = { ok: true };
-    const status = text(info.status);
-    if (status) out.status = status;
-    const exp = secondsToMs(info.exp_date);
-    if (exp !== null) out.expiresAt = new Date(exp).toISOString();
-    return out;
+    const user = await readUserInfo(acct, http, limits);
+    const state: AccountInfo = { ok: true };
+    if (user.status) state.status = user.status;
+    if (user.expiresAt !== null) state.expiresAt = new Date(user.expiresAt).toISOString();
+    if (!user.refusal) return state;
+    const error = user.refusal.message;
+    return user.refusal.refusal === 'expired' ? { ...state, ok: false, error } : { ok: false, error };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
@@ -254,15 +218,52 @@ interface Categories {
   order: string[];
 }
 
-async function readCategories(url: string, http: Outbound, limits: XtreamLimits): Promise<Categories> {
-  const answer = await readJson(url, http, limits);
+const LIST_NAMES: Record<RecordKind, { list: string; categories: string }> = {
+  live: { list: 'channel list', categories: 'list of channel categories' },
+  movie: { list: 'film list', categories: 'list of film categories' },
+  series: { list: 'series list', categories: 'list of series categories' },
+};
+
+/** The records of a list answer, an array or an object keyed by id, streamed; `key` is the id it was
+ *  listed under, if any. */
+async function* listRecords(
+  url: string,
+  what: string,
+  http: Outbound,
+  limits: XtreamLimits,
+): AsyncGenerator<{ r: Rec; key: string | null }> {
+  const res = await http.get(url, limits);
+  try {
+    for await (const { key, value } of jsonListEntries(res.body)) {
+      const r = rec(value);
+      if (r) yield { r, key };
+    }
+  } catch (err) {
+    if (!(err instanceof JsonListError)) throw err;
+    const problem = err.problem;
+    if (problem === 'web-page' || (saysHtml(res) && (problem === 'not-a-list' || problem === 'bad-entry'))) {
+      throw new XtreamError(WEB_PAGE_ANSWER);
+    }
+    const from = `The ${what} from ${describeUrl(url)}`;
+    if (problem === 'truncated') throw new XtreamError(`${from} was cut off.`);
+    if (problem === 'too-large') throw new XtreamError(`${from} holds an entry that is too large.`);
+    if (problem === 'too-deep') throw new XtreamError(`${from} holds an entry that is nested too deeply.`);
+    throw new XtreamError(`${from} is not a valid list.`);
+  }
+}
+
+async function readCategories(
+  url: string,
+  kind: RecordKind,
+  http: Outbound,
+  limits: XtreamLimits,
+): Promise<Categories> {
   const names = new Map<string, string>();
   const order: string[] = [];
-  for (const c of Array.isArray(answer) ? answer : []) {
-    const r = rec(c);
-    const id = r && text(r.category_id);
-    if (!r || !id) continue;
-    const name = text(r.category_name) ?? UNCATEGORISED;
+  for await (const { r, key } of listRecords(url, LIST_NAMES[kind].categories, http, limits)) {
+    const id = idOf(r.category_id, key);
+    if (!id || names.has(id)) continue;
+    const name = label(r.category_name) ?? UNCATEGORISED;
     names.set(id, name);
     if (!order.includes(name)) order.push(name);
   }
@@ -278,45 +279,23 @@ function categoryOf(r: Rec, cats: Categories): string {
   return UNCATEGORISED;
 }
 
-const LIST_NAMES: Record<RecordKind, string> = {
-  live: 'channel list',
-  movie: 'film list',
-  series: 'series list',
-};
-
-async function* listElements(
-  url: string,
-  kind: RecordKind,
-  http: Outbound,
-  limits: XtreamLimits,
-): AsyncGenerator<Rec> {
-  const res = await http.get(url, limits);
-  try {
-    for await (const el of jsonArrayElements(res.body)) {
-      const r = rec(el);
-      if (r) yield r;
-    }
-  } catch (err) {
-    if (!(err instanceof JsonListError)) throw err;
-    const what = `The ${LIST_NAMES[kind]} from ${describeUrl(url)}`;
-    if (err.problem === 'truncated') throw new XtreamError(`${what} was cut off.`);
-    if (err.problem === 'too-large') throw new XtreamError(`${what} holds an entry that is too large.`);
-    if (err.problem === 'too-deep')
-      throw new XtreamError(`${what} holds an entry that is nested too deeply.`);
-    throw new XtreamError(`${what} is not a valid list.`);
-  }
-}
-
-function liveItem(r: Rec, cats: Categories, acct: XtreamAccount, ext: string): SourceItem | null {
-  const id = text(r.stream_id);
-  const name = text(r.name) ?? text(r.title);
+function liveItem(
+  r: Rec,
+  key: string | null,
+  cats: Categories,
+  acct: XtreamAccount,
+  ext: string,
+): SourceItem | null {
+  const id = idOf(r.stream_id, key);
+  const name = label(r.name) ?? label(r.title);
   if (!id || !name) return null;
+  const at = answersAt(acct);
   return {
     kind: 'live',
     name,
     category: categoryOf(r, cats),
     streamUrl: streamUrl(acct, 'live', id, ext),
-    logoUrl: text(r.stream_icon),
+    logoUrl: picture(r.stream_icon, at),
     tvgId: text(r.epg_channel_id),
     tvgName: null,
     show: null,
@@ -329,16 +308,17 @@ function liveItem(r: Rec, cats: Categories, acct: XtreamAccount, ext: string): S
   };
 }
 
-function filmItem(r: Rec, cats: Categories, acct: XtreamAccount): SourceItem | null {
-  const id = text(r.stream_id);
-  const name = text(r.name) ?? text(r.title);
+function filmItem(r: Rec, key: string | null, cats: Categories, acct: XtreamAccount): SourceItem | null {
+  const id = idOf(r.stream_id, key);
+  const name = label(r.name) ?? label(r.title);
   if (!id || !name) return null;
+  const at = answersAt(acct);
   return {
     kind: 'movie',
     name,
     category: categoryOf(r, cats),
     streamUrl: streamUrl(acct, 'movie', id, extension(r.container_extension, 'mp4')),
-    logoUrl: text(r.stream_icon) ?? text(r.cover),
+    logoUrl: picture(r.stream_icon, at) ?? picture(r.cover, at),
     tvgId: null,
     tvgName: null,
     show: null,
@@ -347,15 +327,19 @@ function filmItem(r: Rec, cats: Categories, acct: XtreamAccount): SourceItem | n
     rating: rating(r),
     added: secondsToMs(r.added),
     sourceId: id,
-    details: details({ ...titleDetails(r), description: text(r.plot) ?? text(r.description) ?? undefined }),
+    details: details({
+      ...titleDetails(r, at),
+      description: label(r.plot) ?? label(r.description) ?? undefined,
+    }),
   };
 }
 
-function showOf(r: Rec, cats: Categories): SourceShow | null {
-  const id = text(r.series_id);
-  const name = text(r.name);
+function showOf(r: Rec, key: string | null, cats: Categories, acct: XtreamAccount): SourceShow | null {
+  const id = idOf(r.series_id, key);
+  const name = label(r.name);
   if (!id || !name) return null;
-  const cover = text(r.cover) ?? text(r.stream_icon);
+  const at = answersAt(acct);
+  const cover = picture(r.cover, at) ?? picture(r.stream_icon, at);
   return {
     category: categoryOf(r, cats),
     name,
@@ -363,20 +347,27 @@ function showOf(r: Rec, cats: Categories): SourceShow | null {
     rating: rating(r),
     added: secondsToMs(r.last_modified) ?? secondsToMs(r.added),
     sourceId: id,
-    details: details({ ...titleDetails(r), cover: cover ?? undefined, showPlot: text(r.plot) ?? undefined }),
+    details: details({
+      ...titleDetails(r, at),
+      cover: cover ?? undefined,
+      showPlot: label(r.plot) ?? undefined,
+    }),
   };
 }
 
 /** Reads the whole account: user info first (refused → error), a guide event for the account's XMLTV
  *  address, then for live, films and series in turn that kind's titles in batches (series as `shows`
- *  events, one entry per show) followed by that kind's category events: the categories list's order,
- *  only those with titles, then names seen on titles that the list lacked. */
+ *  events, one entry per show; an id listed twice keeps its first title) followed by that kind's
+ *  category events: the categories list's order, only those with titles, then names seen on titles
+ *  that the list lacked. An account that says it has expired and lists no title fails with its expiry,
+ *  which is what the user needs to hear rather than that the playlist is empty. */
 export async function* readXtream(
   acct: XtreamAccount,
   http: Outbound,
   limits: XtreamLimits,
 ): AsyncGenerator<SourceEvent> {
-  const { liveExt } = await readUserInfo(acct, http, limits);
+  const user = await readUserInfo(acct, http, limits);
+  if (user.refusal) throw user.refusal;
   yield { type: 'guide', urls: [`${base(acct)}/xmltv.php?${credentials(acct)}`] };
 
   const kinds: { kind: RecordKind; categories: string; list: string }[] = [
@@ -384,15 +375,18 @@ export async function* readXtream(
     { kind: 'movie', categories: 'get_vod_categories', list: 'get_vod_streams' },
     { kind: 'series', categories: 'get_series_categories', list: 'get_series' },
   ];
+  let titles = 0;
   for (const { kind, categories, list } of kinds) {
-    const cats = await readCategories(apiUrl(acct, categories), http, limits);
+    const cats = await readCategories(apiUrl(acct, categories), kind, http, limits);
     const used = new Set<string>();
+    const ids = new Set<string>();
     let items: SourceItem[] = [];
     let shows: SourceShow[] = [];
-    for await (const r of listElements(apiUrl(acct, list), kind, http, limits)) {
+    for await (const { r, key } of listRecords(apiUrl(acct, list), LIST_NAMES[kind].list, http, limits)) {
       if (kind === 'series') {
-        const show = showOf(r, cats);
-        if (!show) continue;
+        const show = showOf(r, key, cats, acct);
+        if (!show || ids.has(show.sourceId ?? '')) continue;
+        ids.add(show.sourceId ?? '');
         used.add(show.category);
         shows.push(show);
         if (shows.length >= XTREAM_BATCH) {
@@ -400,8 +394,10 @@ export async function* readXtream(
           shows = [];
         }
       } else {
-        const item = kind === 'live' ? liveItem(r, cats, acct, liveExt) : filmItem(r, cats, acct);
-        if (!item) continue;
+        const item =
+          kind === 'live' ? liveItem(r, key, cats, acct, user.liveExt) : filmItem(r, key, cats, acct);
+        if (!item || ids.has(item.sourceId ?? '')) continue;
+        ids.add(item.sourceId ?? '');
         used.add(item.category);
         items.push(item);
         if (items.length >= XTREAM_BATCH) {
@@ -410,6 +406,7 @@ export async function* readXtream(
         }
       }
     }
+    titles += ids.size;
     if (items.length > 0) yield { type: 'items', items };
     if (shows.length > 0) yield { type: 'shows', shows };
     for (const name of cats.order) {
@@ -417,10 +414,50 @@ export async function* readXtream(
     }
     for (const name of used) yield { type: 'category', kind, name };
   }
+  if (titles === 0 && user.expired) throw new XtreamError(expiredText(user.expiresAt), 'expired');
 }
 
-/** A show's episodes (get_series_info), ordered by season and episode. Their `category` is
- *  UNCATEGORISED: the answer names only a category id, the caller knows the show's category. */
+/** An episode record: it carries its own id or number, where a season's group does not. */
+function isEpisode(v: unknown): boolean {
+  const r = rec(v);
+  return r !== null && (r.id !== undefined || r.episode_num !== undefined);
+}
+
+/** A group of episodes: a list, or an object keyed by episode. */
+function episodeGroup(v: unknown): unknown[] | null {
+  if (Array.isArray(v)) return v;
+  const r = rec(v);
+  return r && !isEpisode(r) ? Object.values(r) : null;
+}
+
+/** The episodes of an answer, grouped with the season their key names. They come keyed by season
+ *  ({"1": [...]} or {"1": {"0": {...}}}), as a list of season groups, or as a flat list or object. */
+function episodeGroups(raw: unknown): [number | null, unknown[]][] {
+  if (Array.isArray(raw)) {
+    if (!raw.some((g) => episodeGroup(g) !== null)) return [[null, raw]];
+    const groups: [number | null, unknown[]][] = [];
+    for (const g of raw) {
+      const group = episodeGroup(g);
+      if (group) groups.push([null, group]);
+    }
+    return groups;
+  }
+  const byKey = rec(raw);
+  if (!byKey) return [];
+  const groups: [number | null, unknown[]][] = [];
+  for (const [key, g] of Object.entries(byKey)) {
+    if (isEpisode(g)) groups.push([null, [g]]);
+    else {
+      const group = episodeGroup(g);
+      if (group) groups.push([num(key), group]);
+    }
+  }
+  return groups;
+}
+
+/** A show's episodes (get_series_info), ordered by season and episode; an id listed twice keeps its
+ *  first. Their `category` is UNCATEGORISED: the answer names only a category id, the caller knows
+ *  the show's category. */
 export async function fetchXtreamEpisodes(
   acct: XtreamAccount,
   seriesId: string,
@@ -436,38 +473,25 @@ export async function fetchXtreamEpisodes(
   );
   if (!answer) return [];
   const info = rec(answer.info) ?? {};
-  const show = text(info.name);
-  const showCover = text(info.cover) ?? text(info.movie_image);
-  const showDetails = titleDetails(info);
-  const showPlot = text(info.plot) ?? undefined;
-
-  // Episodes come keyed by season ({"1": [...]}), sometimes as a list of season lists or a flat list.
-  const groups: [number | null, unknown[]][] = [];
-  const raw = answer.episodes;
-  if (Array.isArray(raw)) {
-    if (raw.some(Array.isArray)) {
-      for (const g of raw) if (Array.isArray(g)) groups.push([null, g]);
-    } else groups.push([null, raw]);
-  } else {
-    const bySeason = rec(raw);
-    if (bySeason) {
-      for (const [key, g] of Object.entries(bySeason)) {
-        if (Array.isArray(g)) groups.push([num(key), g]);
-      }
-    }
-  }
+  const at = answersAt(acct);
+  const show = label(info.name);
+  const showCover = picture(info.cover, at) ?? picture(info.movie_image, at);
+  const showDetails = titleDetails(info, at);
+  const showPlot = label(info.plot) ?? undefined;
 
   const out: { item: SourceItem; order: number }[] = [];
-  for (const [seasonKey, group] of groups) {
+  const ids = new Set<string>();
+  for (const [seasonKey, group] of episodeGroups(answer.episodes)) {
     for (const e of group) {
       const r = rec(e);
       const id = r && text(r.id);
-      if (!r || !id) continue;
+      if (!r || !id || ids.has(id)) continue;
       const ei = rec(r.info) ?? {};
       const season = num(r.season) ?? seasonKey;
       const episode = num(r.episode_num);
-      const name = text(r.title) ?? (episode !== null ? `Episode ${episode}` : show);
+      const name = label(r.title) ?? (episode !== null ? `Episode ${episode}` : show);
       if (!name) continue;
+      ids.add(id);
       out.push({
         order: out.length,
         item: {
@@ -475,7 +499,7 @@ export async function fetchXtreamEpisodes(
           name,
           category: UNCATEGORISED,
           streamUrl: streamUrl(acct, 'series', id, extension(r.container_extension, 'mp4')),
-          logoUrl: text(ei.movie_image) ?? showCover,
+          logoUrl: picture(ei.movie_image, at) ?? showCover,
           tvgId: null,
           tvgName: null,
           show,
@@ -489,7 +513,7 @@ export async function fetchXtreamEpisodes(
             cover: showCover ?? undefined,
             releaseDate: text(ei.releasedate) ?? text(ei.air_date) ?? showDetails.releaseDate,
             duration: duration(ei) ?? showDetails.duration,
-            description: text(ei.plot) ?? undefined,
+            description: label(ei.plot) ?? undefined,
             showPlot,
           }),
         },
@@ -518,10 +542,12 @@ export async function fetchXtreamFilmInfo(
   );
   const info = rec(answer?.info);
   if (!info) return null;
+  const at = answersAt(acct);
   const found = details({
-    ...titleDetails(info),
-    cover: text(info.movie_image) ?? text(info.cover_big) ?? text(info.cover) ?? undefined,
-    description: text(info.plot) ?? text(info.description) ?? undefined,
+    ...titleDetails(info, at),
+    cover:
+      picture(info.movie_image, at) ?? picture(info.cover_big, at) ?? picture(info.cover, at) ?? undefined,
+    description: label(info.plot) ?? label(info.description) ?? undefined,
   });
   const stars = rating(info);
   if (!found && stars === null) return null;

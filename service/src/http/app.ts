@@ -46,6 +46,7 @@ import {
 import { searchRoutes } from './search.js';
 import { statusRoutes } from './status.js';
 import { streamRoutes } from './stream.js';
+import { streamLiveRoutes } from './stream-live.js';
 import { type StreamMedia, type StreamMediaOptions, streamMediaRoutes } from './stream-media.js';
 import { tvRoutes } from './tv.js';
 
@@ -209,6 +210,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     await channelRoutes(scope, services);
     await relayRoutes(scope, services, { idleMs: timeouts.slowBodyIdleMs });
     media = await streamMediaRoutes(scope, services, o.streamMedia);
+    await streamLiveRoutes(scope, services);
     await epgRoutes(scope, services, guides);
     await searchRoutes(scope, services, new Search(searchIndex, streamAddress));
     await movieInfoRoutes(scope, services);

@@ -8,7 +8,7 @@ import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILMS } from '../../demo/catalogue.js';
+import { BOX_CHANNEL_NAME, CHANNELS, FILMS } from '../../demo/catalogue.js';
 import { demoPlaylistUrl } from '../../demo/index.js';
 import { type PairedTv, pairTv } from '../../test-support/paired-tv.js';
 import { loadConfig } from '../config.js';
@@ -189,6 +189,7 @@ describe('bad input on every route', () => {
     const secret = 'x'.repeat(43);
     // Passed through as it is (an AC3 film would be converted, which no range past its start gets).
     const film = FILMS.find((f) => f.media === 'mp4')!;
+    const boxChannel = CHANNELS.find((c) => c.name === BOX_CHANNEL_NAME)!;
     const filmUrl = `${base}/demo/movie/demo/demo/${film.id}.mp4`;
     const playable = `${proxyAddress(base, filmUrl, built.services.secrets)}&${q()}`.slice(base.length);
     const pageTv = { mac: tv.mac, code: tv.pairCode };
@@ -318,6 +319,15 @@ describe('bad input on every route', () => {
         get(`a start of "${start.slice(0, 12)}"`, `${playable}&start=${encodeURIComponent(start)}`),
       ),
       get('two starts', `${playable}&start=1&start=2`),
+      get('nothing', '/api/stream/live.m3u8'),
+      get('no key', '/api/stream/live.ts?url=x&ua=y&sig=z'),
+      get('an address it did not give out', `/api/stream/live.ts?url=x&ua=y&sig=z&${q()}`),
+      get('a huge address', `/api/stream/live.m3u8?url=${'x'.repeat(9000)}&ua=y&${q()}`),
+      get('a line break in the user agent', `/api/stream/live.ts?url=x&ua=a%0d%0aX-Evil:%201&${q()}`),
+      get('an empty user agent', `/api/stream/live.ts?url=x&ua=&${q()}`),
+      get('a huge referrer', `/api/stream/live.ts?url=x&ref=${'r'.repeat(2000)}&${q()}`),
+      get('an expiry that is no number', `/api/stream/live.ts?url=x&ua=y&exp=soon&sig=z&${q()}`),
+      get('two addresses', `/api/stream/live.m3u8?url=x&url=y&ua=y&${q()}`),
       get('no film', `/api/stream/tracks?${q()}`),
       get('no key', '/api/stream/tracks?url=x'),
       get('a film of no catalogue', `/api/stream/tracks?${q('&url=x')}`),
@@ -371,6 +381,9 @@ describe('bad input on every route', () => {
       get('a wrong login', '/demo/live/x/y/1.ts', { shape: 'text' }),
       get('an absurd channel', '/demo/live/demo/demo/99999999999999999999999.ts', { shape: 'text' }),
       get('a bad segment', '/demo/live/demo/demo/1/abc.ts', { shape: 'text' }),
+      get('the box channel without its user agent', `/demo/live/demo/demo/${boxChannel.id}.m3u8`, {
+        shape: 'text',
+      }),
       get('a wrong extension', `/demo/movie/demo/demo/${film.id}.avi`, { shape: 'text' }),
       get('a control character', '/demo/series/demo/demo/%00.mkv', { shape: 'text' }),
       get('a range past the end', filmUrl.slice(base.length), {

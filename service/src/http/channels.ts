@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerForm, type Section } from '../catalogue/answers.js';
 import { CatalogueError, isKnownReadingError, readingError } from '../catalogue/catalogues.js';
 import { credentialsOf } from '../catalogue/sources.js';
+import { accountExpiry } from '../catalogue/xtream.js';
 import { sendCached } from './answer-cache.js';
 import {
   activePlaylistOf,
@@ -174,7 +175,12 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
     async (req) => {
       const playlist = await activePlaylistOf(s, await authDevice(s, req));
       const info = await s.catalogues.account(playlist);
-      return info.ok ? { ok: true, status: info.status ?? '', expiresAt: info.expiresAt } : info;
+      // Flagged, refused for it or not, so that the TV can say the account expired instead of
+      // showing its end like any other or saying nothing.
+      const expired = accountExpiry(info, s.now()) !== null ? { expired: true } : {};
+      return info.ok
+        ? { ok: true, status: info.status ?? '', expiresAt: info.expiresAt, ...expired }
+        : { ...info, ...expired };
     },
   );
 

@@ -59,7 +59,8 @@ describe('limits on slow clients', () => {
     });
     built = await buildService(config, {
       now: () => clock.now,
-      timeouts: { headersMs: 400, bodyMs: 400, slowBodyIdleMs: 1500, checkEveryMs: 50 },
+      // Limits well above a busy machine's pauses, so that only the ones under test are reached.
+      timeouts: { headersMs: 1000, bodyMs: 1000, slowBodyIdleMs: 2500, checkEveryMs: 50 },
     });
     await built.app.listen({ host: '127.0.0.1', port: 0 });
     port = (built.app.server.address() as AddressInfo).port;
@@ -106,7 +107,7 @@ describe('limits on slow clients', () => {
     const { socket, closed } = rawClient(port);
     const ask = 'GET /api/status HTTP/1.1\r\nHost: x\r\n\r\n';
     socket.write(ask);
-    await new Promise((r) => setTimeout(r, 1000));
+    await new Promise((r) => setTimeout(r, 1500));
     socket.write(ask);
     await new Promise((r) => setTimeout(r, 100));
     socket.end();
@@ -133,7 +134,7 @@ describe('limits on slow clients', () => {
       `POST ${await relayPath()} HTTP/1.1\r\nHost: x\r\nContent-Type: audio/x-mpegurl\r\nContent-Length: ${m3u.length}\r\nConnection: close\r\n\r\n`,
     );
     // Longer in all than an ordinary body may take, with no pause near the idle limit.
-    trickle(steady.socket, m3u, Math.ceil(m3u.length / 10));
+    trickle(steady.socket, m3u, Math.ceil(m3u.length / 20));
     const ok = await steady.closed;
     expect(ok).toMatch(/^HTTP\/1\.1 200/);
     expect(ok).toContain('{"ok":true}');

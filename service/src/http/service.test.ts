@@ -111,7 +111,9 @@ describe('a TV with the demo playlist', () => {
     expect(body.items[0]).toMatchObject({ kind: 'live', streamUrl: expect.stringContaining('/demo/live/') });
     // The supplier's own order, entry for entry.
     const m3u = await (await fetch(demoPlaylistUrl(r.base))).text();
-    const liveNames = [...m3u.matchAll(/,([^\n\r]*)\r?\n([^\n\r]*\/live\/[^\n\r]*)/g)].map((m) => m[1]);
+    const liveNames = [
+      ...m3u.matchAll(/,([^\n\r]*)\r?\n(?:#EXTVLCOPT:[^\n\r]*\r?\n)*([^\n\r]*\/live\/[^\n\r]*)/g),
+    ].map((m) => m[1]);
     expect(body.items.map((i: { name: string }) => i.name)).toEqual(liveNames);
   });
 
@@ -643,10 +645,18 @@ describe('the device relay', () => {
       return { t, page: await attach(r.base, form) };
     };
     const wrong = await account('AA:BB:CC:00:00:07', 'demo', 'wrong');
-    expect(wrong.page.html).toContain('The supplier refused this user name or password.');
+    expect(wrong.page.html).toContain('The supplier refused this user name and password.');
     const refusedLogin = await json(r.base, `/api/channels/public?${wrong.t.q('&kind=live')}`);
     expect(refusedLogin.status).toBe(502);
     expect(refusedLogin.body.deviceFetch).toBeUndefined();
+
+    const expired = await account('AA:BB:CC:00:00:09', 'expired', 'expired');
+    expect(expired.page.html).toMatch(/The supplier says this account expired on \d{4}-\d\d-\d\d\./);
+    expect((await json(r.base, `/api/channels/account?${expired.t.q()}`)).body).toMatchObject({
+      ok: true,
+      status: 'Expired',
+      expired: true,
+    });
 
     const blocked = await account('AA:BB:CC:00:00:08', 'blocked', 'blocked');
     expect(blocked.page.html).toContain('refused this server&#39;s connections');

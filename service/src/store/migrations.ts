@@ -99,4 +99,6 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // Who is filling an unfinished snapshot, so that another connection opening the file leaves it be.
   `ALTER TABLE snapshots ADD COLUMN owner TEXT;`,
+  // The request headers a title's stream must be asked for with (JSON), null for none.
+  `ALTER TABLE items ADD COLUMN headers TEXT;`,
 ];

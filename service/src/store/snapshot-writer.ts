@@ -2,7 +2,7 @@
 // time; the snapshot's shows and categories are counted on the way, so the commit writes a few
 // hundred rows and then switches the catalogue in one short transaction, however long the list.
 import type Database from 'better-sqlite3';
-import type { RecordKind, SourceItem, SourceShow } from '../catalogue/types.js';
+import type { RecordKind, SourceItem, SourceShow, StreamHeaders } from '../catalogue/types.js';
 import { type Pace, SteppedWrite } from './steps.js';
 import type { SnapshotWriter } from './store.js';
 
@@ -11,6 +11,32 @@ const SERIES = 2;
 
 export function detailsText(d: object | null): string | null {
   return d && Object.keys(d).length > 0 ? JSON.stringify(d) : null;
+}
+
+/** A stream's headers as stored: always in the same form, so that equal headers are equal texts. */
+export function headersText(h: StreamHeaders | undefined): string | null {
+  if (!h) return null;
+  const out: StreamHeaders = {};
+  if (h.userAgent) out.userAgent = h.userAgent;
+  if (h.referrer) out.referrer = h.referrer;
+  return out.userAgent || out.referrer ? JSON.stringify(out) : null;
+}
+
+/** The headers of a stored text; undefined for none (or a text that is not what `headersText` wrote). */
+export function headersOf(text: string | null): StreamHeaders | undefined {
+  if (!text) return undefined;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!raw || typeof raw !== 'object') return undefined;
+  const { userAgent, referrer } = raw as Record<string, unknown>;
+  const out: StreamHeaders = {};
+  if (typeof userAgent === 'string' && userAgent) out.userAgent = userAgent;
+  if (typeof referrer === 'string' && referrer) out.referrer = referrer;
+  return out.userAgent || out.referrer ? out : undefined;
 }
 
 /** What the writer needs of its store. */
@@ -31,7 +57,8 @@ export interface WriterHost {
 }
 
 const INSERT_ITEM = `INSERT INTO items (snapshot_id, seq, kind, category, name, stream_url, logo_url, tvg_id, tvg_name,
-  show, season, episode, rating, added, source_id, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  show, season, episode, rating, added, source_id, details, headers)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const INSERT_SHOW = `INSERT INTO shows (snapshot_id, position, recent, category, name, logo_url, rating, added,
   source_id, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const INSERT_CATEGORY =
@@ -105,6 +132,7 @@ export class SqliteSnapshotWriter implements SnapshotWriter {
             i.added,
             i.sourceId,
             detailsText(i.details),
+            headersText(i.headers),
           );
         }
       });

@@ -13,7 +13,14 @@ import { applyMigrations } from './migrate.js';
 import { MIGRATIONS } from './migrations.js';
 import { isAbandoned, newOwner, releaseOwner } from './owners.js';
 import { PURGE_DELAY_MS, Purges } from './purges.js';
-import { detailsText, KIND_CODE, SqliteSnapshotWriter, type WriterHost } from './snapshot-writer.js';
+import {
+  detailsText,
+  headersOf,
+  headersText,
+  KIND_CODE,
+  SqliteSnapshotWriter,
+  type WriterHost,
+} from './snapshot-writer.js';
 import { deleteInSteps, type Pace, retriedTransactions, yieldToRequests } from './steps.js';
 import type { CatalogueRow, CategoryRow, ItemRow, ShowRow, SnapshotWriter, Store } from './store.js';
 
@@ -47,15 +54,16 @@ export interface SqliteStoreOptions {
 }
 
 const ITEM_COLUMNS = `kind, name, category, stream_url AS streamUrl, logo_url AS logoUrl, tvg_id AS tvgId,
-  show, season, episode, rating, added, source_id AS sourceId, details`;
+  show, season, episode, rating, added, source_id AS sourceId, details, headers`;
 const SHOW_COLUMNS = `category, name, logo_url AS logoUrl, rating, added, source_id AS sourceId, details`;
 
-interface RawItem extends Omit<ItemRow, 'kind'> {
+interface RawItem extends Omit<ItemRow, 'kind' | 'headers'> {
   kind: number;
+  headers: string | null;
 }
 
 function toItem(row: RawItem): ItemRow {
-  return { ...row, kind: KIND_NAME[row.kind] ?? 'live' };
+  return { ...row, kind: KIND_NAME[row.kind] ?? 'live', headers: headersOf(row.headers) };
 }
 
 export class SqliteStore implements Store, WriterHost {
@@ -379,7 +387,8 @@ export class SqliteStore implements Store, WriterHost {
   async addEpisodes(snapshotId: number, items: SourceItem[]): Promise<void> {
     const insert = this.q(
       `INSERT INTO items (snapshot_id, seq, kind, category, name, stream_url, logo_url, tvg_id, tvg_name, show,
-         season, episode, rating, added, source_id, details) VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         season, episode, rating, added, source_id, details, headers)
+       VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db
       .transaction(() => {
@@ -404,6 +413,7 @@ export class SqliteStore implements Store, WriterHost {
             i.added,
             i.sourceId,
             detailsText(i.details),
+            headersText(i.headers),
           );
         }
       })

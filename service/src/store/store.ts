@@ -1,7 +1,7 @@
 // The narrow storage interface of the catalogues the service works through. SQL lives only in this
 // folder, so another database can take SQLite's place without touching any caller. Paired TVs and
 // their playlists have a store of their own (device-store.ts).
-import type { RecordKind, SourceItem, SourceShow } from '../catalogue/types.js';
+import type { RecordKind, SourceItem, SourceShow, StreamHeaders } from '../catalogue/types.js';
 
 export interface CatalogueRow {
   sourceKey: string;
@@ -34,6 +34,8 @@ export interface ItemRow {
   added: number | null;
   sourceId: string | null;
   details: string | null;
+  /** What the stream must be asked for with; absent when nothing. */
+  headers?: StreamHeaders;
 }
 
 export interface ShowRow {

@@ -7,6 +7,7 @@ import formBody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readingError } from '../catalogue/catalogues.js';
 import { sealSource, sourceDescriptor, sourceOrigin } from '../catalogue/sources.js';
+import { accountExpiry } from '../catalogue/xtream.js';
 import { readPairCode, showPairCode } from '../devices/pairing.js';
 import { type Services, tooMany } from '../http/context.js';
 import { HttpError } from '../http/errors.js';
@@ -248,6 +249,12 @@ async function pageRoutes(app: FastifyInstance, s: Services, opts: AddPlaylistOp
       } else if (done.ok) {
         const c = done.counts;
         text = `${head}\nFound ${plural(c.live, 'live channel', 'live channels')}, ${plural(c.movie, 'film', 'films')}, ${plural(c.series, 'series', 'series')} and ${plural(c.kids, "children's title", "children's titles")}.`;
+        // An expired account may still list its titles; the user should know they may not play.
+        const expiry = accountExpiry(await s.catalogues.account(pl), s.now());
+        if (expiry) {
+          kind = 'info';
+          text += `\n${expiry}`;
+        }
       } else {
         kind = 'info';
         text = `${head}\nThe service could not read it just now: ${done.error}\nThe TV tries again when it opens the playlist.`;
