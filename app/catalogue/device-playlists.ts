@@ -1,11 +1,11 @@
 // The playlists attached to this device on the website, and which one is active, as last told by
 // the service. Held in memory for the life of the app.
 
+import type { PlaylistEntry } from '../../common/records.js';
 import { api } from '../server/api.js';
 import { deviceKey } from '../server/device-key.js';
 import { deviceId } from '../startup/device-id.js';
 import { setActivePlaylistName } from '../startup/startup-check.js';
-import type { PlaylistEntry } from './records.js';
 
 /** null until the first list answer that counted. */
 export let devicePlaylists: PlaylistEntry[] | null = null;

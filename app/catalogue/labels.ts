@@ -1,7 +1,8 @@
 // Category names with a fixed meaning, the label rule for category keys, the poster-size rewrite
 // and the markup escaping that every screen uses for texts from the service or the playlist.
+
+import { KIDS_SERIES_PREFIX } from '../../common/records.js';
 import { T } from '../i18n/i18n.js';
-import { KIDS_SERIES_PREFIX } from './records.js';
 
 /** The Favourites row of the category column. */
 export const FAVORITES_KEY = '__FAVORITES__';

@@ -1,5 +1,7 @@
 // Opening a section (Live, Movies, Series, Kids): the section state, the list behind the progress
 // screen or from the cache, and the hand-over to the channels screen.
+
+import type { ChannelRecord, PagedIndex, ShowEntry } from '../../common/records.js';
 import { T } from '../i18n/i18n.js';
 import { type SectionKind, setKeyActions } from '../navigation/key-actions.js';
 import { Nav } from '../navigation/nav.js';
@@ -12,7 +14,6 @@ import { byId } from '../ui/activate.js';
 import { whenIdle } from '../ui/idle.js';
 import { escapeHtml } from './labels.js';
 import { isCancelled, listCached, loadList, resetListCache } from './lists.js';
-import type { ChannelRecord, PagedIndex, ShowEntry } from './records.js';
 import {
   currentKind,
   currentSrc,

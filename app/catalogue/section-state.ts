@@ -1,7 +1,8 @@
 // The section the channels screen draws from. `openChannels` sets it; the screens read the live
 // bindings and change it only through these setters.
+
+import type { ChannelRecord, PagedIndex, ShowEntry } from '../../common/records.js';
 import type { SectionKind } from '../navigation/key-actions.js';
-import type { ChannelRecord, PagedIndex, ShowEntry } from './records.js';
 
 /** Titles per section for the header; null = no count yet. */
 export interface KindCounts {

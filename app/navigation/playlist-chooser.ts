@@ -1,6 +1,8 @@
 // The playlist chooser, opened by Home's Change Playlist button: one circle per playlist attached to
 // the device, then Reload, Settings and Language. Choosing another circle switches the active
 // playlist on the service and forgets every list loaded from the previous one.
+
+import type { PlaylistEntry } from '../../common/records.js';
 import {
   activateDevicePlaylist,
   deviceActiveUrl,
@@ -8,7 +10,6 @@ import {
   setDeviceActiveUrl,
 } from '../catalogue/device-playlists.js';
 import { forgetLoadedLists } from '../catalogue/lists.js';
-import type { PlaylistEntry } from '../catalogue/records.js';
 import { langCode, T } from '../i18n/i18n.js';
 import { enterHome, setHomeFocusKey } from '../screens/home.js';
 import { macHtml } from '../startup/device-id.js';

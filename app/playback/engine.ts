@@ -2,12 +2,12 @@
 // (`AV`) the element only marks where the picture goes; elsewhere the element itself plays, natively
 // or through the HLS or MPEG-TS library. Only one picture plays at a time on either road.
 
+import type { MkvTracks } from '../../common/mkv.js';
 import { withServiceKey } from '../server/api.js';
 import { IS_ANDROID, IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
 import { AV } from './av.js';
 import { askFilmTiming, startingAt, withoutStart } from './film-timing.js';
 import { type HlsInstance, hlsLib, type LibName, loadLib, type MpegtsPlayer, mpegtsLib } from './libs.js';
-import type { MkvTracks } from './mkv.js';
 import { directVodUrl, isProxyAddress } from './stream-urls.js';
 
 export { directVodUrl } from './stream-urls.js';

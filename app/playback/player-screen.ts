@@ -1,9 +1,10 @@
 // The full-screen player: one channel, film or episode over the whole canvas, with a name bar and a
 // clock that hide after a few seconds of no keys, and the control strip that OK opens. A preview
 // that already plays the channel is taken over, not restarted.
+
+import type { ChannelRecord } from '../../common/records.js';
 import { FAVORITES_KEY } from '../catalogue/labels.js';
 import { isFavorite, markMovieWatched, toggleFavorite } from '../catalogue/memory.js';
-import type { ChannelRecord } from '../catalogue/records.js';
 import { currentCategory, currentChannels, currentKind } from '../catalogue/section-state.js';
 import { T } from '../i18n/i18n.js';
 import { setKeyActions } from '../navigation/key-actions.js';

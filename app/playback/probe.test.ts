@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MKV_PROBE_BYTES, zvMkvTracks } from '../../common/mkv.js';
 import { type FakeXhr, flush, installFakeXhr } from '../server/fake-xhr.js';
-import { MKV_PROBE_BYTES, zvMkvTracks } from './mkv.js';
 import { PROBE_TIMEOUT_MS, resetProbe, zvProbe, zvProbeMkv } from './probe.js';
 
 // The demo film: 1.5 MB, its tracks in the first few kilobytes. Bodies arrive as one character per byte.

@@ -1,8 +1,9 @@
 // Reads a Matroska film's track list on the TV itself, just before the film starts: the first MiB of
 // the supplier's file, fetched once per address and never while the film plays (many accounts allow
 // a single connection). A slow supplier delays the start by at most the time-out.
+
+import { MKV_PROBE_BYTES, type MkvTracks, zvMkvTracks } from '../../common/mkv.js';
 import { setMkvProbe } from './engine.js';
-import { MKV_PROBE_BYTES, type MkvTracks, zvMkvTracks } from './mkv.js';
 
 export const PROBE_TIMEOUT_MS = 3500;
 

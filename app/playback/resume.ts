@@ -1,6 +1,6 @@
 // The question at a title's start when it was stopped part-way last time: continue there, or start
 // over. Nobody answering means continue: the viewer most likely walked away from the remote.
-import type { ChannelRecord } from '../catalogue/records.js';
+import type { ChannelRecord } from '../../common/records.js';
 import { T } from '../i18n/i18n.js';
 import { Nav } from '../navigation/nav.js';
 import { closePanel, isPanelOpen, openPanel, panelFocus, panelState } from '../navigation/panels.js';

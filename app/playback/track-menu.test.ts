@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelRecord } from '../catalogue/records.js';
+import type { ChannelRecord } from '../../common/records.js';
 import { addLateTexts, assembleTable } from '../i18n/i18n.js';
 import { initNav, Nav } from '../navigation/nav.js';
 import { isPanelOpen, panelKeyLayer, panelState } from '../navigation/panels.js';

@@ -1,7 +1,7 @@
 // The track menu over the player: subtitles (language, size, style) or audio language, in columns of
 // buttons with a Close button at the right. A choice is applied at once and remembered for the next
 // film.
-import type { ChannelRecord } from '../catalogue/records.js';
+import type { ChannelRecord } from '../../common/records.js';
 import { T } from '../i18n/i18n.js';
 import { Nav } from '../navigation/nav.js';
 import { closePanel, openPanel, type PanelItem, panelFocus } from '../navigation/panels.js';

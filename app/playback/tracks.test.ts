@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelRecord } from '../catalogue/records.js';
+import type { ChannelRecord } from '../../common/records.js';
 import { type FakeXhr, flush, installFakeXhr } from '../server/fake-xhr.js';
 import { resetReports } from '../server/reports.js';
 import { initDeviceId } from '../startup/device-id.js';
@@ -11,9 +11,9 @@ vi.mock('./player-screen.js', () => ({
   },
 }));
 
+import type { MkvTracks } from '../../common/mkv.js';
 import { AV } from './av.js';
 import { type FakeAvPlay, installFakeAvPlay, removeFakeAvPlay } from './fake-avplay.js';
-import type { MkvTracks } from './mkv.js';
 import { resetProbe, zvProbe } from './probe.js';
 import { zvSubsOn } from './subtitles.js';
 import {

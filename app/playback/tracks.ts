@@ -1,7 +1,9 @@
 // The audio and subtitle tracks of the film on the player: the player's own list, completed with the
 // languages read from the file (the TV's own probe, else the service), and the viewer's remembered
 // choices applied to every new film that has a matching track.
-import type { ChannelRecord } from '../catalogue/records.js';
+
+import type { FileTrack, MkvTracks } from '../../common/mkv.js';
+import type { ChannelRecord } from '../../common/records.js';
 import { storage } from '../platform/storage.js';
 import { type ApiAnswer, api } from '../server/api.js';
 import { reportTracks } from '../server/reports.js';
@@ -9,7 +11,6 @@ import { deviceId } from '../startup/device-id.js';
 import { AV, type TrackEntry, type TrackType } from './av.js';
 import { directVodUrl } from './engine.js';
 import { sameLanguage } from './languages.js';
-import type { FileTrack, MkvTracks } from './mkv.js';
 import { currentPlayerChannel } from './player-screen.js';
 import { zvProbe } from './probe.js';
 import { setSubsOn, zvApplySubtitle, zvClearSubtitle } from './subtitles.js';

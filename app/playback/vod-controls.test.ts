@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 vi.mock('./engine.js', async () => (await import('./vod-test-fixture.js')).vodEngineMock());
 vi.mock('./av.js', async () => (await import('./vod-test-fixture.js')).vodAvMock());
 
-import type { ChannelRecord } from '../catalogue/records.js';
+import type { ChannelRecord } from '../../common/records.js';
 import { closePanel } from '../navigation/panels.js';
 import { bootScreens, channel, freshState, KEY, press, text } from '../screens/live-fixture.js';
 import { type FakeXhr, flush } from '../server/fake-xhr.js';

@@ -1,8 +1,9 @@
 // A film's or episode's controls on the player: the bottom bar with time, progress and play/pause,
 // the information box, the centre sign while seeking, and seeking that speeds up while the keys
 // keep coming and makes one jump once they stop (each jump costs the hardware player a rebuffer).
+
+import type { ChannelRecord } from '../../common/records.js';
 import { isFavorite } from '../catalogue/memory.js';
-import type { ChannelRecord } from '../catalogue/records.js';
 import { setKeyActions } from '../navigation/key-actions.js';
 import { api } from '../server/api.js';
 import { deviceId } from '../startup/device-id.js';

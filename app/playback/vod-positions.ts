@@ -1,6 +1,6 @@
 // Where a film or episode is: its position and length on either road, the jump to a position, and
 // the memory of where each title was stopped, so that it can be offered again next time.
-import type { ChannelRecord } from '../catalogue/records.js';
+import type { ChannelRecord } from '../../common/records.js';
 import { storage } from '../platform/storage.js';
 import { isShown } from '../startup/screens.js';
 import { byId } from '../ui/activate.js';

@@ -3,7 +3,7 @@
 //   vi.mock('./engine.js', async () => (await import('./vod-test-fixture.js')).vodEngineMock());
 //   vi.mock('./av.js', async () => (await import('./vod-test-fixture.js')).vodAvMock());
 import { vi } from 'vitest';
-import type { ChannelRecord } from '../catalogue/records.js';
+import type { ChannelRecord } from '../../common/records.js';
 import { engine } from './fake-engine.js';
 
 /** The hardware player as the film controls see it. */

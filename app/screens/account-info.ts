@@ -1,9 +1,10 @@
 // The account information window of the rail's Info button: the device's MAC and pairing code in the
 // shared window.
+
+import { formatMacDisplay } from '../../common/mac-format.js';
 import { T } from '../i18n/i18n.js';
 import { pairCode } from '../server/device-key.js';
 import { deviceId } from '../startup/device-id.js';
-import { formatMacDisplay } from '../startup/mac-format.js';
 import { closeModal, modalButton, modalCard, showModal } from './modal.js';
 
 export function openAccountInfoModal(): void {

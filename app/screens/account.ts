@@ -1,11 +1,12 @@
 // The account screen: how to add playlists to this device, from a phone (QR code) or by typing the
 // website's address and the MAC. Filled afresh on every opening; the buttons are wired once.
+
+import { formatMacDisplay } from '../../common/mac-format.js';
 import { setKeyActions } from '../navigation/key-actions.js';
 import { focusElement, Nav } from '../navigation/nav.js';
 import { addPlaylistAddress, portalUrl, zvQrUrl } from '../server/addresses.js';
 import { pairCode } from '../server/device-key.js';
 import { deviceId } from '../startup/device-id.js';
-import { formatMacDisplay } from '../startup/mac-format.js';
 import { showScreen } from '../startup/screens.js';
 import { byId, onActivate } from '../ui/activate.js';
 import { copyToClipboard } from '../ui/clipboard.js';

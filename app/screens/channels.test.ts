@@ -3,9 +3,9 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../playback/engine.js', () => import('../playback/fake-engine.js'));
 vi.mock('../playback/av.js', () => import('../playback/fake-engine.js'));
 
+import type { ChannelRecord, PagedIndex } from '../../common/records.js';
 import { FAVORITES_KEY } from '../catalogue/labels.js';
 import { openChannels } from '../catalogue/open-channels.js';
-import type { ChannelRecord, PagedIndex } from '../catalogue/records.js';
 import {
   currentCategory,
   setCurrentKind,

@@ -2,9 +2,10 @@
 // teardown of the last draw, the empty state, the category column, the layout of the section's
 // kind, the hand-over to the focus model, and the focus memory that brings the user back to the
 // title they left.
+
+import type { ChannelRecord } from '../../common/records.js';
 import { catLabel, escapeHtml, FAVORITES_KEY } from '../catalogue/labels.js';
 import { catAllowed, getFavorites } from '../catalogue/memory.js';
-import type { ChannelRecord } from '../catalogue/records.js';
 import {
   currentCategory,
   currentCategoryOrder,

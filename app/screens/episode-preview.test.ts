@@ -8,8 +8,8 @@ vi.mock('../playback/vod-controls.js', () => ({
   zvVodRes: vi.fn(() => ''),
 }));
 
+import type { EpisodeRecord } from '../../common/records.js';
 import { showAddress } from '../catalogue/memory.js';
-import type { EpisodeRecord } from '../catalogue/records.js';
 import { engine } from '../playback/fake-engine.js';
 import { currentPlayerChannel } from '../playback/player-screen.js';
 import { vodDuration, vodTime, zvVodRes } from '../playback/vod-controls.js';

@@ -2,8 +2,9 @@
 // a pause, with a bar for its time and length. The app has one hardware player, so a preview is
 // started only once the focus has settled, stopped by every redraw and by Home, and handed to the
 // full-screen player (not restarted) when OK is pressed on the episode that plays.
+
+import type { EpisodeRecord } from '../../common/records.js';
 import { isFavorite, showAddress } from '../catalogue/memory.js';
-import type { EpisodeRecord } from '../catalogue/records.js';
 import { playChannel, stopChannel } from '../playback/engine.js';
 import { vodDuration, vodTime, zvVodRes } from '../playback/vod-controls.js';
 import { isShown } from '../startup/screens.js';

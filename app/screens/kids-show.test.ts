@@ -3,9 +3,9 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../playback/engine.js', () => import('../playback/fake-engine.js'));
 vi.mock('../playback/av.js', () => import('../playback/fake-engine.js'));
 
+import type { PagedIndex } from '../../common/records.js';
 import { SMART_TREND } from '../catalogue/labels.js';
 import { getWatchedShows, showAddress, vodMeta } from '../catalogue/memory.js';
-import type { PagedIndex } from '../catalogue/records.js';
 import {
   currentCategory,
   currentKind,

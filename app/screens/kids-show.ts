@@ -1,6 +1,6 @@
 // Show pages from the Kids grid: a children's series card opens the normal show page, and Back
 // returns to the Kids grid on the category and the card it came from.
-import type { ChannelRecord } from '../catalogue/records.js';
+import type { ChannelRecord } from '../../common/records.js';
 import {
   currentCategory,
   currentKind,

@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
+import type { ChannelRecord } from '../../common/records.js';
 import { installLists } from '../catalogue/open-channels.js';
-import type { ChannelRecord } from '../catalogue/records.js';
 import {
   setCurrentCategory,
   setCurrentCategoryOrder,

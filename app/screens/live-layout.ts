@@ -1,8 +1,9 @@
 // The live layout of the channels screen: the numbered channel list (built 60 rows at a time), the
 // preview box that plays the focused row once the focus has rested, its info bar, the guide and the
 // tips. Everything here belongs to one draw; the next draw starts from `teardownLive`.
+
+import type { ChannelRecord } from '../../common/records.js';
 import { catAllowed, isFavorite, toggleFavorite } from '../catalogue/memory.js';
-import type { ChannelRecord } from '../catalogue/records.js';
 import { currentChannels } from '../catalogue/section-state.js';
 import { setKeyActions } from '../navigation/key-actions.js';
 import { setItemKey } from '../navigation/nav.js';

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 vi.mock('../playback/engine.js', () => import('../playback/fake-engine.js'));
 vi.mock('../playback/av.js', () => import('../playback/fake-engine.js'));
 
+import type { ChannelRecord, PagedIndex } from '../../common/records.js';
 import { FAVORITES_KEY, SMART_NEW, SMART_WATCHED } from '../catalogue/labels.js';
 import { CATEGORY_FAILED, pagedCatCache } from '../catalogue/lists.js';
 import { markMovieWatched, PARENTAL_STORE, rememberVod, toggleFavorite } from '../catalogue/memory.js';
-import type { ChannelRecord, PagedIndex } from '../catalogue/records.js';
 import { setCurrentPaged } from '../catalogue/section-state.js';
 import { type FakeXhr, flush } from '../server/fake-xhr.js';
 import { renderChannelsBody } from './channels.js';

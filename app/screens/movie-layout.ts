@@ -1,6 +1,8 @@
 // The film layout of the channels screen (Movies, and Kids over its own index): the category column
 // with the three smart lists before the supplier's categories, and the poster grid of the current
 // one, built 36 cards at a time as the focus moves down.
+
+import type { ChannelRecord } from '../../common/records.js';
 import {
   catLabel,
   escapeHtml,
@@ -11,7 +13,6 @@ import {
 } from '../catalogue/labels.js';
 import { pagedItems, showCategoryLoading } from '../catalogue/lists.js';
 import { catAllowed, getFavorites, getWatchedMovies, isFavorite, vodMeta } from '../catalogue/memory.js';
-import type { ChannelRecord } from '../catalogue/records.js';
 import {
   currentCategory,
   currentCategoryOrder,

@@ -3,8 +3,8 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../playback/engine.js', () => import('../playback/fake-engine.js'));
 vi.mock('../playback/av.js', () => import('../playback/fake-engine.js'));
 
+import type { ChannelRecord } from '../../common/records.js';
 import { getFavorites } from '../catalogue/memory.js';
-import type { ChannelRecord } from '../catalogue/records.js';
 import { engine } from '../playback/fake-engine.js';
 import { currentPlayerChannel } from '../playback/player-screen.js';
 import { type FakeXhr, flush } from '../server/fake-xhr.js';

@@ -1,9 +1,10 @@
 // The film page: poster, Play and Favourite on the left, the backdrop, title and the details fetched
 // from the service on the right. It lives in the channels body until the next redraw; a details
 // answer that arrives after the page was left changes nothing.
+
+import type { ChannelRecord } from '../../common/records.js';
 import { escapeHtml } from '../catalogue/labels.js';
 import { isFavorite, toggleFavorite } from '../catalogue/memory.js';
-import type { ChannelRecord } from '../catalogue/records.js';
 import { focusElement, Nav } from '../navigation/nav.js';
 import { AV } from '../playback/av.js';
 import { openPlayer } from '../playback/player-screen.js';

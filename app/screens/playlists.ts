@@ -1,6 +1,8 @@
 // The Change Playlist screen, reached from the channels screen's rail: a card per playlist attached
 // to the device (the active one marked "Connected"), an add card, and on the right how to attach
 // more on the website, with the device's MAC and a copy button.
+
+import type { PlaylistEntry } from '../../common/records.js';
 import {
   activateDevicePlaylist,
   askDevicePlaylists,
@@ -8,7 +10,6 @@ import {
   setDeviceActiveUrl,
 } from '../catalogue/device-playlists.js';
 import { forgetLoadedLists } from '../catalogue/lists.js';
-import type { PlaylistEntry } from '../catalogue/records.js';
 import { focusElement, type HomeGrid, Nav } from '../navigation/nav.js';
 import { addPlaylistAddress, portalUrl, zvQrUrl } from '../server/addresses.js';
 import { pairCode } from '../server/device-key.js';

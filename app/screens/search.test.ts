@@ -5,9 +5,9 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../playback/engine.js', () => import('../playback/fake-engine.js'));
 vi.mock('../playback/av.js', () => import('../playback/fake-engine.js'));
 
+import type { PagedIndex } from '../../common/records.js';
 import { resetListCache } from '../catalogue/lists.js';
 import { PARENTAL_STORE } from '../catalogue/memory.js';
-import type { PagedIndex } from '../catalogue/records.js';
 import { currentCategory, currentKind, currentSeriesShow, currentSrc } from '../catalogue/section-state.js';
 import { Nav } from '../navigation/nav.js';
 import { currentPlayerChannel } from '../playback/player-screen.js';

@@ -1,10 +1,11 @@
 // The search window: text typed into one field (the TV's own keyboard comes up for it), sent to the
 // service only on OK, and the rows of the latest search's answer; a row opens what it stands for.
+
+import type { ChannelRecord } from '../../common/records.js';
 import { escapeHtml } from '../catalogue/labels.js';
 import { loadPagedCategory, pagedItems } from '../catalogue/lists.js';
 import { catAllowed } from '../catalogue/memory.js';
 import { openChannels } from '../catalogue/open-channels.js';
-import type { ChannelRecord } from '../catalogue/records.js';
 import {
   currentCategory,
   currentKind,

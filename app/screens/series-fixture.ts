@@ -1,7 +1,8 @@
 // Shared by the series screens' tests: the Series grid on show (a paged section with one category),
 // then a show opened and its episodes answered by the fake service.
+
+import type { EpisodeRecord, PagedIndex } from '../../common/records.js';
 import { SMART_TREND } from '../catalogue/labels.js';
-import type { EpisodeRecord, PagedIndex } from '../catalogue/records.js';
 import {
   setCurrentCategory,
   setCurrentCategoryOrder,

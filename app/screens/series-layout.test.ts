@@ -3,10 +3,10 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../playback/engine.js', () => import('../playback/fake-engine.js'));
 vi.mock('../playback/av.js', () => import('../playback/fake-engine.js'));
 
+import type { PagedIndex, ShowEntry } from '../../common/records.js';
 import { FAVORITES_KEY, SMART_NEW, SMART_TREND, SMART_WATCHED } from '../catalogue/labels.js';
 import { pagedCatCache } from '../catalogue/lists.js';
 import { getWatchedShows, markShowWatched, rememberVod, showAddress, vodMeta } from '../catalogue/memory.js';
-import type { PagedIndex, ShowEntry } from '../catalogue/records.js';
 import {
   currentCategory,
   currentSeriesShow,

@@ -1,6 +1,8 @@
 // The Series section of the channels screen: a grid of shows by category, with the trend, the newest
 // additions and what this TV watched, and the show page once a show is opened. Series are indexed
 // by show; a show's episodes are fetched only when its page opens.
+
+import type { ChannelRecord, ShowEntry } from '../../common/records.js';
 import {
   catLabel,
   escapeHtml,
@@ -18,7 +20,6 @@ import {
   showKey,
   vodMeta,
 } from '../catalogue/memory.js';
-import type { ChannelRecord, ShowEntry } from '../catalogue/records.js';
 import {
   currentCategory,
   currentCategoryOrder,

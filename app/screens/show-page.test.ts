@@ -3,7 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../playback/engine.js', () => import('../playback/fake-engine.js'));
 vi.mock('../playback/av.js', () => import('../playback/fake-engine.js'));
 
-import type { EpisodeRecord } from '../catalogue/records.js';
+import type { EpisodeRecord } from '../../common/records.js';
 import { currentSeason } from '../catalogue/section-state.js';
 import type { FakeXhr } from '../server/fake-xhr.js';
 import { bootScreens, freshState, KEY, press, text } from './live-fixture.js';

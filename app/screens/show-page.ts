@@ -1,9 +1,10 @@
 // The show page: the poster and the seasons on the left, the shown season's episodes in the middle,
 // the focused episode's picture area and details on the right. Only one show's episodes are ever
 // held: they are fetched when the show is opened and dropped when it is closed.
+
+import type { EpisodeRecord } from '../../common/records.js';
 import { escapeHtml } from '../catalogue/labels.js';
 import { markShowWatched, rememberVod, showAddress } from '../catalogue/memory.js';
-import type { EpisodeRecord } from '../catalogue/records.js';
 import {
   currentKind,
   currentSeason,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatMacDisplay } from '../../common/mac-format.js';
 import {
   DEVICE_MAC_KEY,
   deviceId,
@@ -10,7 +11,6 @@ import {
   macUpper,
   readDuid,
 } from './device-id.js';
-import { formatMacDisplay } from './mac-format.js';
 
 const MAC_FORM = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 

@@ -1,7 +1,8 @@
 // The device identifier: a MAC-style text that names this TV towards the service and the user. It
 // must come out the same at every start, since the user's playlists are attached to it.
+
+import { formatMacDisplay } from '../../common/mac-format.js';
 import { storage } from '../platform/storage.js';
-import { formatMacDisplay } from './mac-format.js';
 
 export const DEVICE_MAC_KEY = 'zv_device_mac';
 

@@ -1,4 +1,6 @@
 // The start-up screen's states and the two status screens the start-up check can lead to.
+
+import { formatMacDisplay } from '../../common/mac-format.js';
 import { langCode, T } from '../i18n/i18n.js';
 import { openLanguagePanel } from '../navigation/language-panel.js';
 import { focusElement, Nav } from '../navigation/nav.js';
@@ -10,7 +12,6 @@ import { request } from '../server/http.js';
 import { byId, onActivate } from '../ui/activate.js';
 import { icon } from '../ui/icons.js';
 import { deviceId, macHtml, macUpper } from './device-id.js';
-import { formatMacDisplay } from './mac-format.js';
 import { SHOW_VERSION } from './platform.js';
 import { isShown, showScreen } from './screens.js';
 import { npReload, runStartupCheck } from './startup-check.js';

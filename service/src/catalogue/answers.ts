@@ -9,7 +9,7 @@ import {
   type PagedIndex,
   type SectionCounts,
   type ShowEntry,
-} from '../../../app/catalogue/records.js';
+} from '../../../common/records.js';
 import type { Secrets } from '../secrets.js';
 import type { CategoryRow, ItemRow, ShowRow, Store } from '../store/store.js';
 import { hasHeaders, liveAddress } from '../stream/live-address.js';

@@ -1,5 +1,5 @@
 // What a playlist source yields while it is read, before anything is stored.
-import type { RecordKind, TitleDetails } from '../../../app/catalogue/records.js';
+import type { RecordKind, TitleDetails } from '../../../common/records.js';
 
 export type { RecordKind, TitleDetails };
 

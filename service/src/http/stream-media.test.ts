@@ -14,7 +14,7 @@ import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { zvMkvDurationMs, zvMkvTracks } from '../../../app/playback/mkv.js';
+import { zvMkvDurationMs, zvMkvTracks } from '../../../common/mkv.js';
 import { FILMS } from '../../demo/catalogue.js';
 import { demoPlaylistUrl } from '../../demo/index.js';
 import { parseRange } from '../../demo/range.js';

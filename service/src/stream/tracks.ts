@@ -3,7 +3,7 @@
 // length of a converted stream; the stream proxy asks to know whether a film's audio must be
 // converted, and how long the film is. Answers are kept for an hour: a film's tracks do not change, and a
 // second read of the same file costs the supplier a connection many accounts allow only once.
-import { MKV_PROBE_BYTES, type MkvTracks, zvMkvDurationMs, zvMkvTracks } from '../../../app/playback/mkv.js';
+import { MKV_PROBE_BYTES, type MkvTracks, zvMkvDurationMs, zvMkvTracks } from '../../../common/mkv.js';
 import type { Outbound } from '../net/outbound.js';
 
 export type { MkvTracks };
