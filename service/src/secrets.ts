@@ -18,6 +18,14 @@ export const PAIR_CODE_LETTERS = 'BCDFGHJKLMNPQRSTVWXZ';
 export const PAIR_CODE_LENGTH = 8;
 const PAIR_CODE_SPACE = PAIR_CODE_LETTERS.length ** PAIR_CODE_LENGTH;
 
+/** Good device keys kept read, in all. */
+const DEVICE_KEYS_KEPT = 20_000;
+
+interface DeviceKeyRead {
+  deviceId: number;
+  expiresAt: number;
+}
+
 function derive(master: Buffer, purpose: string): Buffer {
   return Buffer.from(hkdfSync('sha256', master, Buffer.alloc(0), `zelvo:${purpose}`, 32));
 }
@@ -61,12 +69,31 @@ export class Secrets {
   /** The pairing a device key names, when its signature holds and it has not expired; else null. */
   readDeviceKey(key: unknown, now: number): number | null {
     if (typeof key !== 'string' || key.length > 80) return null;
+    const known = this.keysRead.newer.get(key) ?? this.keysRead.older.get(key);
+    if (known) return known.expiresAt <= now ? null : known.deviceId;
     const m = /^([0-9a-z]{1,12})\.([0-9a-z]{1,10})\.([A-Za-z0-9_-]{32})$/.exec(key);
     if (!m) return null;
     const want = Buffer.from(this.keyTag(`${m[1]}.${m[2]}`), 'utf8');
     if (!timingSafeEqual(want, Buffer.from(m[3], 'utf8'))) return null;
-    if (Number.parseInt(m[2], 36) * 1000 <= now) return null;
-    return Number.parseInt(m[1], 36);
+    const read = { deviceId: Number.parseInt(m[1], 36), expiresAt: Number.parseInt(m[2], 36) * 1000 };
+    this.keepRead(key, read);
+    return read.expiresAt <= now ? null : read.deviceId;
+  }
+
+  /**
+   * Keys whose signature held, so that a TV's every request does not sign its key again: two
+   * generations, the older dropped whole when the newer is full. Only good keys are kept, so
+   * forged ones cannot push them out.
+   */
+  private keysRead = { newer: new Map<string, DeviceKeyRead>(), older: new Map<string, DeviceKeyRead>() };
+
+  private keepRead(key: string, read: DeviceKeyRead): void {
+    const kept = this.keysRead;
+    if (kept.newer.size >= DEVICE_KEYS_KEPT / 2) {
+      kept.older = kept.newer;
+      kept.newer = new Map();
+    }
+    kept.newer.set(key, read);
   }
 
   private keyTag(body: string): string {
