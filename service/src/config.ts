@@ -39,6 +39,17 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Film and episode streams passed through at once, over all TVs. */
   maxStreams: number;
+  /** postgres://… : the stores on PostgreSQL, shared by every instance; null for the SQLite file in dataDir. */
+  databaseUrl: string | null;
+}
+
+/** ZELVO_DATABASE_URL: a PostgreSQL address, or nothing for SQLite. */
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  const url = raw.trim();
+  if (!/^postgres(?:ql)?:\/\//i.test(url))
+    throw new Error('Setting ZELVO_DATABASE_URL must be a postgres://… address.');
+  return url;
 }
 
 type Env = Record<string, string | undefined>;
@@ -86,5 +97,6 @@ export function loadConfig(env: Env = process.env): Config {
     publishOnStart: flag(env, 'ZELVO_PUBLISH_ON_START', true),
     trustProxy: trustProxySetting(env.ZELVO_TRUST_PROXY),
     maxStreams: int(env, 'ZELVO_MAX_STREAMS', 100, 1),
+    databaseUrl: databaseUrl(env.ZELVO_DATABASE_URL),
   };
 }

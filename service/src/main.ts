@@ -5,6 +5,8 @@ import { loadConfig } from './config.js';
 import { buildService } from './http/app.js';
 import { closeWithin } from './http/shutdown.js';
 import { publishBuild } from './releases/publish.js';
+import { PgDatabase } from './store/pg-database.js';
+import { PgReleaseStore } from './store/pg-releases.js';
 import { SqliteReleaseStore } from './store/releases-sqlite.js';
 import { SqliteStore } from './store/sqlite.js';
 import { SERVICE_VERSION } from './version.js';
@@ -45,16 +47,27 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
-function publish(folder: string | undefined): void {
+async function publish(folder: string | undefined): Promise<void> {
   const config = loadConfig();
-  const store = new SqliteStore(join(config.dataDir, 'zelvo.db'));
-  try {
-    const releases = new SqliteReleaseStore(store.database);
-    const version = publishBuild(resolve(folder ?? join(config.buildDir, 'www')), releases, Date.now());
-    process.stdout.write(`Published ${version} as the live version.\n`);
-  } finally {
-    void store.close();
+  const dir = resolve(folder ?? join(config.buildDir, 'www'));
+  let version: string;
+  if (config.databaseUrl) {
+    // Every instance serves the version published in the shared database.
+    const db = new PgDatabase(config.databaseUrl, { max: 1 });
+    try {
+      version = await publishBuild(dir, await PgReleaseStore.open(db), Date.now());
+    } finally {
+      await db.close();
+    }
+  } else {
+    const store = new SqliteStore(join(config.dataDir, 'zelvo.db'));
+    try {
+      version = await publishBuild(dir, new SqliteReleaseStore(store.database), Date.now());
+    } finally {
+      void store.close();
+    }
   }
+  process.stdout.write(`Published ${version} as the live version.\n`);
 }
 
 const [command = 'serve', arg] = process.argv.slice(2);
@@ -64,7 +77,7 @@ switch (command) {
     break;
   case 'publish':
     try {
-      publish(arg);
+      await publish(arg);
     } catch (err) {
       process.stderr.write(`${(err as Error).message}\n`);
       process.exit(1);

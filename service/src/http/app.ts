@@ -17,11 +17,8 @@ import { projectPath } from '../paths.js';
 import { RelayTokens } from '../relay/tokens.js';
 import { publishBuild } from '../releases/publish.js';
 import { Secrets } from '../secrets.js';
-import { SqliteDeviceStore } from '../store/devices-sqlite.js';
-import { SqliteGuideStore } from '../store/guide-sqlite.js';
-import { SqliteReleaseStore } from '../store/releases-sqlite.js';
-import { SqliteSearch } from '../store/search-sqlite.js';
-import { SqliteStore } from '../store/sqlite.js';
+import { openStores } from '../store/open-stores.js';
+import type { SqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
 import { SERVICE_UA_MARKER, SERVICE_USER_AGENT } from '../version.js';
 import { addPlaylistRoutes } from '../website/add-playlist.js';
@@ -75,9 +72,6 @@ export interface BuildOptions {
 
 export async function buildService(config: Config, o: BuildOptions = {}): Promise<BuiltService> {
   const now = o.now ?? Date.now;
-  const sqlite = o.store ?? new SqliteStore(join(config.dataDir, 'zelvo.db'));
-  const store: Store = sqlite;
-  const devices = new SqliteDeviceStore(sqlite.database);
   const secrets = Secrets.load(config.secret, config.dataDir);
   const policy: OutboundPolicy = {
     allowPrivate: config.allowPrivateSuppliers,
@@ -121,16 +115,18 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
       new HttpError(429, `Too many requests; try again in ${Math.max(1, Math.ceil(ctx.ttl / 1000))} s.`),
   });
 
-  // Registers its snapshot hooks before anything can read a playlist.
-  const searchIndex = new SqliteSearch(sqlite, { log: app.log });
-  const guideStore = new SqliteGuideStore(sqlite, { now });
+  // SQLite in the data folder, or PostgreSQL shared by every instance (ZELVO_DATABASE_URL).
+  const stores = await openStores(config, { store: o.store, log: app.log, now });
+  const store: Store = stores.store;
+  const { devices, guideStore, search: searchIndex, releases } = stores;
   // Films and episodes play through the service's proxy (it converts audio some players cannot decode).
   const streamAddress = streamAddressFor(secrets, publicUrl);
   const answers = new Answers(store, kidsCategoryTest(config.kidsPattern), streamAddress);
   // Readings, purges and big answers run on threads of their own.
   const readingThreads = new ReadingThreads({
-    store: sqlite,
+    store: stores.store,
     guideStore,
+    sqlite: stores.sqlite,
     http,
     secrets,
     log: app.log,
@@ -144,7 +140,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     dir: join(config.dataDir, 'answers'),
     builder: readingThreads,
   });
-  sqlite.addSnapshotHooks({ purged: (id) => answerCache.forgetSnapshot(id) });
+  stores.store.addSnapshotHooks({ purged: (id) => answerCache.forgetSnapshot(id) });
   const catalogues = new Catalogues({
     store,
     http,
@@ -177,7 +173,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     catalogues,
     answers,
     answerCache,
-    relayTokens: new RelayTokens(now),
+    relayTokens: stores.relayTokens ?? new RelayTokens(now),
     limits: {
       proofFailures: new RateWindow(config.proofFailuresPerMinute, 60_000, now),
       newTvs: new RateWindow(config.newTvsPerHour, 3600_000, now),
@@ -194,11 +190,10 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
   prune.unref();
 
   let media: StreamMedia | undefined;
-  const releases = new SqliteReleaseStore(sqlite.database);
   if (config.publishOnStart) {
     // The build that starts is the live version, unless versions are published by hand.
     try {
-      const version = publishBuild(join(config.buildDir, 'www'), releases, now());
+      const version = await publishBuild(join(config.buildDir, 'www'), releases, now());
       app.log.info({ version }, 'build published as the live version');
     } catch {
       // No build: TVs run their packaged copy.
@@ -232,9 +227,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
   app.addHook('onClose', async () => {
     clearInterval(prune);
     await readingThreads.close();
-    guideStore.close();
-    await searchIndex.close();
-    await store.close();
+    await stores.close();
   });
 
   return {

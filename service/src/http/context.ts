@@ -6,7 +6,6 @@ import { CatalogueError, type Catalogues, type Snapshot } from '../catalogue/cat
 import type { Config } from '../config.js';
 import { canonicalMac } from '../devices/mac.js';
 import type { Outbound } from '../net/outbound.js';
-import type { RelayTokens } from '../relay/tokens.js';
 import type { Secrets } from '../secrets.js';
 import type { DeviceRow, DeviceStore, PlaylistRow } from '../store/device-store.js';
 import type { Store } from '../store/store.js';
@@ -23,6 +22,17 @@ export interface Limits {
   pageLookups: RateWindow;
 }
 
+/** One-time relay tokens: in this process (one instance), or in the database (several). */
+export interface RelayTokenStore {
+  issue(deviceId: number, playlistId: number, sourceKey: string): string;
+  take(
+    token: string,
+  ):
+    | { deviceId: number; playlistId: number; sourceKey: string }
+    | null
+    | Promise<{ deviceId: number; playlistId: number; sourceKey: string } | null>;
+}
+
 export interface Services {
   config: Config;
   store: Store;
@@ -32,7 +42,7 @@ export interface Services {
   catalogues: Catalogues;
   answers: Answers;
   answerCache: AnswerCache;
-  relayTokens: RelayTokens;
+  relayTokens: RelayTokenStore;
   limits: Limits;
   now: () => number;
 }

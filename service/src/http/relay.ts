@@ -67,7 +67,7 @@ export async function relayRoutes(app: FastifyInstance, s: Services, o: { idleMs
         const { deviceId, token } = req.query;
         // The token is the TV's one-time right to post this playlist; what it brings becomes that
         // TV's own copy, never the catalogue other TVs of the same source read.
-        const granted = s.relayTokens.take(token);
+        const granted = await s.relayTokens.take(token);
         const device = granted ? await s.devices.device(granted.deviceId) : null;
         const playlist = device
           ? (await s.devices.listPlaylists(device.id)).find((p) => p.id === granted!.playlistId)

@@ -73,7 +73,10 @@ describe('the TV app files', () => {
     // What `publish` does: its own connection to the same database.
     const other = new SqliteStore(join(dir, 'data/zelvo.db'));
     try {
-      expect(publishBuild(next, new SqliteReleaseStore(other.database), Date.now())).toBe('1.1.7-def');
+      expect(await publishBuild(next, new SqliteReleaseStore(other.database), Date.now())).toBe('1.1.7-def');
+      await expect(
+        publishBuild(join(dir, 'nowhere'), new SqliteReleaseStore(other.database), 0),
+      ).rejects.toThrow();
     } finally {
       await other.close();
     }
@@ -82,7 +85,6 @@ describe('the TV app files', () => {
     );
     expect((await built.app.inject('/tv/body.js?v=1.1.7-def')).body).toContain('new');
     expect((await built.app.inject('/tv/body.js?v=1.1.6-abc')).body).toContain('<div></div>');
-    expect(() => publishBuild(join(dir, 'nowhere'), new SqliteReleaseStore(other.database), 0)).toThrow();
   });
 
   it('announces nothing when no build is there, so the TV runs its packaged copy', async () => {

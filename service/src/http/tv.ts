@@ -11,7 +11,7 @@ const YEAR_S = 365 * 24 * 3600;
 
 export async function tvRoutes(app: FastifyInstance, opts: { releases: ReleaseStore; wwwDir: string }) {
   const announce = async (_req: unknown, reply: import('fastify').FastifyReply) => {
-    const live = opts.releases.liveVersion();
+    const live = await opts.releases.liveVersion();
     reply.header('content-type', 'application/javascript; charset=utf-8');
     reply.header('cache-control', 'no-store, no-cache, must-revalidate');
     return live ? `window.ZV_REMOTE_VERSION=${JSON.stringify(live)};` : '/* no live version is published */';
@@ -23,12 +23,12 @@ export async function tvRoutes(app: FastifyInstance, opts: { releases: ReleaseSt
     '/tv/:file',
     { schema: { querystring: { type: 'object', properties: { v: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
-      const live = opts.releases.liveVersion();
+      const live = await opts.releases.liveVersion();
       const isPicture = req.params.file.endsWith('.png') || req.params.file.endsWith('.jpg');
       // The three resources are asked for by version, so a cache may keep each version for good;
       // pictures (the section pictures, the style sheet's backgrounds) come from the live version.
       const version = isPicture || req.query.v === undefined ? live : req.query.v;
-      const file = version ? opts.releases.file(version, req.params.file) : null;
+      const file = version ? await opts.releases.file(version, req.params.file) : null;
       if (!file) {
         return reply
           .code(404)

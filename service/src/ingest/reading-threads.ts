@@ -18,8 +18,9 @@ import { GUIDE_NOT_READ, type GuideJob, type GuideOutcome } from '../epg/guide-r
 import { type GuideReader, localGuideReader } from '../epg/guides.js';
 import type { AnswerBuilder } from '../http/answer-cache.js';
 import type { Secrets } from '../secrets.js';
-import type { SqliteGuideStore } from '../store/guide-sqlite.js';
-import type { SqliteStore } from '../store/sqlite.js';
+import { SqliteGuideStore } from '../store/guide-sqlite.js';
+import type { ServiceGuideStore, ServiceStore } from '../store/open-stores.js';
+import { SqliteStore } from '../store/sqlite.js';
 import type { Ask, Begun, FromThread, Job, JobResult } from './protocol.js';
 import type { SharedOutbound } from './shared-outbound.js';
 import { JobFailed, JobThreads, ThreadStopped } from './threads.js';
@@ -51,8 +52,13 @@ export interface CatalogueReader {
 }
 
 export interface ReadingThreadsOptions {
-  store: SqliteStore;
-  guideStore: SqliteGuideStore;
+  store: ServiceStore;
+  guideStore: ServiceGuideStore;
+  /**
+   * The SQLite stores the threads open the same file beside (by default `store` and `guideStore`
+   * when they are SQLite's); null, as on PostgreSQL, runs the work here.
+   */
+  sqlite?: { store: SqliteStore; guideStore: SqliteGuideStore } | null;
   http: SharedOutbound;
   secrets: Secrets;
   log: FastifyBaseLogger;
@@ -75,22 +81,28 @@ export class ReadingThreads implements CatalogueReader, GuideReader, AnswerBuild
   private readonly checkpoints: NodeJS.Timeout | null;
 
   constructor(private readonly o: ReadingThreadsOptions) {
-    const db = o.store.database;
-    const file = db.memory ? null : resolve(db.name);
+    const sqlite =
+      o.sqlite !== undefined
+        ? o.sqlite
+        : o.store instanceof SqliteStore && o.guideStore instanceof SqliteGuideStore
+          ? { store: o.store, guideStore: o.guideStore }
+          : null;
+    const db = sqlite?.store.database;
+    const file = !db || db.memory ? null : resolve(db.name);
     const size = file === null ? 0 : (o.threads ?? readingThreadCount());
     this.localGuides = localGuideReader(o.guideStore, o.http, o.log, o.now);
-    if (file === null || size === 0) {
+    if (file === null || size === 0 || !sqlite) {
       this.readers = null;
       this.builders = null;
       this.checkpoints = null;
       return;
     }
-    const owners = { catalogue: o.store.owner, guide: o.guideStore.owner };
+    const owners = { catalogue: sqlite.store.owner, guide: sqlite.guideStore.owner };
     const shared = {
       script: o.script,
       onChange: (change: Extract<FromThread, { type: 'change' }>['change']) => {
-        if (change.kind === 'guide-replaced') o.guideStore.applyChange(change);
-        else o.store.applyChange(change);
+        if (change.kind === 'guide-replaced') sqlite.guideStore.applyChange(change);
+        else sqlite.store.applyChange(change);
       },
       answer: (q: Ask) => (q.what === 'seal' ? o.secrets.seal(q.text) : o.now()),
       log: (level: 'info' | 'warn' | 'error', obj: Record<string, unknown>, msg: string) =>
@@ -114,9 +126,9 @@ export class ReadingThreads implements CatalogueReader, GuideReader, AnswerBuild
       memoryMb: ANSWER_MEMORY_MB,
       idleMs: 60_000,
     });
-    o.store.purgeWith((id) => this.purgeSnapshot(id));
-    o.guideStore.purgeWith((id) => this.purgeGuideVersion(id));
-    o.store.checkpointElsewhere();
+    sqlite.store.purgeWith((id) => this.purgeSnapshot(id));
+    sqlite.guideStore.purgeWith((id) => this.purgeGuideVersion(id));
+    sqlite.store.checkpointElsewhere();
     this.checkpoints = setInterval(() => {
       if (this.readers?.usable) this.readers.run({ op: 'checkpoint' }).catch(() => {});
     }, CHECKPOINT_EVERY_MS);

@@ -3,12 +3,12 @@ import type { ReleaseStore } from '../store/releases-sqlite.js';
 import { loadRelease, RELEASE_FILES } from './live.js';
 
 /** Publishes the build in `dir` (a dist/www folder); returns its version. */
-export function publishBuild(dir: string, releases: ReleaseStore, now: number): string {
+export async function publishBuild(dir: string, releases: ReleaseStore, now: number): Promise<string> {
   const release = loadRelease(dir);
   if (!release) throw new Error(`No build in ${dir}: it needs a release.json with a version.`);
   for (const name of Object.keys(RELEASE_FILES)) {
     if (!release.files.has(name)) throw new Error(`The build in ${dir} lacks ${name}.`);
   }
-  releases.publish(release.version, release.files, now);
+  await releases.publish(release.version, release.files, now);
   return release.version;
 }

@@ -3,6 +3,7 @@
 // answer at once, await these instead.
 import type { ReleaseFile } from '../releases/live.js';
 import type { PgDatabase } from './pg-database.js';
+import type { ReleaseStore } from './releases-sqlite.js';
 
 export const PG_RELEASE_MIGRATIONS: readonly string[] = [
   `
@@ -28,7 +29,7 @@ const KEPT = 10;
 /** Publishing takes turns across instances. */
 const PUBLISH_LOCK = 7_243_902;
 
-export class PgReleaseStore {
+export class PgReleaseStore implements ReleaseStore {
   private constructor(private readonly db: PgDatabase) {}
 
   static async open(db: PgDatabase): Promise<PgReleaseStore> {

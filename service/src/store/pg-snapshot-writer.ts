@@ -15,6 +15,7 @@ import {
   type ShowIn,
   showColumns,
 } from './pg-rows.js';
+import { PgSearchRows } from './pg-search-rows.js';
 import { detailsText, KIND_CODE } from './snapshot-writer.js';
 import type { SnapshotWriter } from './store.js';
 
@@ -39,13 +40,16 @@ export class PgSnapshotWriter implements SnapshotWriter {
   private shows = 0;
   private readonly declared: { kind: number; name: string }[] = [];
   private done = false;
+  private readonly search: PgSearchRows;
 
   private constructor(
     private readonly host: PgWriterHost,
     private readonly client: pg.PoolClient,
     readonly snapshotId: number,
     private readonly sourceKey: string,
-  ) {}
+  ) {
+    this.search = new PgSearchRows(client, snapshotId);
+  }
 
   static async begin(host: PgWriterHost, sourceKey: string): Promise<PgSnapshotWriter> {
     const c = await host.db.connect();
@@ -56,6 +60,7 @@ export class PgSnapshotWriter implements SnapshotWriter {
         [sourceKey],
       );
       const w = new PgSnapshotWriter(host, c, r.rows[0].id, sourceKey);
+      await w.search.create();
       host.track(w, true);
       return w;
     } catch (err) {
@@ -80,6 +85,7 @@ export class PgSnapshotWriter implements SnapshotWriter {
       const seq = this.seq;
       this.seq += part.length;
       await this.client.query(INSERT_ITEMS, [this.snapshotId, ...itemColumns(part, seq)]);
+      await this.search.addItems(part, seq);
     }
   }
 
@@ -102,6 +108,7 @@ export class PgSnapshotWriter implements SnapshotWriter {
         };
       });
       await this.client.query(INSERT_SHOWS, [this.snapshotId, ...showColumns(rows)]);
+      await this.search.addShows(rows);
     }
   }
 
@@ -122,6 +129,18 @@ export class PgSnapshotWriter implements SnapshotWriter {
        ) listed`,
       [id, this.shows],
     );
+    const listed = await c.query<{
+      name: string;
+      category: string;
+      logoUrl: string | null;
+      position: number;
+    }>(
+      `SELECT name, category, logo_url AS "logoUrl", position FROM shows WHERE snapshot_id = $1 AND n >= $2
+       ORDER BY n`,
+      [id, this.shows],
+    );
+    await this.search.addShows(listed.rows);
+    await this.search.finish(this.sourceKey);
     // Categories: live and film ones over their titles, series ones over their shows; declared ones
     // keep the source's order ahead of the rest (a category declared twice takes its later place).
     await c.query(

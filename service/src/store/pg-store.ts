@@ -19,6 +19,7 @@ import {
   SHOW_COLUMNS,
   toItem,
 } from './pg-rows.js';
+import { dropSearchRows, PG_SEARCH_MIGRATIONS } from './pg-search-rows.js';
 import { PgSnapshotWriter, type PgWriterHost } from './pg-snapshot-writer.js';
 import { PURGE_DELAY_MS, Purges } from './purges.js';
 import { KIND_CODE } from './snapshot-writer.js';
@@ -59,6 +60,7 @@ export class PgStore implements Store, PgWriterHost {
     const database = typeof db === 'string' ? new PgDatabase(db) : db;
     try {
       await database.migrate('core', PG_CORE_MIGRATIONS);
+      await database.migrate('search', PG_SEARCH_MIGRATIONS);
       const store = new PgStore(database, owns, o);
       await store.findDropped();
       return store;
@@ -137,6 +139,7 @@ export class PgStore implements Store, PgWriterHost {
       for (const table of ['items', 'shows', 'categories']) {
         await c.query(`DELETE FROM ${table} WHERE snapshot_id = $1`, [snapshotId]);
       }
+      await dropSearchRows(c, snapshotId);
     });
     if (this.closed) return;
     for (const h of this.snapshotHooks) h.purged?.(snapshotId);

@@ -24,11 +24,14 @@ const STEPS = [
 /** Versions kept; older ones are dropped when a new one is published. */
 const KEPT = 10;
 
+type Awaitable<T> = T | Promise<T>;
+
+/** SQLite's answers at once, PostgreSQL's in promises: callers await either. */
 export interface ReleaseStore {
-  publish(version: string, files: Map<string, ReleaseFile>, now: number): void;
-  liveVersion(): string | null;
-  file(version: string, name: string): ReleaseFile | null;
-  versions(): { version: string; publishedAt: number; live: boolean }[];
+  publish(version: string, files: Map<string, ReleaseFile>, now: number): Awaitable<void>;
+  liveVersion(): Awaitable<string | null>;
+  file(version: string, name: string): Awaitable<ReleaseFile | null>;
+  versions(): Awaitable<{ version: string; publishedAt: number; live: boolean }[]>;
 }
 
 export class SqliteReleaseStore implements ReleaseStore {

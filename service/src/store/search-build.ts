@@ -38,7 +38,8 @@ const MERGE_PAGES = 16;
 /** Most FTS5 segments the writing steps leave (one each) for the merge: FTS5 takes up to 2000. */
 const SEGMENTS_MAX = 1000;
 
-function titleKey(folded: string, kind: number, place: number): number {
+/** The order of titles in an index: shorter names first, then by kind, then by place. */
+export function titleKey(folded: string, kind: number, place: number): number {
   const words = Math.min(nameLength(folded), MAX_WORDS);
   return (words * KIND_SLOTS + kind) * PLACE_BITS + place;
 }

@@ -43,7 +43,7 @@ export function checkedId(snapshotId: number): number {
 // of them, of two a pair, of more the phrase of its pairs.
 
 /** A folded name's words, each run of words without spaces joined into one. */
-function runs(folded: string): string[] {
+export function runs(folded: string): string[] {
   const out: string[] = [];
   let joining = false;
   for (const w of folded.split(' ')) {
@@ -64,7 +64,7 @@ export function indexTerms(folded: string): string {
 }
 
 /** The character pairs of a word, then its last character. */
-function pairs(chars: string[]): string[] {
+export function pairs(chars: string[]): string[] {
   const out: string[] = [];
   for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i] + chars[i + 1]);
   out.push(chars[chars.length - 1]);
@@ -113,8 +113,14 @@ function matchCount(own: string[], word: string): number {
   return tf;
 }
 
+/** Whether a folded name holds every searched word, as the index matches them. */
+export function holdsEvery(folded: string, words: string[]): boolean {
+  const own = ASCII.test(folded) ? folded.split(' ') : runs(folded);
+  return words.every((w) => matchCount(own, w) > 0);
+}
+
 /** bm25 of a name for the searched words, every word weighted alike (all matches hold all words). */
-function score(folded: string, words: string[], avgWords: number): number {
+export function score(folded: string, words: string[], avgWords: number): number {
   const own = ASCII.test(folded) ? folded.split(' ') : runs(folded);
   const norm = K1 * (1 - B + (B * nameLength(folded)) / avgWords);
   let sum = 0;

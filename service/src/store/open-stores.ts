@@ -1,0 +1,108 @@
+// The stores the service runs on: the SQLite file in the data folder (one instance, the default),
+// or PostgreSQL when ZELVO_DATABASE_URL names one (any number of instances on one database).
+import { join } from 'node:path';
+import type { SearchIndex } from '../catalogue/search.js';
+import type { Config } from '../config.js';
+import type { DeviceStore } from './device-store.js';
+import { SqliteDeviceStore } from './devices-sqlite.js';
+import { type GuideStore, SqliteGuideStore } from './guide-sqlite.js';
+import { PgDatabase } from './pg-database.js';
+import { PgDeviceStore } from './pg-devices.js';
+import { PgGuideStore } from './pg-guide.js';
+import { PgRelayTokens } from './pg-relay-tokens.js';
+import { PgReleaseStore } from './pg-releases.js';
+import { PgSearch } from './pg-search.js';
+import { PgStore } from './pg-store.js';
+import { type ReleaseStore, SqliteReleaseStore } from './releases-sqlite.js';
+import { SqliteSearch } from './search-sqlite.js';
+import { type SnapshotHooks, SqliteStore } from './sqlite.js';
+import type { Store } from './store.js';
+
+interface Log {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/** A catalogue store as the service drives it. */
+export interface ServiceStore extends Store {
+  addSnapshotHooks(hooks: SnapshotHooks): void;
+  purgeSnapshot(snapshotId: number): Promise<void>;
+  purgeStale(): Promise<void>;
+}
+
+export interface ServiceGuideStore extends GuideStore {
+  purgeVersion(versionId: number): Promise<void>;
+  purgeStale(): Promise<void>;
+}
+
+export interface ServiceStores {
+  store: ServiceStore;
+  devices: DeviceStore;
+  guideStore: ServiceGuideStore;
+  releases: ReleaseStore;
+  search: SearchIndex & { close(): Promise<void> };
+  /** On SQLite: the stores the reading threads open the same file beside. */
+  sqlite: { store: SqliteStore; guideStore: SqliteGuideStore } | null;
+  /** On PostgreSQL: relay tokens every instance knows. */
+  relayTokens: PgRelayTokens | null;
+  close(): Promise<void>;
+}
+
+export async function openStores(
+  config: Config,
+  o: { store?: SqliteStore; log: Log; now: () => number },
+): Promise<ServiceStores> {
+  if (config.databaseUrl && !o.store) return openPg(config.databaseUrl, o);
+  const sqlite = o.store ?? new SqliteStore(join(config.dataDir, 'zelvo.db'));
+  // Registers its snapshot hooks before anything can read a playlist.
+  const search = new SqliteSearch(sqlite, { log: o.log });
+  const guideStore = new SqliteGuideStore(sqlite, { now: o.now });
+  return {
+    store: sqlite,
+    devices: new SqliteDeviceStore(sqlite.database),
+    guideStore,
+    releases: new SqliteReleaseStore(sqlite.database),
+    search,
+    sqlite: { store: sqlite, guideStore },
+    relayTokens: null,
+    async close() {
+      guideStore.close();
+      await search.close();
+      await sqlite.close();
+    },
+  };
+}
+
+async function openPg(url: string, o: { log: Log; now: () => number }): Promise<ServiceStores> {
+  const db = new PgDatabase(url, { max: 20 });
+  try {
+    const store = await PgStore.open(db);
+    const guideStore = await PgGuideStore.open(store, { now: o.now });
+    const devices = await PgDeviceStore.open(db);
+    const releases = await PgReleaseStore.open(db);
+    const relayTokens = await PgRelayTokens.open(db, o.now, (err) =>
+      o.log.warn({ err }, 'keeping a relay token failed'),
+    );
+    const search = new PgSearch(db);
+    store.addSnapshotHooks({ purged: (id) => search.forget(id) });
+    return {
+      store,
+      devices,
+      guideStore,
+      releases,
+      search,
+      sqlite: null,
+      relayTokens,
+      async close() {
+        await relayTokens.settled();
+        await search.close();
+        await guideStore.close();
+        await store.close();
+        await db.close();
+      },
+    };
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}
