@@ -1,30 +1,36 @@
 // Start-up of the TV app, in order. Every other module only defines functions; this one runs them.
-import { installLists } from './catalogue/open-channels.js';
+
+import { setKeyActions } from './core/key-actions.js';
 import { addLateTexts, assembleTable } from './i18n/i18n.js';
 import { installKeyLayers } from './navigation/keys.js';
 import { initNav } from './navigation/nav.js';
-import { installPlayerScreen } from './playback/player-screen.js';
-import { installTracks } from './playback/track-menu.js';
-import { installVodControls } from './playback/vod-controls.js';
-import { installChannels } from './screens/channels.js';
-import { installHome } from './screens/home.js';
-import { installKidsShow } from './screens/kids-show.js';
-import { installLiveLayout } from './screens/live-layout.js';
-import { installModal } from './screens/modal.js';
-import { installMovieLayout } from './screens/movie-layout.js';
-import { setupSidebar } from './screens/rail.js';
-import { installSeriesLayout } from './screens/series-layout.js';
+import { initDeviceId } from './platform/device-id.js';
+import { initPlatform, registerTizenKeys } from './platform/platform.js';
+import { installHome } from './screens/home/home.js';
+import { installKidsShow } from './screens/kids/kids-show.js';
+import { installChannels } from './screens/live/channels.js';
+import { installLiveLayout } from './screens/live/live-layout.js';
+import { installLists } from './screens/live/open-channels.js';
+import { installMovieLayout } from './screens/movies/movie-layout.js';
+import { installPlayerScreen } from './screens/player/player-screen.js';
+import { installTracks } from './screens/player/track-menu.js';
+import { installVodControls } from './screens/player/vod-controls.js';
+import { openPlaylistChooser } from './screens/playlists/playlist-chooser.js';
+import { setupSidebar } from './screens/rail/rail.js';
+import { installSeriesLayout } from './screens/series/series-layout.js';
+import { openAccountPanel } from './screens/settings/account-panel.js';
+import { openLanguagePanel } from './screens/settings/language-panel.js';
+import { openSettingsPanel } from './screens/settings/settings-panel.js';
+import { installWebosVideoStop, openExitConfirm } from './screens/status/exit.js';
+import { runStartupCheck } from './screens/status/startup-check.js';
+import { fillSplash, installStatusScreens, setStartupCheck } from './screens/status/status-screens.js';
+import { installUpdate } from './screens/status/update.js';
 import { initServers } from './server/api.js';
 import { installRelay } from './server/relay.js';
-import { initDeviceId } from './startup/device-id.js';
-import { installWebosVideoStop } from './startup/exit.js';
-import { fitAppRoot } from './startup/fit.js';
-import { preloadFonts } from './startup/fonts.js';
-import { initPlatform, registerTizenKeys } from './startup/platform.js';
-import { runStartupCheck } from './startup/startup-check.js';
-import { fillSplash, installStatusScreens } from './startup/status-screens.js';
-import { installUpdate } from './startup/update.js';
 import { installBackground } from './ui/backgrounds.js';
+import { fitAppRoot } from './ui/fit.js';
+import { preloadFonts } from './ui/fonts.js';
+import { installModal } from './ui/modal.js';
 
 function start(): void {
   // 1. The server address, and the device relay under every request.
@@ -41,11 +47,19 @@ function start(): void {
   installWebosVideoStop();
   // 4. The start-up screen and the status screens' controls.
   assembleTable();
+  setStartupCheck(runStartupCheck);
   fillSplash();
   installStatusScreens();
   // 5. Focus model, key layers, the other screens' handlers.
   initNav();
   installKeyLayers();
+  setKeyActions({
+    openExitConfirm,
+    openPlaylistChooser: () => void openPlaylistChooser(),
+    openLanguagePanel,
+    openSettingsPanel,
+    openAccountPanel,
+  });
   installHome();
   installLists();
   installChannels();

@@ -17,7 +17,7 @@ const DIST = process.env.ZELVO_BUILD_OUT ? resolve(process.env.ZELVO_BUILD_OUT) 
 const WWW = join(DIST, 'www');
 /** The oldest TV engine the app runs on. */
 const TV_TARGET = 'chrome53';
-/** Build settings the app and the loader both read (see app/build-settings.ts). */
+/** Build settings the app and the loader both read (see app/core/build-settings.ts). */
 const BUILD_SETTINGS = {
   __ZV_SERVERS__: JSON.stringify(process.env.ZELVO_TV_SERVERS ?? ''),
   __ZV_WEBSITE__: JSON.stringify(process.env.ZELVO_TV_WEBSITE ?? ''),
@@ -143,9 +143,9 @@ async function buildService(): Promise<void> {
 
 /** The app's own version (x.y.z), which both TV stores want in the package. */
 function appVersion(): string {
-  const src = readFileSync(join(ROOT, 'app/startup/platform.ts'), 'utf8');
+  const src = readFileSync(join(ROOT, 'app/platform/platform.ts'), 'utf8');
   const m = /APP_VERSION = '(\d+\.\d+\.\d+)'/.exec(src);
-  if (!m) throw new Error('APP_VERSION not found in app/startup/platform.ts');
+  if (!m) throw new Error('APP_VERSION not found in app/platform/platform.ts');
   return m[1];
 }
 

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { ZV_BGS } from '../app/ui/backgrounds.js';
-import { BG_H, BG_W, renderBackground } from './make-backgrounds.js';
+import { BG_H, BG_W } from './background-kit.js';
+import { renderBackground } from './make-backgrounds.js';
 
 const DIR = join(import.meta.dirname, '../styles/bg');
 

@@ -1,7 +1,7 @@
 // First stage of the app, run before anything else at every cold start: asks the service which
 // version is live and runs that version's markup, styles and code from the service, or runs the
 // packaged copy when no address answers in time, none is live or the served copy breaks.
-import { builtServers } from '../app/build-settings.js';
+import { builtServers } from '../app/core/build-settings.js';
 
 /** How long one address has to answer the announcement before the next one is tried. */
 export const ANNOUNCE_WAIT_MS = 4000;

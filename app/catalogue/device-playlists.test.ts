@@ -6,7 +6,7 @@ vi.mock('../server/device-key.js', async (original) => ({
   ...(await original<typeof import('../server/device-key.js')>()),
   deviceKey: () => check.deviceKey ?? '',
 }));
-vi.mock('../startup/startup-check.js', () => ({
+vi.mock('./active-playlist.js', () => ({
   setActivePlaylistName: (n: string | null) => {
     check.name = n;
   },
@@ -31,7 +31,7 @@ beforeEach(async () => {
   check.deviceKey = 'key-1';
   check.name = null;
   window.ZV_DEVICE_MAC = '02:AA:BB:CC:DD:EE';
-  (await import('../startup/device-id.js')).initDeviceId();
+  (await import('../platform/device-id.js')).initDeviceId();
   mod = await import('./device-playlists.js');
   reply = body(LISTS);
   installFakeXhr(() => reply);
@@ -47,8 +47,8 @@ describe('fetchDevicePlaylists', () => {
       { id: '7', name: 'Home', url: 'http://a/1' },
       { id: '8', name: 'Sport', url: 'http://a/2' },
     ]);
-    expect(mod.devicePlaylists).toBe(list);
-    expect(mod.deviceActiveUrl).toBe('http://a/2');
+    expect(mod.devicePlaylists()).toBe(list);
+    expect(mod.deviceActiveUrl()).toBe('http://a/2');
     expect(check.name).toBe('Sport');
   });
 
@@ -57,14 +57,14 @@ describe('fetchDevicePlaylists', () => {
     const fake = installFakeXhr(() => reply);
     expect(await mod.fetchDevicePlaylists()).toEqual([]);
     expect(fake.sent.length).toBe(0);
-    expect(mod.devicePlaylists).toBeNull();
+    expect(mod.devicePlaylists()).toBeNull();
   });
 
   it('takes an answer without playlists or active address as empty, and names nothing', async () => {
     reply = body({ ok: true });
     expect(await mod.fetchDevicePlaylists()).toEqual([]);
-    expect(mod.devicePlaylists).toEqual([]);
-    expect(mod.deviceActiveUrl).toBeNull();
+    expect(mod.devicePlaylists()).toEqual([]);
+    expect(mod.deviceActiveUrl()).toBeNull();
     expect(check.name).toBeNull();
   });
 
@@ -79,14 +79,14 @@ describe('fetchDevicePlaylists', () => {
     reply = bad;
     const list = await mod.fetchDevicePlaylists();
     expect(list.map((p) => p.name)).toEqual(['Home', 'Sport']);
-    expect(mod.deviceActiveUrl).toBe('http://a/2');
+    expect(mod.deviceActiveUrl()).toBe('http://a/2');
     expect(check.name).toBeNull();
   });
 
   it('gives an empty list on a failure before anything was fetched', async () => {
     reply = 'network';
     expect(await mod.fetchDevicePlaylists()).toEqual([]);
-    expect(mod.devicePlaylists).toBeNull();
+    expect(mod.devicePlaylists()).toBeNull();
   });
 });
 
@@ -95,8 +95,8 @@ describe('askDevicePlaylists', () => {
     const got = await mod.askDevicePlaylists();
     expect(got?.activeUrl).toBe('http://a/2');
     expect(got?.playlists).toHaveLength(2);
-    expect(mod.devicePlaylists).toBeNull();
-    expect(mod.deviceActiveUrl).toBeNull();
+    expect(mod.devicePlaylists()).toBeNull();
+    expect(mod.deviceActiveUrl()).toBeNull();
     expect(check.name).toBeNull();
   });
 

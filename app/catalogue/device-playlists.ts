@@ -2,18 +2,27 @@
 // the service. Held in memory for the life of the app.
 
 import type { PlaylistEntry } from '../../common/records.js';
+import { deviceId } from '../platform/device-id.js';
 import { api } from '../server/api.js';
 import { deviceKey } from '../server/device-key.js';
-import { deviceId } from '../startup/device-id.js';
-import { setActivePlaylistName } from '../startup/startup-check.js';
+import { setActivePlaylistName } from './active-playlist.js';
 
 /** null until the first list answer that counted. */
-export let devicePlaylists: PlaylistEntry[] | null = null;
-export let deviceActiveUrl: string | null = null;
+let playlists: PlaylistEntry[] | null = null;
+let activeUrl: string | null = null;
+
+export function devicePlaylists(): PlaylistEntry[] | null {
+  return playlists;
+}
+
+/** The address of the active playlist, as the last list answer or switch told it. */
+export function deviceActiveUrl(): string | null {
+  return activeUrl;
+}
 
 /** A switch to another playlist makes it the active one. */
 export function setDeviceActiveUrl(url: string | null): void {
-  deviceActiveUrl = url;
+  activeUrl = url;
 }
 
 /** A list answer that counted. */
@@ -62,7 +71,7 @@ export function askDevicePlaylists(): Promise<PlaylistsAnswer | null> {
   if (!deviceKey()) return Promise.resolve(null);
   return api('/api/devices/playlists/list', {
     method: 'POST',
-    body: { deviceId, deviceKey: deviceKey() },
+    body: { deviceId: deviceId(), deviceKey: deviceKey() },
   }).then(
     (ans) => {
       const data = ans.ok ? bodyOf(ans) : null;
@@ -81,11 +90,11 @@ export function askDevicePlaylists(): Promise<PlaylistsAnswer | null> {
 export function fetchDevicePlaylists(): Promise<PlaylistEntry[]> {
   if (!deviceKey()) return Promise.resolve([]);
   return askDevicePlaylists().then((got) => {
-    if (!got) return devicePlaylists || [];
-    devicePlaylists = got.playlists;
-    deviceActiveUrl = got.activeUrl;
+    if (!got) return playlists || [];
+    playlists = got.playlists;
+    activeUrl = got.activeUrl;
     for (const p of got.playlists) {
-      if (deviceActiveUrl !== null && p.url === deviceActiveUrl) {
+      if (activeUrl !== null && p.url === activeUrl) {
         setActivePlaylistName(p.name);
         break;
       }
@@ -102,7 +111,7 @@ export function activateDevicePlaylist(id: string): Promise<ActivateAnswer> {
   if (!deviceKey()) return Promise.resolve({ counted: false, error: '' });
   return api('/api/devices/playlists/activate', {
     method: 'POST',
-    body: { deviceId, deviceKey: deviceKey(), id },
+    body: { deviceId: deviceId(), deviceKey: deviceKey(), id },
   }).then((ans) => {
     const data = bodyOf(ans);
     const counted = ans.ok && data?.ok === true;

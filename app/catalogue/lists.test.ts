@@ -2,15 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vite
 import { type FakeReply, type FakeXhr, flush, installFakeXhr } from '../server/fake-xhr.js';
 
 const check = vi.hoisted(() => ({ activePlaylistName: 'My list' as string | null }));
-vi.mock('../startup/startup-check.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../startup/startup-check.js')>()),
-  get activePlaylistName() {
-    return check.activePlaylistName;
-  },
-}));
-vi.mock('../screens/channels.js', () => ({ renderChannelsBody: vi.fn(), zvLastCat: {} }));
-vi.mock('../screens/home.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../screens/home.js')>();
+vi.mock('./active-playlist.js', () => ({ activePlaylistName: () => check.activePlaylistName }));
+vi.mock('../screens/home/home-counts.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../screens/home/home-counts.js')>();
   return { ...real, clearHomeCounts: vi.fn(real.clearHomeCounts) };
 });
 
@@ -46,7 +40,7 @@ beforeEach(async () => {
   fake = installFakeXhr((x) => route(x));
   vi.resetModules();
   (await import('../server/api.js')).initServers();
-  (await import('../startup/device-id.js')).initDeviceId();
+  (await import('../platform/device-id.js')).initDeviceId();
   (await import('../server/relay.js')).installRelay();
   lists = await import('./lists.js');
   state = await import('./section-state.js');
@@ -304,14 +298,15 @@ describe('category pages', () => {
 
   describe('showCategoryLoading', () => {
     let grid: HTMLElement;
-    let render: ReturnType<typeof vi.fn>;
+    let render: () => void;
 
     beforeEach(async () => {
       grid = document.createElement('div');
       document.getElementById('screen-channels')!.appendChild(grid);
       state.setCurrentCategory('Action');
-      render = (await import('../screens/channels.js')).renderChannelsBody as ReturnType<typeof vi.fn>;
-      render.mockClear();
+      // The channels screen redraws on this news (installChannels listens).
+      render = vi.fn();
+      (await import('../core/events.js')).on('category-arrived', () => render());
     });
 
     it('shows the sign, then redraws when the category arrives', async () => {
@@ -352,7 +347,9 @@ describe('category pages', () => {
 
 describe('forgetting', () => {
   it('a playlist switch forgets lists, pages, counts, the open index and Home’s counts', async () => {
-    const home = await import('../screens/home.js');
+    const home = await import('../screens/home/home-counts.js');
+    // As installHome wires it.
+    (await import('../core/events.js')).on('lists-forgotten', home.clearHomeCounts);
     route = () => json(200, { items: [1] });
     state.setCurrentKind('movie');
     await lists.loadList('live');
@@ -362,8 +359,8 @@ describe('forgetting', () => {
     lists.forgetLoadedLists();
     expect(lists.listCached('live')).toBe(false);
     expect(lists.pagedItems('Action')).toBeNull();
-    expect(state.kindCounts).toEqual({ live: null, movie: null, series: null });
-    expect(state.currentPaged).toBeNull();
+    expect(state.kindCounts()).toEqual({ live: null, movie: null, series: null });
+    expect(state.currentPaged()).toBeNull();
     expect(home.clearHomeCounts).toHaveBeenCalled();
   });
 
@@ -376,6 +373,6 @@ describe('forgetting', () => {
     lists.resetListCache();
     expect(lists.listCached('live')).toBe(false);
     expect(lists.pagedItems('Action')).toEqual([1]);
-    expect(state.kindCounts.live).toBe(192);
+    expect(state.kindCounts().live).toBe(192);
   });
 });

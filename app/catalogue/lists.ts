@@ -1,17 +1,16 @@
 // Section lists and category pages from the service: each kept 30 minutes, one request per key at a
 // time (later callers share it), with the bytes received for the progress screen and an abort for
 // its Back. Films and series come as a paged index; their categories are fetched one by one.
-import { keyActions } from '../navigation/key-actions.js';
-import { renderChannelsBody } from '../screens/channels.js';
-import { updateChannelsHeader } from '../screens/channels-header.js';
-import { clearHomeCounts } from '../screens/home.js';
+
+import { emit } from '../core/events.js';
+import { keyActions } from '../core/key-actions.js';
+import { isShown } from '../core/screens.js';
+import { deviceId } from '../platform/device-id.js';
 import { api, BASE_URL, withServiceKey } from '../server/api.js';
 import { asksForNewKey, renewKey } from '../server/device-key.js';
 import { type HttpCall, isHttpFailure, request } from '../server/http.js';
 import { zvRelay } from '../server/relay.js';
-import { deviceId } from '../startup/device-id.js';
-import { isShown } from '../startup/screens.js';
-import { activePlaylistName } from '../startup/startup-check.js';
+import { activePlaylistName } from './active-playlist.js';
 import {
   clearKindCounts,
   currentCategory,
@@ -78,17 +77,17 @@ function fresh<T>(entry: Stamped<T> | undefined): entry is Stamped<T> {
 
 /** Section, device and playlist: another playlist or device never reuses a list. */
 export function listKey(src: string): string {
-  return `${src}|${deviceId}|${activePlaylistName || ''}`;
+  return `${src}|${deviceId()}|${activePlaylistName() || ''}`;
 }
 
 /** The open section's key for one of its categories. */
-export function pageKey(name: string): string {
-  const section = currentSrc === 'kids' ? 'kids' : currentKind;
-  return `${section}|${deviceId}|${activePlaylistName || ''}|${name}`;
+export function pageKey(category: string): string {
+  const src = currentSrc() === 'kids' ? 'kids' : currentKind();
+  return `${src}|${deviceId()}|${activePlaylistName() || ''}|${category}`;
 }
 
 function device(): string {
-  return `deviceId=${encodeURIComponent(deviceId)}`;
+  return `deviceId=${encodeURIComponent(deviceId())}`;
 }
 
 /** Path and query of a section's request. */
@@ -100,11 +99,11 @@ export function listPath(src: string): string {
 }
 
 /** Path and query of a category of the open section. */
-export function categoryPath(name: string): string {
-  const cat = `category=${encodeURIComponent(name)}`;
-  if (currentSrc === 'kids') return `/api/channels/public?${device()}&kind=kids&paged=1&${cat}`;
-  if (currentKind === 'series') return `/api/channels/series-shows?${device()}&paged=1&section=main&${cat}`;
-  return `/api/channels/public?${device()}&kind=${encodeURIComponent(currentKind)}&paged=1&section=main&${cat}`;
+export function categoryPath(category: string): string {
+  const cat = `category=${encodeURIComponent(category)}`;
+  if (currentSrc() === 'kids') return `/api/channels/public?${device()}&kind=kids&paged=1&${cat}`;
+  if (currentKind() === 'series') return `/api/channels/series-shows?${device()}&paged=1&section=main&${cat}`;
+  return `/api/channels/public?${device()}&kind=${encodeURIComponent(currentKind())}&paged=1&section=main&${cat}`;
 }
 
 function errorOf(body: unknown): ListLoadError {
@@ -155,7 +154,7 @@ export function loadList(src: string): Promise<unknown> {
     // No JSON content type: a plain GET needs no CORS preflight.
     const c = request({
       method: 'GET',
-      url: withServiceKey(BASE_URL + listPath(src)),
+      url: withServiceKey(BASE_URL() + listPath(src)),
       timeoutMs: LIST_TIMEOUT_MS,
       onProgress: (loaded) => {
         listProgress[key] = loaded;
@@ -216,11 +215,11 @@ export function loadList(src: string): Promise<unknown> {
 }
 
 /** A category of the open section; the request goes through the relay wrapper of `api`. */
-export function loadPagedCategory(name: string): Promise<unknown[]> {
-  const key = pageKey(name);
+export function loadPagedCategory(category: string): Promise<unknown[]> {
+  const key = pageKey(category);
   const running = pagedCatInflight[key];
   if (running) return running;
-  const outcome = api(categoryPath(name)).then((ans) => {
+  const outcome = api(categoryPath(category)).then((ans) => {
     // The status is not judged: a JSON body without a list is an empty category.
     const body = ans.json<{ items?: unknown } | null>();
     const items = body && Array.isArray(body.items) ? (body.items as unknown[]) : [];
@@ -236,25 +235,25 @@ export function loadPagedCategory(name: string): Promise<unknown[]> {
 }
 
 /** The cached titles of a category of the open section, or null when not fetched or too old. */
-export function pagedItems(name: string): unknown[] | null {
-  const hit = pagedCatCache[pageKey(name)];
+export function pagedItems(category: string): unknown[] | null {
+  const hit = pagedCatCache[pageKey(category)];
   return fresh(hit) ? hit.data : null;
 }
 
 /** Puts the loading sign into a poster grid and redraws when the category arrives, if still wanted. */
-export function showCategoryLoading(grid: HTMLElement, name: string): void {
+export function showCategoryLoading(grid: HTMLElement, category: string): void {
   const sign = document.createElement('div');
   sign.className = 'zv-loading zv-cat-loading';
   sign.textContent = 'Loading…';
   grid.appendChild(sign);
-  const kind = currentKind;
-  const category = currentCategory;
-  loadPagedCategory(name).then(
+  const kind = currentKind();
+  const shownCategory = currentCategory();
+  loadPagedCategory(category).then(
     () => {
-      if (currentKind !== kind || currentCategory !== category) return;
-      if (currentSeriesShow !== null || keyActions.moviePageOpen?.()) return;
+      if (currentKind() !== kind || currentCategory() !== shownCategory) return;
+      if (currentSeriesShow() !== null || keyActions.moviePageOpen?.()) return;
       if (!isShown('screen-channels')) return;
-      renderChannelsBody();
+      emit('category-arrived', { category });
     },
     () => {
       grid.innerHTML = '';
@@ -272,8 +271,7 @@ export function forgetLoadedLists(): void {
   emptyOut(pagedCatCache);
   clearKindCounts();
   setCurrentPaged(null);
-  clearHomeCounts();
-  updateChannelsHeader();
+  emit('lists-forgotten');
 }
 
 /** Home's and the rail's Refresh: the list cache only (category pages and counts stay). */

@@ -1,7 +1,9 @@
 // What the device remembers about titles: favourites, the recently watched films and shows, a small
 // memory of names and posters, and the parental lock. Records have no identifier of their own, so
 // everything is keyed by stream address (or by show key). Every call reads storage afresh.
-import { storage } from '../platform/storage.js';
+import type { ChannelRecord } from '../../common/records.js';
+import { storage } from '../core/storage.js';
+import { currentChannels } from './section-state.js';
 
 export const FAVORITES_STORE = 'zelvo_favorites';
 export const WATCHED_MOVIES_STORE = 'zv_watched_movies';
@@ -156,4 +158,9 @@ export function toggleParental(): boolean {
 export function catAllowed(name: string | null | undefined): boolean {
   if (!parentalOn()) return true;
   return !ADULT_RE.test(name === undefined || name === null ? '' : String(name));
+}
+
+/** The live section's favourites that the category lock lets through, in list order. */
+export function favouriteChannels(): ChannelRecord[] {
+  return currentChannels().filter((c) => isFavorite(c) && catAllowed(c.category));
 }

@@ -1,5 +1,5 @@
 // The translation lookup: the chosen language's text, else English, else the key itself.
-import { getSettings } from '../navigation/settings.js';
+import { getSettings } from '../core/settings.js';
 import { BACKGROUND_TEXTS, BASE_TABLE, LATE_TEXTS, type TextTable, TRACK_TEXTS } from './base-table.js';
 import { tenLanguageBlock, tenTrackTexts } from './ten-languages.js';
 

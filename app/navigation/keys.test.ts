@@ -2,13 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 const home = vi.hoisted(() => ({ enterHome: vi.fn(), homeFocusKey: 'live' }));
 const exit = vi.hoisted(() => ({ openExitConfirm: vi.fn() }));
-vi.mock('../screens/home.js', () => home);
-vi.mock('../startup/exit.js', () => exit);
-vi.mock('../startup/status-screens.js', () => ({ showNoPlaylist: vi.fn() }));
 
-import { type ScreenId, showScreen } from '../startup/screens.js';
-import { onActivate } from '../ui/activate.js';
-import { type KeyActions, keyActions } from './key-actions.js';
+import { onActivate } from '../core/activate.js';
+import { type KeyActions, keyActions, setKeyActions } from '../core/key-actions.js';
+import { type ScreenId, showScreen } from '../core/screens.js';
 import { installKeyLayers, NUMBER_JUMP_MS, numberJumpBuffer } from './keys.js';
 import { initNav, Nav } from './nav.js';
 import { closePanel, openPanel } from './panels.js';
@@ -90,6 +87,8 @@ beforeEach(() => {
     '<div id="cats"></div><div id="list"></div></div>' +
     '<div id="screen-player" class="screen"></div></div>';
   for (const k of Object.keys(keyActions)) delete (keyActions as Record<string, unknown>)[k];
+  // What Home and main.ts register.
+  setKeyActions({ enterHome: home.enterHome, openExitConfirm: exit.openExitConfirm });
   home.enterHome.mockClear();
   exit.openExitConfirm.mockClear();
   initNav();
@@ -154,7 +153,7 @@ describe('capture layers', () => {
     keyActions.updateNoticeLayer = () => true;
     for (const c of [40, 52, 461, 13]) press(c);
     expect(Nav.index).toBe(0);
-    expect(numberJumpBuffer).toBe('');
+    expect(numberJumpBuffer()).toBe('');
     expect(calledNames(spies)).toEqual([]);
     expect(home.enterHome).not.toHaveBeenCalled();
   });
@@ -332,7 +331,7 @@ describe('number jump', () => {
     press(50);
     expect(rowNumber()).toBe(12);
     vi.advanceTimersByTime(NUMBER_JUMP_MS);
-    expect(numberJumpBuffer).toBe('');
+    expect(numberJumpBuffer()).toBe('');
     press(51);
     expect(rowNumber()).toBe(3);
   });
@@ -348,7 +347,7 @@ describe('number jump', () => {
     const before = document.activeElement;
     press(53);
     expect(document.activeElement).toBe(before);
-    expect(numberJumpBuffer).toBe('');
+    expect(numberJumpBuffer()).toBe('');
     expect(content.length).toBe(60);
   });
 

@@ -1,17 +1,24 @@
 // The road of a key press: player activity, an open panel and the update notice see it first
 // (window, capture phase), then the focused element, then the global dispatcher (document, bubble).
-import { enterHome } from '../screens/home.js';
-import { openExitConfirm } from '../startup/exit.js';
-import { isBackKey } from '../startup/platform.js';
-import { isShown } from '../startup/screens.js';
-import { keyActions } from './key-actions.js';
-import { type Direction, focusElement, Nav } from './nav.js';
+
+import { keyActions } from '../core/key-actions.js';
+import { isShown } from '../core/screens.js';
+import { isBackKey } from '../platform/platform.js';
+import { focusElement } from './focus.js';
+import { type Direction, Nav } from './nav.js';
 import { isPanelOpen, panelKeyLayer } from './panels.js';
 
 export const NUMBER_JUMP_MS = 1200;
 
+const jump = {
+  numberJumpBuffer: '' as string,
+};
+
 /** Digits typed so far for the number jump; emptied by its timer. */
-export let numberJumpBuffer = '';
+export function numberJumpBuffer(): string {
+  return jump.numberJumpBuffer;
+}
+
 let numberJumpTimer: ReturnType<typeof setTimeout> | null = null;
 
 const ARROWS: Record<number, Direction> = {
@@ -154,8 +161,8 @@ function vodKey(code: number): boolean {
 
 function numberJump(digit: number): void {
   if (numberJumpTimer) clearTimeout(numberJumpTimer);
-  numberJumpBuffer += String(digit);
-  const target = parseInt(numberJumpBuffer, 10);
+  jump.numberJumpBuffer += String(digit);
+  const target = parseInt(jump.numberJumpBuffer, 10);
   const ka = keyActions;
   const rows = ka.liveRows ? ka.liveRows() : Nav.content || [];
   const extend = ka.extendLive || (() => Nav.extendContent());
@@ -169,11 +176,11 @@ function numberJump(digit: number): void {
     if (Nav.content && Nav.content[target - 1] === row) Nav.focusContent(target - 1);
     else focusElement(row);
   } else {
-    numberJumpBuffer = String(digit);
+    jump.numberJumpBuffer = String(digit);
   }
   numberJumpTimer = setTimeout(() => {
     numberJumpTimer = null;
-    numberJumpBuffer = '';
+    jump.numberJumpBuffer = '';
   }, NUMBER_JUMP_MS);
 }
 
@@ -183,15 +190,15 @@ export function goBack(): void {
   if (ka.switcherOpen?.() && ka.closeChannelSwitcher) ka.closeChannelSwitcher();
   else if (Nav.isModalOpen() && ka.closeModal) ka.closeModal();
   else if (isShown('screen-listload') && ka.cancelListLoader) ka.cancelListLoader();
-  else if (isShown('screen-account') || isShown('screen-playlists')) enterHome();
+  else if (isShown('screen-account') || isShown('screen-playlists')) ka.enterHome?.();
   else if (isShown('screen-home') || isShown('screen-noplaylist') || isShown('screen-offline'))
-    openExitConfirm();
+    ka.openExitConfirm?.();
   else if (isShown('screen-player')) ka.closePlayer?.();
   else if (isShown('screen-channels')) {
     if (ka.moviePageOpen?.() && ka.closeMoviePage) ka.closeMoviePage();
     else if (ka.currentSrc?.() === 'kids' && ka.kidsShowOpen?.() && ka.closeKidsShow) ka.closeKidsShow();
     else if (ka.showPageOpen?.() && ka.closeShowPage) ka.closeShowPage();
-    else enterHome();
+    else ka.enterHome?.();
   }
   // the start-up screen: Back does nothing
 }

@@ -1,13 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ChannelsState,
-  columnCount,
-  createNav,
-  type Direction,
-  initNav,
-  type NavModel,
-  setItemKey,
-} from './nav.js';
+import { columnCount, setItemKey } from './focus.js';
+import { type ChannelsState, createNav, type Direction, initNav, type NavModel } from './nav.js';
 
 function setWidth(el: HTMLElement, w: number): void {
   Object.defineProperty(el, 'offsetWidth', { value: w, configurable: true });

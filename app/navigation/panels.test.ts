@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const home = vi.hoisted(() => ({ enterHome: vi.fn(), homeFocusKey: 'settings' }));
 const status = vi.hoisted(() => ({ showNoPlaylist: vi.fn() }));
-vi.mock('../screens/home.js', () => home);
-vi.mock('../startup/status-screens.js', () => status);
 
-import { showScreen } from '../startup/screens.js';
+import { setKeyActions } from '../core/key-actions.js';
+import { showScreen } from '../core/screens.js';
 import { initNav, Nav } from './nav.js';
 import {
   closePanel,
@@ -57,6 +56,11 @@ beforeEach(() => {
   underneath.mockClear();
   home.enterHome.mockClear();
   status.showNoPlaylist.mockClear();
+  // What Home and the status screens register as they are set up.
+  setKeyActions({
+    redrawHome: () => home.enterHome(home.homeFocusKey),
+    showNoPlaylist: status.showNoPlaylist,
+  });
 });
 
 afterEach(() => {
@@ -74,7 +78,7 @@ describe('opening and focus', () => {
     expect(p.root.classList.contains('zv-panel-wrap')).toBe(true);
     expect(highlighted()).toEqual([p.els[2]]);
     expect(document.activeElement).toBe(p.els[2]);
-    expect(panelState?.idx).toBe(2);
+    expect(panelState()?.idx).toBe(2);
   });
 
   it.each([
@@ -105,17 +109,17 @@ describe('panel keys', () => {
     const p = panel(3);
     openPanel(p.root, p.items);
     for (const c of codes) press(c);
-    expect(panelState?.idx).toBe(want);
+    expect(panelState()?.idx).toBe(want);
   });
 
   it('follows an item’s own up and down, and runs its left, right and enter', () => {
     const p = panel(3, [{ down: 2 }, {}, { up: 2, down: 2 }]);
     openPanel(p.root, p.items);
     press(40);
-    expect(panelState?.idx).toBe(2);
+    expect(panelState()?.idx).toBe(2);
     press(38);
     press(40);
-    expect(panelState?.idx).toBe(2);
+    expect(panelState()?.idx).toBe(2);
     press(37);
     press(39);
     press(13);

@@ -1,10 +1,11 @@
 // Panels: a card over the screen on show that owns the remote while it is open and hands the
 // focus back when it closes. At most one is open; opening another replaces it silently.
-import { enterHome, homeFocusKey } from '../screens/home.js';
-import { isBackKey } from '../startup/platform.js';
-import { isShown } from '../startup/screens.js';
-import { showNoPlaylist } from '../startup/status-screens.js';
-import { focusElement, Nav } from './nav.js';
+
+import { keyActions } from '../core/key-actions.js';
+import { isShown } from '../core/screens.js';
+import { isBackKey } from '../platform/platform.js';
+import { focusElement } from './focus.js';
+import { Nav } from './nav.js';
 
 export interface PanelItem {
   el: HTMLElement;
@@ -24,13 +25,19 @@ export interface PanelState {
   onClose?: () => void;
 }
 
-export let panelState: PanelState | null = null;
+const panels = {
+  panelState: null as PanelState | null,
+};
+
+export function panelState(): PanelState | null {
+  return panels.panelState;
+}
 
 // Click listeners of the open panel, taken off again at close so a reused element never runs twice.
 let clickWires: { el: HTMLElement; fn: (ev: Event) => void }[] = [];
 
 export function isPanelOpen(): boolean {
-  return panelState !== null;
+  return panels.panelState !== null;
 }
 
 export function openPanel(
@@ -39,17 +46,17 @@ export function openPanel(
   startIdx?: number,
   onClose?: () => void,
 ): void {
-  if (panelState) closePanel(true);
+  if (panels.panelState) closePanel(true);
   root.classList.add('zv-panel-wrap');
   const canvas = document.getElementById('app-root') || document.body;
   canvas.appendChild(root);
   const state: PanelState = { root, items, idx: 0, onClose };
-  panelState = state;
+  panels.panelState = state;
   clickWires = items.map((item) => {
     const fn = (ev: Event): void => {
       ev.preventDefault();
       ev.stopPropagation();
-      if (panelState !== state) return;
+      if (panels.panelState !== state) return;
       const i = state.items.indexOf(item);
       if (i >= 0) panelFocus(i);
       if (item.enter) item.enter();
@@ -61,7 +68,7 @@ export function openPanel(
 }
 
 export function panelFocus(i: number): void {
-  const state = panelState;
+  const state = panels.panelState;
   if (!state?.items.length) return;
   const n = Math.max(0, Math.min(state.items.length - 1, Math.floor(i) || 0));
   for (let j = 0; j < state.items.length; j++) state.items[j].el.classList.toggle('on', j === n);
@@ -70,9 +77,9 @@ export function panelFocus(i: number): void {
 }
 
 export function closePanel(silent?: boolean): void {
-  const state = panelState;
+  const state = panels.panelState;
   if (!state) return;
-  panelState = null;
+  panels.panelState = null;
   for (const w of clickWires) w.el.removeEventListener('click', w.fn);
   clickWires = [];
   if (state.root.parentNode) state.root.parentNode.removeChild(state.root);
@@ -81,7 +88,7 @@ export function closePanel(silent?: boolean): void {
 
 /** The panel capture layer: while a panel is open it takes every key. True when it took it. */
 export function panelKeyLayer(ev: KeyboardEvent): boolean {
-  const state = panelState;
+  const state = panels.panelState;
   if (!state) return false;
   ev.stopImmediatePropagation();
   ev.stopPropagation();
@@ -102,8 +109,8 @@ export function panelKeyLayer(ev: KeyboardEvent): boolean {
 
 /** The closing action of the settings, account and language panels: redraw what lies underneath. */
 export function refocusAfterPanel(): void {
-  if (isShown('screen-noplaylist')) showNoPlaylist();
-  else if (isShown('screen-home')) enterHome(homeFocusKey);
+  if (isShown('screen-noplaylist')) keyActions.showNoPlaylist?.();
+  else if (isShown('screen-home')) keyActions.redrawHome?.();
   else if (isShown('screen-channels')) {
     try {
       Nav.restoreChannels();

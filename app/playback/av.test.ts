@@ -11,11 +11,7 @@ vi.mock('../server/api.js', () => ({
   },
 }));
 const screen = vi.hoisted(() => ({ channel: null as { streamUrl: string } | null }));
-vi.mock('./player-screen.js', () => ({
-  get currentPlayerChannel() {
-    return screen.channel;
-  },
-}));
+vi.mock('./player-channel.js', () => ({ currentPlayerChannel: () => screen.channel }));
 
 let fake: FakeAvPlay;
 let box: HTMLElement;

@@ -2,7 +2,7 @@
 // player for the whole app, drawing on a video plane behind the page into the rectangle of an element.
 // Every call into it is guarded; overlapping requests are told apart by `gen`.
 import { reportSeekFallback } from '../server/reports.js';
-import { currentPlayerChannel } from './player-screen.js';
+import { currentPlayerChannel } from './player-channel.js';
 
 export type TrackType = 'AUDIO' | 'TEXT';
 
@@ -135,7 +135,7 @@ function trackFromEntry(t: { index?: unknown; type?: unknown; extra_info?: unkno
 
 function playerChannelUrl(): string {
   try {
-    const ch = currentPlayerChannel as { streamUrl?: unknown } | null | undefined;
+    const ch = currentPlayerChannel() as { streamUrl?: unknown } | null | undefined;
     return ch && typeof ch.streamUrl === 'string' ? ch.streamUrl : '';
   } catch {
     return '';

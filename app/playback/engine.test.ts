@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initPlatform } from '../startup/platform.js';
+import { initPlatform } from '../platform/platform.js';
 import { AV } from './av.js';
 import {
   directVodUrl,
@@ -14,7 +14,7 @@ import {
 import { type FakeAvPlay, installFakeAvPlay, removeFakeAvPlay } from './fake-avplay.js';
 import { resetLibs } from './libs.js';
 
-vi.mock('./player-screen.js', () => ({ currentPlayerChannel: null }));
+vi.mock('./player-channel.js', () => ({ currentPlayerChannel: () => null }));
 
 const PROXY = 'http://svc/api/stream/proxy?url=http%3A%2F%2Fsup%2Fmovie%2Fu%2Fp%2F7.mkv&sig=abc';
 const DIRECT = 'http://sup/movie/u/p/7.mkv';
@@ -119,9 +119,9 @@ describe('playChannel on the hardware road', () => {
     playing('http://s/live/1.ts');
     const r = outcome();
     playChannel(video('b'), 'http://s/live/1.ts', r.onError, r.onSuccess);
-    const gen = zvPlayGen;
+    const gen = zvPlayGen();
     next();
-    expect(zvPlayGen).toBe(gen + 1);
+    expect(zvPlayGen()).toBe(gen + 1);
     vi.advanceTimersByTime(10);
     expect(r.out).toEqual({ errors: [], ok: 0 });
   });
@@ -362,9 +362,9 @@ describe('playChannel on the in-page road', () => {
     fakeHls();
     const r = outcome();
     playChannel(video('a'), 'http://s/1.m3u8', r.onError, r.onSuccess);
-    const gen = zvPlayGen;
+    const gen = zvPlayGen();
     stopChannel(video('a'));
-    expect(zvPlayGen).toBe(gen + 1);
+    expect(zvPlayGen()).toBe(gen + 1);
     expect(video('a').hasAttribute('src')).toBe(false);
     video('a').dispatchEvent(new Event('playing'));
     expect(r.out.ok).toBe(0);

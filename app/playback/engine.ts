@@ -3,8 +3,8 @@
 // or through the HLS or MPEG-TS library. Only one picture plays at a time on either road.
 
 import type { MkvTracks } from '../../common/mkv.js';
+import { IS_ANDROID, IS_VIDAA, IS_WEBOS } from '../platform/platform.js';
 import { withServiceKey } from '../server/api.js';
-import { IS_ANDROID, IS_VIDAA, IS_WEBOS } from '../startup/platform.js';
 import { AV } from './av.js';
 import { askFilmTiming, startingAt, withoutStart } from './film-timing.js';
 import { type HlsInstance, hlsLib, type LibName, loadLib, type MpegtsPlayer, mpegtsLib } from './libs.js';
@@ -12,8 +12,14 @@ import { directVodUrl, isProxyAddress } from './stream-urls.js';
 
 export { directVodUrl } from './stream-urls.js';
 
+const play = {
+  zvPlayGen: 0 as number,
+};
+
 /** Raised by every `playChannel` and every `stopChannel`: what `playChannel` defers checks it. */
-export let zvPlayGen = 0;
+export function zvPlayGen(): number {
+  return play.zvPlayGen;
+}
 
 type OnError = ((message: string) => void) | null | undefined;
 type OnSuccess = (() => void) | null | undefined;
@@ -224,7 +230,7 @@ function emptyVideo(video: HTMLVideoElement): void {
 }
 
 function libsFor(url: string): LibName[] {
-  if (IS_VIDAA || IS_WEBOS) return [];
+  if (IS_VIDAA() || IS_WEBOS()) return [];
   if (isTsUrl(url)) return ['mpegts', 'hls'];
   return isFilmFile(url) ? [] : ['hls'];
 }
@@ -275,13 +281,13 @@ export function playHlsStream(video: HTMLVideoElement, url: string): void {
 
 function startWithRules(video: HTMLVideoElement, url: string): void {
   const v = video as EngineVideo;
-  if (IS_VIDAA) {
+  if (IS_VIDAA()) {
     // The supplier offers a live channel as HLS too, which the TV plays natively.
     video.src = vidaaSource(url);
     startVidaa(video);
     return;
   }
-  if (!IS_WEBOS && isTsUrl(url) && mpegtsUsable()) {
+  if (!IS_WEBOS() && isTsUrl(url) && mpegtsUsable()) {
     const lib = mpegtsLib()!;
     try {
       const p = lib.createPlayer(
@@ -305,7 +311,7 @@ function startWithRules(video: HTMLVideoElement, url: string): void {
       detachPlayers(video);
     }
   }
-  if (!IS_WEBOS && !isFilmFile(url) && hlsUsable()) {
+  if (!IS_WEBOS() && !isFilmFile(url) && hlsUsable()) {
     const Hls = hlsLib()!;
     try {
       const hls = new Hls();
@@ -378,16 +384,16 @@ function playOn(
   supplierFirst: boolean,
 ): boolean {
   setErrorHandler(video, onError);
-  zvPlayGen++;
-  const gen = zvPlayGen;
+  play.zvPlayGen++;
+  const gen = play.zvPlayGen;
 
   if (AV.supported()) {
-    const direct = IS_ANDROID || !supplierFirst ? null : directVodUrl(url);
-    const live = IS_ANDROID || !supplierFirst ? null : liveWithUserAgent(url);
+    const direct = IS_ANDROID() || !supplierFirst ? null : directVodUrl(url);
+    const live = IS_ANDROID() || !supplierFirst ? null : liveWithUserAgent(url);
     const same = direct ? [url, direct] : live ? [url, live.url] : [url];
     if (AV.takeOver(video, same)) {
       setTimeout(() => {
-        if (gen === zvPlayGen && onSuccess) onSuccess();
+        if (gen === play.zvPlayGen && onSuccess) onSuccess();
       }, 0);
       return true;
     }
@@ -401,7 +407,7 @@ function playOn(
       // Samsung decodes the supplier's audio itself and the proxy starts slowly: the supplier's own
       // file first, the proxy only when that fails. The Android host needs the proxy's audio.
       mkvProbe(direct, () => {
-        if (gen !== zvPlayGen) return;
+        if (gen !== play.zvPlayGen) return;
         AV.play(
           video,
           direct,
@@ -440,7 +446,7 @@ function playOn(
 
 /** Stops whatever plays; `video` is the element to empty on the in-page road. */
 export function stopChannel(video?: HTMLVideoElement | null): void {
-  zvPlayGen++;
+  play.zvPlayGen++;
   if (AV.supported()) {
     AV.close();
     return;

@@ -3,8 +3,9 @@
 // instead, as a start time on the film's proxy address, and the stream begins there on the film's
 // own clock. On the hardware road the app cannot see whether a stream is one of those, so it asks
 // the service once per film, with its length.
+
+import { deviceId } from '../platform/device-id.js';
 import { api } from '../server/api.js';
-import { deviceId } from '../startup/device-id.js';
 import { directVodUrl } from './stream-urls.js';
 
 export interface FilmTiming {
@@ -55,7 +56,7 @@ export function askFilmTiming(proxyUrl: string): void {
   if (!direct || direct === asking || filmTimingOf(direct)) return;
   asking = direct;
   const path =
-    '/api/stream/tracks?deviceId=' + encodeURIComponent(deviceId) + '&url=' + encodeURIComponent(direct);
+    '/api/stream/tracks?deviceId=' + encodeURIComponent(deviceId()) + '&url=' + encodeURIComponent(direct);
   api(path).then(
     (answer) => {
       if (asking === direct) asking = '';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TRACK_PREFS_KEY } from './tracks.js';
+import { TRACK_PREFS_KEY } from './track-prefs.js';
 
-vi.mock('./player-screen.js', () => ({ currentPlayerChannel: null }));
+vi.mock('./player-channel.js', () => ({ currentPlayerChannel: () => null }));
 
 import {
   cleanSubtitle,

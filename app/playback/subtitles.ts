@@ -1,8 +1,8 @@
 // The subtitle line: the text subtitles that the hardware player hands over, drawn by the app over
 // the picture in the size and style the viewer chose.
-import { isShown } from '../startup/screens.js';
+import { isShown } from '../core/screens.js';
 import { AV, type TrackEntry } from './av.js';
-import { zvTrackPrefs } from './tracks.js';
+import { zvTrackPrefs } from './track-prefs.js';
 
 export interface SubOption {
   id: string;
@@ -32,12 +32,19 @@ export const SUB_LINGER_MS = 150;
 
 const LINE_ID = 'zvSubtitle';
 
+const subs = {
+  zvSubsOn: false as boolean,
+};
+
 /** The app shows subtitles; false at every player opening. */
-export let zvSubsOn = false;
+export function zvSubsOn(): boolean {
+  return subs.zvSubsOn;
+}
+
 let zvSubTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function setSubsOn(on: boolean): void {
-  zvSubsOn = on;
+  subs.zvSubsOn = on;
 }
 
 function known(list: readonly SubOption[], id: unknown, fallback: string): string {
@@ -103,7 +110,7 @@ export function zvClearSubtitle(): void {
 
 /** One cue from the player: shown until its duration has passed (4 s when it gives none, 15 s at most). */
 export function zvShowSubtitle(text: string, duration?: number): void {
-  if (!zvSubsOn || !isShown('screen-player')) return;
+  if (!subs.zvSubsOn || !isShown('screen-player')) return;
   const clean = cleanSubtitle(text);
   if (!clean) {
     zvClearSubtitle();
@@ -133,10 +140,10 @@ export function zvApplySubtitle(track?: TrackEntry | null): void {
   if (track) {
     AV.selectTrack('TEXT', track.index);
     AV.subtitlesOn(true);
-    zvSubsOn = true;
+    subs.zvSubsOn = true;
     return;
   }
   AV.subtitlesOn(false);
-  zvSubsOn = false;
+  subs.zvSubsOn = false;
   zvClearSubtitle();
 }

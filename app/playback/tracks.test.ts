@@ -1,32 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelRecord } from '../../common/records.js';
+import { initDeviceId } from '../platform/device-id.js';
 import { type FakeXhr, flush, installFakeXhr } from '../server/fake-xhr.js';
 import { resetReports } from '../server/reports.js';
-import { initDeviceId } from '../startup/device-id.js';
 
 const screen = vi.hoisted(() => ({ ch: null as ChannelRecord | null }));
-vi.mock('./player-screen.js', () => ({
-  get currentPlayerChannel() {
-    return screen.ch;
-  },
-}));
+vi.mock('./player-channel.js', () => ({ currentPlayerChannel: () => screen.ch }));
 
 import type { MkvTracks } from '../../common/mkv.js';
 import { AV } from './av.js';
 import { type FakeAvPlay, installFakeAvPlay, removeFakeAvPlay } from './fake-avplay.js';
 import { resetProbe, zvProbe } from './probe.js';
 import { zvSubsOn } from './subtitles.js';
+import { TRACK_PREFS_KEY, zvSaveTrackPref, zvTrackPrefs } from './track-prefs.js';
 import {
   isImageSub,
   resetTracks,
-  TRACK_PREFS_KEY,
   zvApplyTrackPrefs,
   zvFileTracks,
   zvLoadFileTracks,
-  zvSaveTrackPref,
   zvTrackDiag,
   zvTrackList,
-  zvTrackPrefs,
 } from './tracks.js';
 
 const DIRECT = 'http://supplier.example/movie/u/p/42.mkv';
@@ -180,7 +174,7 @@ describe('file tracks', () => {
       audio: [{ lang: 'fre', title: 'VF', codec: 'A_AC3' }],
       subs: [],
     });
-    expect(zvFileTracks?.audio).toHaveLength(1);
+    expect(zvFileTracks()?.audio).toHaveLength(1);
   });
 
   it.each([
@@ -191,7 +185,7 @@ describe('file tracks', () => {
     const loaded = zvLoadFileTracks(screen.ch);
     answer(Xhr.sent[0]);
     await expect(loaded).resolves.toBeNull();
-    expect(zvFileTracks).toBeNull();
+    expect(zvFileTracks()).toBeNull();
   });
 
   it('drops an answer that comes after the player moved to another film', async () => {
@@ -200,7 +194,7 @@ describe('file tracks', () => {
     screen.ch = film('http://supplier.example/movie/u/p/43.mkv');
     Xhr.sent[0].respond(200, '{"audio":[],"subs":[{"lang":"eng"}]}');
     await expect(loaded).resolves.toBeNull();
-    expect(zvFileTracks).toBeNull();
+    expect(zvFileTracks()).toBeNull();
   });
 
   it('yields none at once for a live channel or an address of no proxy', async () => {
@@ -242,7 +236,7 @@ describe('remembered choices', () => {
     ]);
     zvApplyTrackPrefs();
     expect(selects()).toEqual([]);
-    expect(zvSubsOn).toBe(false);
+    expect(zvSubsOn()).toBe(false);
   });
 
   it('turns the remembered subtitles on, with languages the file gave', async () => {
@@ -252,7 +246,7 @@ describe('remembered choices', () => {
     await zvLoadFileTracks(screen.ch);
     zvApplyTrackPrefs();
     expect(av.take()).toEqual(['select TEXT 3', 'silent false']);
-    expect(zvSubsOn).toBe(true);
+    expect(zvSubsOn()).toBe(true);
   });
 
   it.each([[{ sub: 'off' }], [{}], ['not json']])('keeps subtitles off with %j stored', (stored) => {
@@ -261,7 +255,7 @@ describe('remembered choices', () => {
     playing([{ type: 'TEXT', lang: 'en' }]);
     zvApplyTrackPrefs();
     expect(selects()).toEqual([]);
-    expect(zvSubsOn).toBe(false);
+    expect(zvSubsOn()).toBe(false);
   });
 
   it('stores one field at a time over what was there, and reads unreadable text as empty', () => {

@@ -4,27 +4,16 @@
 
 import type { FileTrack, MkvTracks } from '../../common/mkv.js';
 import type { ChannelRecord } from '../../common/records.js';
-import { storage } from '../platform/storage.js';
+import { deviceId } from '../platform/device-id.js';
 import { type ApiAnswer, api } from '../server/api.js';
 import { reportTracks } from '../server/reports.js';
-import { deviceId } from '../startup/device-id.js';
 import { AV, type TrackEntry, type TrackType } from './av.js';
 import { directVodUrl } from './engine.js';
 import { sameLanguage } from './languages.js';
-import { currentPlayerChannel } from './player-screen.js';
+import { currentPlayerChannel } from './player-channel.js';
 import { zvProbe } from './probe.js';
 import { setSubsOn, zvApplySubtitle, zvClearSubtitle } from './subtitles.js';
-
-export const TRACK_PREFS_KEY = 'zv_track_prefs';
-
-export interface TrackPrefs {
-  /** Lower-case language code; empty when the chosen track had none. */
-  audio?: string;
-  /** "off", or a lower-case language code (empty when the chosen track had none). */
-  sub?: string;
-  subSize?: string;
-  subStyle?: string;
-}
+import { zvTrackPrefs } from './track-prefs.js';
 
 /**
  * Picture subtitles: some players leave them out of their track list. Matroska names DVB ones
@@ -36,19 +25,13 @@ export function isImageSub(codec: string | null | undefined): boolean {
   return ZV_IMAGE_SUBS.test(String(codec || ''));
 }
 
+const read = {
+  zvFileTracks: null as MkvTracks | null,
+};
+
 /** The film's tracks as its file lists them; null until known. */
-export let zvFileTracks: MkvTracks | null = null;
-
-export function zvTrackPrefs(): TrackPrefs {
-  const p = storage.json<unknown>(TRACK_PREFS_KEY, null);
-  return p && typeof p === 'object' && !Array.isArray(p) ? (p as TrackPrefs) : {};
-}
-
-/** Sets one field; a refused write is ignored (the choice still holds for this film). */
-export function zvSaveTrackPref(key: keyof TrackPrefs, value: string): void {
-  const p = zvTrackPrefs();
-  p[key] = value;
-  storage.set(TRACK_PREFS_KEY, JSON.stringify(p));
+export function zvFileTracks(): MkvTracks | null {
+  return read.zvFileTracks;
 }
 
 function listOf(value: unknown): FileTrack[] {
@@ -66,16 +49,16 @@ function listOf(value: unknown): FileTrack[] {
 
 /** The file tracks of a record: the probe's when it read this very film, else the service's answer. */
 export function zvLoadFileTracks(channel: ChannelRecord | null): Promise<MkvTracks | null> {
-  zvFileTracks = null;
+  read.zvFileTracks = null;
   const direct = channel ? directVodUrl(channel.streamUrl || '') : null;
   if (!channel || !direct) return Promise.resolve(null);
   const probed = zvProbe.data;
   if (zvProbe.url === direct && probed && probed.audio.length + probed.subs.length > 0) {
-    zvFileTracks = probed;
+    read.zvFileTracks = probed;
     return Promise.resolve(probed);
   }
   const path =
-    '/api/stream/tracks?deviceId=' + encodeURIComponent(deviceId) + '&url=' + encodeURIComponent(direct);
+    '/api/stream/tracks?deviceId=' + encodeURIComponent(deviceId()) + '&url=' + encodeURIComponent(direct);
   let sent: Promise<ApiAnswer>;
   try {
     sent = api(path);
@@ -91,10 +74,10 @@ export function zvLoadFileTracks(channel: ChannelRecord | null): Promise<MkvTrac
         return null;
       }
       // A late answer belongs to a film that is no longer on the player.
-      if (currentPlayerChannel !== channel) return null;
+      if (currentPlayerChannel() !== channel) return null;
       if (d && typeof d === 'object' && ('audio' in d || 'subs' in d))
-        zvFileTracks = { audio: listOf(d.audio), subs: listOf(d.subs) };
-      return zvFileTracks;
+        read.zvFileTracks = { audio: listOf(d.audio), subs: listOf(d.subs) };
+      return read.zvFileTracks;
     },
     () => null,
   );
@@ -105,8 +88,8 @@ export function zvTrackList(type: TrackType): TrackEntry[] {
   const list: TrackEntry[] = [];
   for (const t of AV.tracks())
     if (t.type === type) list.push({ index: t.index, type: t.type, lang: t.lang, codec: t.codec });
-  if (!zvFileTracks) return list;
-  let file = type === 'AUDIO' ? zvFileTracks.audio : zvFileTracks.subs;
+  if (!read.zvFileTracks) return list;
+  let file = type === 'AUDIO' ? read.zvFileTracks.audio : read.zvFileTracks.subs;
   if (type === 'TEXT' && file.length !== list.length) {
     const text = file.filter((f) => !isImageSub(f.codec));
     if (text.length === list.length) file = text;
@@ -120,7 +103,7 @@ export function zvTrackList(type: TrackType): TrackEntry[] {
 
 /** The player's raw track list, once per film, for players that name their tracks oddly. */
 export function zvTrackDiag(): void {
-  const ch = currentPlayerChannel;
+  const ch = currentPlayerChannel();
   const p = window.webapis?.avplay as { getTotalTrackInfo?: () => unknown } | undefined;
   if (!AV.supported() || !ch || !p || typeof p.getTotalTrackInfo !== 'function') return;
   let raw: unknown;
@@ -160,6 +143,6 @@ export function zvApplyTrackPrefs(): void {
 /** At every player opening and closing: subtitles off, no file tracks, the line cleared. */
 export function resetTracks(): void {
   setSubsOn(false);
-  zvFileTracks = null;
+  read.zvFileTracks = null;
   zvClearSubtitle();
 }

@@ -1,16 +1,17 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./engine.js', async () => (await import('./vod-test-fixture.js')).vodEngineMock());
-vi.mock('./av.js', async () => (await import('./vod-test-fixture.js')).vodAvMock());
+vi.mock('./engine.js', async () => (await import('../screens/player/vod-test-fixture.js')).vodEngineMock());
+vi.mock('./av.js', async () => (await import('../screens/player/vod-test-fixture.js')).vodAvMock());
 
 import { closePanel } from '../navigation/panels.js';
-import { bootScreens, channel, freshState } from '../screens/live-fixture.js';
+import { bootScreens, channel, freshState } from '../screens/live/live-fixture.js';
+import { closePlayer, openPlayer } from '../screens/player/player-screen.js';
+import { installVodControls } from '../screens/player/vod-controls.js';
+import { film, freshHw, hw, started } from '../screens/player/vod-test-fixture.js';
 import { flush, installFakeXhr } from '../server/fake-xhr.js';
 import { AV } from './av.js';
 import { filmRestarts } from './fake-engine.js';
 import { askFilmTiming } from './film-timing.js';
-import { closePlayer, openPlayer } from './player-screen.js';
-import { installVodControls } from './vod-controls.js';
 import {
   POS_MAX,
   POS_SAVE_MS,
@@ -22,7 +23,6 @@ import {
   vodSeek,
   ZV_POS_KEY,
 } from './vod-positions.js';
-import { film, freshHw, hw, started } from './vod-test-fixture.js';
 
 beforeAll(() => {
   bootScreens();

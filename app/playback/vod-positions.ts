@@ -1,13 +1,13 @@
 // Where a film or episode is: its position and length on either road, the jump to a position, and
 // the memory of where each title was stopped, so that it can be offered again next time.
 import type { ChannelRecord } from '../../common/records.js';
-import { storage } from '../platform/storage.js';
-import { isShown } from '../startup/screens.js';
-import { byId } from '../ui/activate.js';
+import { byId } from '../core/activate.js';
+import { isShown } from '../core/screens.js';
+import { storage } from '../core/storage.js';
 import { AV } from './av.js';
 import { playFilmFrom } from './engine.js';
 import { canSeekTo, filmTimingOf } from './film-timing.js';
-import { currentPlayerChannel } from './player-screen.js';
+import { currentPlayerChannel } from './player-channel.js';
 import { directVodUrl, isProxyAddress } from './stream-urls.js';
 
 export const ZV_POS_KEY = 'zv_vod_pos';
@@ -34,7 +34,7 @@ const TITLE_PATH = /\/(movie|series)\//i;
  * Records without a stream address are not.
  */
 export function zvIsVod(channel?: ChannelRecord | null): boolean {
-  const ch = channel === undefined ? currentPlayerChannel : channel;
+  const ch = channel === undefined ? currentPlayerChannel() : channel;
   if (!ch?.streamUrl) return false;
   const url = String(ch.streamUrl);
   return !!directVodUrl(url) || TITLE_PATH.test(url) || ch.kind === 'movie' || ch.kind === 'series';
@@ -63,7 +63,7 @@ export function vodDuration(): number {
 
 /** What the service said of the film on the player, on the hardware road. */
 function timingOfPlayer() {
-  return filmTimingOf(directVodUrl(currentPlayerChannel?.streamUrl || ''));
+  return filmTimingOf(directVodUrl(currentPlayerChannel()?.streamUrl || ''));
 }
 
 /**
@@ -165,9 +165,9 @@ let saver: ReturnType<typeof setInterval> | null = null;
 export function installVodSaver(): void {
   if (saver) return;
   saver = setInterval(() => {
-    if (!isShown('screen-player') || !currentPlayerChannel) return;
+    if (!isShown('screen-player') || !currentPlayerChannel()) return;
     try {
-      saveVodPos(currentPlayerChannel);
+      saveVodPos(currentPlayerChannel());
     } catch {
       // the position is a convenience
     }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { initDeviceId } from '../startup/device-id.js';
+import { initDeviceId } from '../platform/device-id.js';
 import { addPlaylistAddress, portalUrl, qrImg, zvQrUrl } from './addresses.js';
 import { BASE_URL, initServers } from './api.js';
 
@@ -14,7 +14,7 @@ describe('addresses', () => {
     [undefined, 400],
     [440, 440],
   ])('zvQrUrl with size %s asks for %d', (size, want) => {
-    expect(zvQrUrl('a b&c', size)).toBe(BASE_URL + '/api/stream/qr?size=' + want + '&data=a%20b%26c');
+    expect(zvQrUrl('a b&c', size)).toBe(BASE_URL() + '/api/stream/qr?size=' + want + '&data=a%20b%26c');
   });
 
   it('qrImg is the 400 image', () => {

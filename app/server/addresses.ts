@@ -1,12 +1,12 @@
 // Addresses the screens show: QR images made by the service, and the website's add-playlist page.
-import { builtWebsite } from '../build-settings.js';
-import { macUpper } from '../startup/device-id.js';
+import { builtWebsite } from '../core/build-settings.js';
+import { macUpper } from '../platform/device-id.js';
 import { BASE_URL } from './api.js';
 import { pairCode } from './device-key.js';
 
 /** A QR image of `data`, drawn by the service (outside QR services did not load on some TVs). */
 export function zvQrUrl(data: string, size?: number): string {
-  return BASE_URL + '/api/stream/qr?size=' + (size || 400) + '&data=' + encodeURIComponent(data);
+  return BASE_URL() + '/api/stream/qr?size=' + (size || 400) + '&data=' + encodeURIComponent(data);
 }
 
 export function qrImg(data: string): string {

@@ -24,8 +24,8 @@ describe('server addresses', () => {
   ])('%s → %s', (_n, base, want) => {
     if (base !== undefined) window.ZV_BASE = base;
     initServers();
-    expect(ZV_SERVERS).toEqual([PRIMARY, SECONDARY]);
-    expect(BASE_URL).toBe(want);
+    expect(ZV_SERVERS()).toEqual([PRIMARY, SECONDARY]);
+    expect(BASE_URL()).toBe(want);
   });
 
   it('otherServer wraps round the two addresses', () => {

@@ -1,13 +1,23 @@
 // Requests to the service: the two addresses, the current one, and the request function that every
 // screen uses.
-import { builtServers } from '../build-settings.js';
+import { builtServers } from '../core/build-settings.js';
 import { sendWithDeviceKey, withDeviceKey } from './device-key.js';
 import { type HttpAnswer, request } from './http.js';
 
+const servers = {
+  ZV_SERVERS: [] as string[],
+  BASE_URL: '' as string,
+};
+
 /** The primary and the secondary service address, in that order (the loader tries them alike). */
-export let ZV_SERVERS: string[] = [];
+export function ZV_SERVERS(): string[] {
+  return servers.ZV_SERVERS;
+}
+
 /** The address every request goes to. Only the start-up check and the offline probe change it. */
-export let BASE_URL = '';
+export function BASE_URL(): string {
+  return servers.BASE_URL;
+}
 
 function bare(url: string): string {
   return String(url || '').replace(/\/+$/, '');
@@ -15,20 +25,20 @@ function bare(url: string): string {
 
 /** Starts on the address the loader booted from when it is one of ours, else on the primary. */
 export function initServers(): void {
-  ZV_SERVERS = builtServers().map(bare);
+  servers.ZV_SERVERS = builtServers().map(bare);
   const booted = bare(window.ZV_BASE || '');
-  BASE_URL = booted && ZV_SERVERS.indexOf(booted) >= 0 ? booted : ZV_SERVERS[0] || '';
+  servers.BASE_URL = booted && servers.ZV_SERVERS.indexOf(booted) >= 0 ? booted : servers.ZV_SERVERS[0] || '';
 }
 
 /** The address after the current one, wrapping round. */
 export function otherServer(): string {
-  if (ZV_SERVERS.length === 0) return BASE_URL;
-  const i = ZV_SERVERS.indexOf(BASE_URL);
-  return ZV_SERVERS[(i + 1) % ZV_SERVERS.length];
+  if (servers.ZV_SERVERS.length === 0) return servers.BASE_URL;
+  const i = servers.ZV_SERVERS.indexOf(servers.BASE_URL);
+  return servers.ZV_SERVERS[(i + 1) % servers.ZV_SERVERS.length];
 }
 
 export function setBaseUrl(url: string): void {
-  BASE_URL = bare(url);
+  servers.BASE_URL = bare(url);
 }
 
 export interface ApiOptions {
@@ -59,7 +69,7 @@ export interface ApiRequest {
 
 /** The address with this TV's key added when it is a request about the TV to the service itself. */
 export function withServiceKey(url: string): string {
-  return withDeviceKey(url, [BASE_URL].concat(ZV_SERVERS));
+  return withDeviceKey(url, [servers.BASE_URL].concat(servers.ZV_SERVERS));
 }
 
 /** Sends one request; the relay layer replaces it at start-up to relay blocked supplier lists. */
@@ -108,7 +118,7 @@ export function api(path: string, options: ApiOptions = {}): Promise<ApiAnswer> 
   return sendWithDeviceKey(() =>
     sender({
       method: options.method || (hasBody ? 'POST' : 'GET'),
-      url: withServiceKey(BASE_URL + path),
+      url: withServiceKey(servers.BASE_URL + path),
       headers,
       body,
       timeoutMs: options.timeoutMs,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDeviceId } from '../startup/device-id.js';
+import { initDeviceId } from '../platform/device-id.js';
 import { api, BASE_URL, initServers } from './api.js';
 import { type FakeXhr, flush, installFakeXhr } from './fake-xhr.js';
 import { installRelay, RELAY_TIMEOUT_MS, resetRelay, zvRelay } from './relay.js';
@@ -17,7 +17,7 @@ let fake: typeof FakeXhr;
 let answers: Record<string, { status: number; body: string }[]>;
 
 function pathOf(x: FakeXhr): string {
-  return x.url.slice(BASE_URL.length).split('?')[0];
+  return x.url.slice(BASE_URL().length).split('?')[0];
 }
 
 function hostAnswers(ok: boolean): void {
@@ -61,7 +61,7 @@ describe('relay wrapper', () => {
     expect(relayFetch).toHaveBeenCalledTimes(1);
     const [urls, post, name] = relayFetch.mock.calls[0];
     expect(JSON.parse(urls)).toEqual(['http://supplier/get.php?a=1', 'http://supplier/xmltv.php']);
-    expect(post).toBe(BASE_URL + '/api/channels/relay?deviceId=X&job=7');
+    expect(post).toBe(BASE_URL() + '/api/channels/relay?deviceId=X&job=7');
     expect(name).toMatch(/^__zvRelayCb\d+$/);
     hostAnswers(true);
     const [ra, rb] = await Promise.all([a, b]);
@@ -141,7 +141,7 @@ describe('relay wrapper', () => {
     expect(cbA).not.toBe(cbB);
     // Without relayPost the post goes to the default target, naming this device.
     expect(relayFetch.mock.calls[1][1]).toBe(
-      BASE_URL + '/api/channels/relay?deviceId=02%3AAA%3ABB%3ACC%3ADD%3AEE',
+      BASE_URL() + '/api/channels/relay?deviceId=02%3AAA%3ABB%3ACC%3ADD%3AEE',
     );
     (window as unknown as Record<string, (ok: boolean) => void>)[cbA](false);
     (window as unknown as Record<string, (ok: boolean) => void>)[cbB](false);

@@ -1,7 +1,7 @@
 // The device relay. Some suppliers refuse the service's own connections; the service then answers
 // 409 with the supplier addresses, the Android host fetches them over the device's connection and
 // posts them to the service, and the request is made once more.
-import { deviceId } from '../startup/device-id.js';
+import { deviceId } from '../platform/device-id.js';
 import { type ApiRequest, BASE_URL, sendOnce, setRequestSender } from './api.js';
 import type { HttpAnswer } from './http.js';
 
@@ -47,7 +47,7 @@ export function runRelay(urls: string[], relayPost?: string): Promise<boolean> {
   const key = urls.join('|');
   if (running && running.key === key) return running.outcome;
   // The service needs to know whose data arrives: the bare default names this device.
-  const post = relayPost || DEFAULT_POST + encodeURIComponent(deviceId);
+  const post = relayPost || DEFAULT_POST + encodeURIComponent(deviceId());
   let end: (ok: boolean) => void = () => undefined;
   const entry = { key, outcome: new Promise<boolean>((resolve) => (end = resolve)) };
   running = entry;
@@ -64,7 +64,7 @@ export function runRelay(urls: string[], relayPost?: string): Promise<boolean> {
   const timer = setTimeout(() => finish(false), RELAY_TIMEOUT_MS);
   window[name as `__zvRelayCb${string}`] = (ok: boolean) => finish(ok === true || String(ok) === 'true');
   try {
-    window.ZVAndroid!.relayFetch!(JSON.stringify(urls), BASE_URL + post, name);
+    window.ZVAndroid!.relayFetch!(JSON.stringify(urls), BASE_URL() + post, name);
   } catch {
     finish(false);
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDeviceId } from '../startup/device-id.js';
+import { initDeviceId } from '../platform/device-id.js';
 import { BASE_URL, initServers } from './api.js';
 import { type FakeXhr, flush, installFakeXhr } from './fake-xhr.js';
 import { maskStreamUrl, reportSeekFallback, reportTracks, resetReports, sendFitReport } from './reports.js';
@@ -25,7 +25,7 @@ describe('diagnostic reports', () => {
     sendFitReport();
     await flush();
     const x = fake.sent[0];
-    expect([x.method, x.url]).toEqual(['POST', BASE_URL + '/api/channels/screen']);
+    expect([x.method, x.url]).toEqual(['POST', BASE_URL() + '/api/channels/screen']);
     const body = x.json();
     expect(body.deviceId).toBe('02:AA:BB:CC:DD:EE#fit');
     expect(body.screen).toMatch(

@@ -1,6 +1,6 @@
 // Diagnostics sent to the service (nothing is logged on the device): screen sizes once per start,
 // a failed seek once per run, raw track lists once per film. Failures are ignored, never repeated.
-import { deviceId } from '../startup/device-id.js';
+import { deviceId } from '../platform/device-id.js';
 import { api } from './api.js';
 
 export type ReportKind = 'fit' | 'seek' | 'tracks';
@@ -9,7 +9,7 @@ export function sendReport(kind: ReportKind, text: string): void {
   try {
     api('/api/channels/screen', {
       method: 'POST',
-      body: { deviceId: deviceId + '#' + kind, screen: text },
+      body: { deviceId: deviceId() + '#' + kind, screen: text },
     }).then(
       () => undefined,
       () => undefined,

@@ -1,6 +1,6 @@
 // The screen backgrounds: sixteen full-screen pictures behind the screens that show no video. The
 // choice is a style class on the page root; Aurora, the base look, is the one without a class.
-import { getSettings } from '../navigation/settings.js';
+import { getSettings } from '../core/settings.js';
 
 export interface Background {
   id: string;

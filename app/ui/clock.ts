@@ -1,6 +1,8 @@
 // The clocks' time: the device's own, or UTC plus the whole hours the settings choose.
-import { getSettings } from '../navigation/settings.js';
-import { pad2 } from './time.js';
+
+import { byId } from '../core/activate.js';
+import { getSettings } from '../core/settings.js';
+import { pad2 } from '../core/time.js';
 
 /**
  * The current time in the chosen zone, as a Date whose local fields (getHours, getMinutes…) read
@@ -34,4 +36,13 @@ export function deviceOffsetHours(): number {
 export function clockHhmm(): string {
   const d = clockNow();
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** Redraws every clock at once (the settings panel calls this after a time-zone step). */
+export function zvClockTick(): void {
+  const text = clockHhmm();
+  const rail = byId('sidebarClock');
+  if (rail) rail.textContent = text;
+  const player = byId('playerClock');
+  if (player) player.textContent = text;
 }

@@ -26,6 +26,14 @@ const PATHS: Record<string, string> = {
   lock: '<rect x="5" y="10.5" width="14" height="10" rx="2"/><path d="M8 10.5V7.5a4 4 0 0 1 8 0v3"/>',
   user: '<circle cx="12" cy="8" r="4"/><path d="M4 21c1.2-4 4.3-6 8-6s6.8 2 8 6"/>',
   play: '<path d="M7 4.5v15l12-7.5z" fill="currentColor"/>',
+  // The live list's tips and its logo boxes
+  hash: '<path d="M9.5 3.5L7.5 20.5M16.5 3.5l-2 17M4 8.5h16.5M3.5 15.5H20"/>',
+  bullets:
+    '<path d="M9 6h11M9 12h11M9 18h11"/><circle cx="4.5" cy="6" r="1.3" fill="currentColor"/><circle cx="4.5" cy="12" r="1.3" fill="currentColor"/><circle cx="4.5" cy="18" r="1.3" fill="currentColor"/>',
+  expand:
+    '<path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"/><path d="M4 4l5 5M20 4l-5 5M4 20l5-5M20 20l-5-5"/>',
+  noLogo:
+    '<path d="M3.5 7.5h9.5a2 2 0 0 1 2 2v5.5M15 15.5a2 2 0 0 1-2 2H5.5a2 2 0 0 1-2-2v-8"/><path d="M15 11l5.5-3.5v9L15 13"/><path d="M3 3l18 18"/>',
 };
 
 export type IconName = keyof typeof PATHS;

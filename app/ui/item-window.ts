@@ -3,7 +3,7 @@
 // keeps every item where it was. A TV engine lays out, paints and layers every item a list shows at
 // each focus move, so a list of hundreds of rows got slower with every batch that was added.
 
-import { whenIdle } from './idle.js';
+import { whenIdle } from '../core/idle.js';
 
 /** How long after a focus move a scroll of the column counts as that move's own. */
 const FOCUS_SCROLL_MS = 250;

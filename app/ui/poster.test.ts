@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { itemKey } from '../navigation/nav.js';
+import { itemKey } from '../navigation/focus.js';
 import {
   buildPosterCard,
   litStars,

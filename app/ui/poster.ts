@@ -2,8 +2,7 @@
 // TV cannot hold thousands of decoded posters), the no-logo icon when there is none or it fails,
 // the rating badge, the title, and an optional ranking figure.
 import { tvPoster } from '../catalogue/labels.js';
-import { setItemKey } from '../navigation/nav.js';
-import { onActivate } from './activate.js';
+import { onActivate } from '../core/activate.js';
 
 export { tvPoster };
 
@@ -58,6 +57,7 @@ function noLogo(box: HTMLElement): void {
 
 // ---- Lazy images -------------------------------------------------------------------------------
 
+import { setItemKey } from '../navigation/focus.js';
 import { createItemWindow, type ItemWindow, UNLAID_CLASS } from './item-window.js';
 
 type LazyImg = HTMLImageElement & { zvSrc?: string };

@@ -3,7 +3,7 @@ import { AV } from '../../app/playback/av.js';
 import { CLOSE_TEARDOWN_MS, createAvPlay, type EmuAvRecord } from './avplay.js';
 import type { EmuStage, StageHandlers, StageTracks } from './stage.js';
 
-vi.mock('../../app/playback/player-screen.js', () => ({ currentPlayerChannel: null }));
+vi.mock('../../app/playback/player-channel.js', () => ({ currentPlayerChannel: () => null }));
 
 type Player = { [op: string]: (...a: unknown[]) => unknown };
 

@@ -1,6 +1,8 @@
 // Posters, backdrops and channel logos of the demo, drawn as SVG when asked for: each title gets its
 // own colours and its name, so lists look like a real catalogue without committing hundreds of files.
-import { channelById, episodeById, filmById, seriesById } from './catalogue.js';
+import { channelById } from './channels.js';
+import { filmById } from './films.js';
+import { episodeById, seriesById } from './series.js';
 
 export const IMAGE_KINDS = ['logo', 'film', 'film-wide', 'series', 'series-wide', 'episode'] as const;
 export type ImageKind = (typeof IMAGE_KINDS)[number];

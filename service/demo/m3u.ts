@@ -1,5 +1,8 @@
 // The account's whole catalogue as an extended M3U playlist, the way such suppliers' get.php gives it.
-import { CHANNELS, categoryName, episodeName, FILMS, SERIES } from './catalogue.js';
+import { categoryName } from './catalogue.js';
+import { CHANNELS } from './channels.js';
+import { FILMS } from './films.js';
+import { episodeName, SERIES } from './series.js';
 import type { Caller, LiveOutput } from './urls.js';
 import { coverUrl, episodeUrl, filmUrl, guideUrl, liveUrl, logoUrl, posterUrl } from './urls.js';
 

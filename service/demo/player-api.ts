@@ -1,17 +1,10 @@
 // The demo's player API (player_api.php): account info and the catalogue lists, with the field names
 // and the sloppy-looking value types (numbers as text) that such suppliers use.
 import type { DemoCategory, DemoEpisode, DemoFilm, DemoSeries, MediaKey } from './catalogue.js';
-import {
-  CHANNELS,
-  FILM_CATEGORIES,
-  FILMS,
-  filmById,
-  LIVE_CATEGORIES,
-  MEDIA_EXTENSION,
-  SERIES,
-  SERIES_CATEGORIES,
-  seriesById,
-} from './catalogue.js';
+import { FILM_CATEGORIES, LIVE_CATEGORIES, MEDIA_EXTENSION, SERIES_CATEGORIES } from './catalogue.js';
+import { CHANNELS } from './channels.js';
+import { FILMS, filmById } from './films.js';
+import { SERIES, seriesById } from './series.js';
 import type { Caller } from './urls.js';
 import { coverUrl, episodeImageUrl, filmBackdropUrl, logoUrl, posterUrl, seriesBackdropUrl } from './urls.js';
 

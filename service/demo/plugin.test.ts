@@ -2,9 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BOX_CHANNEL_NAME, CHANNELS, DEMO_BOX_USER_AGENT, FILMS, SERIES } from './catalogue.js';
+import { BOX_CHANNEL_NAME, CHANNELS, DEMO_BOX_USER_AGENT } from './channels.js';
+import { FILMS } from './films.js';
 import { demoPlaylistUrl, demoServerUrl, demoSupplier } from './index.js';
 import { defaultMediaDir } from './media.js';
+import { SERIES } from './series.js';
 
 const SERVICE_UA = 'ZelvoPlayerService/1.1.6 (+demo test)';
 const TV_UA = 'Mozilla/5.0 (SMART-TV; Linux) Chrome/56';

@@ -1,7 +1,7 @@
 // The demo's programme guide (XMLTV) for every live channel, from a day back to three days ahead.
 // Programmes sit on a fixed hourly grid, so the same hour shows the same programme on every request.
 import type { DemoChannel } from './catalogue.js';
-import { CHANNELS } from './catalogue.js';
+import { CHANNELS } from './channels.js';
 import { logoUrl } from './urls.js';
 
 const HOUR = 3_600_000;

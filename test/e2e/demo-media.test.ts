@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILMS } from '../../service/demo/catalogue.js';
+import { FILMS } from '../../service/demo/films.js';
 import { demoSupplier } from '../../service/demo/index.js';
 import { launchChromium } from './chromium.js';
 

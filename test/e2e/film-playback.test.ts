@@ -4,9 +4,9 @@
 // with the film still offering to continue. Screenshots go to test-results/screens/.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fmtTime } from '../../app/ui/time.js';
+import { fmtTime } from '../../app/core/time.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
-import { FILMS } from '../../service/demo/catalogue.js';
+import { FILMS } from '../../service/demo/films.js';
 import { findFfmpeg } from '../../service/src/stream/proxy.js';
 import { demoToHome, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 

@@ -7,12 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
-import {
-  BOX_CHANNEL_NAME,
-  CHANNELS,
-  DEMO_BOX_USER_AGENT,
-  LIVE_CATEGORIES,
-} from '../../service/demo/catalogue.js';
+import { LIVE_CATEGORIES } from '../../service/demo/catalogue.js';
+import { BOX_CHANNEL_NAME, CHANNELS, DEMO_BOX_USER_AGENT } from '../../service/demo/channels.js';
 import { demoToHome, type EmulatorTv, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 /** A demo channel starts slowly the first time on a busy machine. */

@@ -7,7 +7,8 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
-import { CHANNELS, LIVE_CATEGORIES } from '../../service/demo/catalogue.js';
+import { LIVE_CATEGORIES } from '../../service/demo/catalogue.js';
+import { CHANNELS } from '../../service/demo/channels.js';
 import { programmes } from '../../service/demo/xmltv.js';
 import { attachM3u, demoHlsUrl, demoToHome, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 

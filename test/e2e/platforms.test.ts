@@ -7,7 +7,7 @@
 // Live TV). Screenshots go to test-results/screens/.
 import { describe, expect, it } from 'vitest';
 import type { EmuStage } from '../../host/emulator/stage.js';
-import { CHANNELS } from '../../service/demo/catalogue.js';
+import { CHANNELS } from '../../service/demo/channels.js';
 import { demoToHome, type EmulatorTv, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 /** A demo channel starts slowly the first time on a busy machine. */

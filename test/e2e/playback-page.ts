@@ -1,8 +1,9 @@
 // The script of the small page that the playback browser test puts in the TV frame in place of the
 // app's screens: a page-coloured canvas with a see-through hole where `#box` lies, and the engine.
+
+import { initPlatform } from '../../app/platform/platform.js';
 import { AV } from '../../app/playback/av.js';
 import { playChannel, stopChannel } from '../../app/playback/engine.js';
-import { initPlatform } from '../../app/startup/platform.js';
 
 export interface PlaybackPage {
   /** Plays an address in `#box`; resolves with "ok" or "error: …" from the engine's callbacks. */

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILMS } from '../../service/demo/catalogue.js';
+import { FILMS } from '../../service/demo/films.js';
 import { demoToHome, openEmulator, SHOTS, suiteServiceAndBrowser } from './tv.js';
 
 const suite = suiteServiceAndBrowser();

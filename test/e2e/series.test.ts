@@ -7,7 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
-import { SERIES } from '../../service/demo/catalogue.js';
+import { SERIES } from '../../service/demo/series.js';
 import { demoToHome, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 const INDEX_PATH = '/api/channels/series-shows';

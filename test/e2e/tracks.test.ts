@@ -7,7 +7,8 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmuAvRecord } from '../../host/emulator/avplay.js';
 import type { EmuStage } from '../../host/emulator/stage.js';
-import { FILM_CATEGORIES, FILMS } from '../../service/demo/catalogue.js';
+import { FILM_CATEGORIES } from '../../service/demo/catalogue.js';
+import { FILMS } from '../../service/demo/films.js';
 import { demoToHome, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
 
 const START_MS = 40_000;

@@ -13,7 +13,7 @@ import { closeUpdateNotice, SHOTS, suiteServiceAndBrowser } from './tv.js';
 const ROOT = join(import.meta.dirname, '../..');
 /** The app version of this build, which the notice is keyed by. */
 const APP_VERSION = /APP_VERSION = '([^']+)'/.exec(
-  readFileSync(join(ROOT, 'app/startup/platform.ts'), 'utf8'),
+  readFileSync(join(ROOT, 'app/platform/platform.ts'), 'utf8'),
 )![1];
 
 const suite = suiteServiceAndBrowser();

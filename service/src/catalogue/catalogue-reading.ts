@@ -10,7 +10,8 @@ import { ingest } from './ingest.js';
 import { M3uError } from './m3u.js';
 import { type FetchLimits, readM3u, readM3uBody } from './m3u-source.js';
 import type { SourceEvent } from './types.js';
-import { readXtream, XtreamError } from './xtream.js';
+import { readXtream } from './xtream.js';
+import { XtreamError } from './xtream-api.js';
 
 /** Where the list comes from: the supplier, or a body handed over beside the job. */
 export type CatalogueFrom =

@@ -19,7 +19,8 @@ import { CredentialMask } from './credentials.js';
 import { CatalogueError } from './errors.js';
 import { accountOf, credentialsOf, openSource, type PlaylistSource } from './sources.js';
 import type { AccountInfo, SourceItem } from './types.js';
-import { fetchXtreamAccount, fetchXtreamEpisodes } from './xtream.js';
+import { fetchXtreamAccount } from './xtream-account.js';
+import { fetchXtreamEpisodes } from './xtream-title-info.js';
 
 /** After a failed first reading, requests within this time get the same error instead of a new try. */
 const FAILED_RETRY_MS = 30_000;

@@ -9,7 +9,8 @@
 // of its group ends alike, and a stream ending in a group of files is on demand too. Anything
 // else is a live channel: live channels are what a playlist holds most, and a channel filed as a
 // film cannot be watched live.
-import { detach, type M3uEntry, nameFromUrl } from './m3u.js';
+import { type M3uEntry, nameFromUrl } from './m3u.js';
+import { detach } from './m3u-bytes.js';
 import { type RecordKind, type SourceItem, UNCATEGORISED } from './types.js';
 
 /** Endings of files that are played from start to end. FLV is left out: it is a live format too. */

@@ -8,7 +8,8 @@ import { supplierUrlOf } from '../stream/proxy-address.js';
 import type { Snapshot } from './catalogues.js';
 import { accountOf, type PlaylistSource } from './sources.js';
 import { type TitleDetails, UNCATEGORISED } from './types.js';
-import { fetchXtreamFilmInfo, type XtreamLimits } from './xtream.js';
+import type { XtreamLimits } from './xtream-api.js';
+import { fetchXtreamFilmInfo } from './xtream-title-info.js';
 
 /** The film details answer; every field is optional. */
 export interface FilmDetails {

@@ -1,13 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  M3U_MAX_ENTRIES,
-  type M3uEntry,
-  M3uError,
-  type M3uLimits,
-  M3uParser,
-  MAX_HEADER_VALUE,
-} from './m3u.js';
+import { M3U_MAX_ENTRIES, type M3uEntry, M3uError, type M3uLimits, M3uParser } from './m3u.js';
+import { MAX_HEADER_VALUE } from './m3u-stream-headers.js';
 import type { StreamHeaders } from './types.js';
 
 function parse(

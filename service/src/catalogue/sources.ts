@@ -3,7 +3,7 @@ import { describeUrl } from '../net/outbound.js';
 import type { Secrets } from '../secrets.js';
 import type { SourceKind } from '../store/device-store.js';
 import type { Credentials } from './credentials.js';
-import { type XtreamAccount, xtreamFromM3uUrl } from './xtream.js';
+import { type XtreamAccount, xtreamFromM3uUrl } from './xtream-api.js';
 
 export type PlaylistSource =
   | { kind: 'm3u'; url: string; guide?: string }

@@ -4,18 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Outbound } from '../net/outbound.js';
 import { isKnownReadingError } from './catalogue-reading.js';
 import { type SourceEvent, type SourceItem, type SourceShow, UNCATEGORISED } from './types.js';
-import {
-  accountExpiry,
-  fetchXtreamAccount,
-  fetchXtreamEpisodes,
-  fetchXtreamFilmInfo,
-  readXtream,
-  WEB_PAGE_ANSWER,
-  type XtreamAccount,
-  XtreamError,
-  xtreamFromM3uUrl,
-} from './xtream.js';
+import { readXtream } from './xtream.js';
+import { accountExpiry, fetchXtreamAccount } from './xtream-account.js';
+import { WEB_PAGE_ANSWER, type XtreamAccount, XtreamError, xtreamFromM3uUrl } from './xtream-api.js';
 import { decodeEntities } from './xtream-fields.js';
+import { fetchXtreamEpisodes, fetchXtreamFilmInfo } from './xtream-title-info.js';
 
 // What the fake supplier answers, per account user name and action; a function may write the answer
 // itself (a cut-off body).

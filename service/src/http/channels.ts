@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerForm, type Section } from '../catalogue/answers.js';
 import { CatalogueError, isKnownReadingError, readingError } from '../catalogue/catalogues.js';
 import { credentialsOf } from '../catalogue/sources.js';
-import { accountExpiry } from '../catalogue/xtream.js';
+import { accountExpiry } from '../catalogue/xtream-account.js';
 import { sendCached } from './answer-cache.js';
 import {
   activePlaylistOf,

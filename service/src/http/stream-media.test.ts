@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { zvMkvDurationMs, zvMkvTracks } from '../../../common/mkv.js';
-import { FILMS } from '../../demo/catalogue.js';
+import { FILMS } from '../../demo/films.js';
 import { demoPlaylistUrl } from '../../demo/index.js';
 import { parseRange } from '../../demo/range.js';
 import { checkIn as checkInAgain, type PairedTv, pairTv } from '../../test-support/paired-tv.js';

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeUrl, isPrivateAddress, Outbound, OutboundError, type OutboundPolicy } from './outbound.js';
+import { describeUrl, Outbound, OutboundError, type OutboundPolicy } from './outbound.js';
+import { isPrivateAddress } from './private-addresses.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

@@ -3,12 +3,17 @@
 // and addresses on loopback or private networks are refused so that a playlist address cannot make
 // the service probe its own network. Messages name only the host, since paths and queries carry
 // supplier credentials.
-import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { connectError, describeUrl, OutboundError } from './outbound-error.js';
+import { Exchange } from './outbound-exchange.js';
+import { guardedLookup, isPrivateAddress } from './private-addresses.js';
+
+// Callers take the error they catch and the host naming for their messages from the client.
+export { describeUrl, OutboundError, type OutboundErrorCode } from './outbound-error.js';
 
 export interface OutboundPolicy {
   allowPrivate: boolean;
@@ -16,21 +21,6 @@ export interface OutboundPolicy {
    *  (the service's own demo supplier: { origin: 'http://127.0.0.1:8080', pathPrefix: '/demo/' }). */
   trusted: { origin: string; pathPrefix: string }[];
   userAgent: string;
-}
-
-export type OutboundErrorCode =
-  'bad-url' | 'private' | 'timeout' | 'status' | 'too-large' | 'redirects' | 'network' | 'cut' | 'aborted';
-
-export class OutboundError extends Error {
-  readonly code: OutboundErrorCode;
-  readonly status?: number;
-
-  constructor(code: OutboundErrorCode, message: string, status?: number) {
-    super(message);
-    this.name = 'OutboundError';
-    this.code = code;
-    if (status !== undefined) this.status = status;
-  }
 }
 
 export interface OutboundRequest {
@@ -55,85 +45,8 @@ export interface OutboundResponse {
   body: AsyncIterable<Buffer>;
 }
 
-const DEFAULT_IDLE_MS = 60_000;
 const DEFAULT_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-/** scheme://host[:port] only, for messages and logs. */
-export function describeUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}`;
-  } catch {
-    return 'an invalid address';
-  }
-}
-
-// Ranges no supplier may live in. IPv4-mapped IPv6 forms (::ffff:a.b.c.d) are matched against the
-// IPv4 rules by BlockList itself; NAT64 forms are added by hand.
-const PRIVATE_V4: [string, number][] = [
-  ['0.0.0.0', 8], // "this network", includes the unspecified address
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10], // carrier-grade NAT
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16], // link-local, cloud metadata services
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 4], // multicast
-  ['240.0.0.0', 4], // reserved, includes broadcast
-];
-const PRIVATE_V6: [string, number][] = [
-  ['::', 96], // unspecified, loopback and the old IPv4-compatible forms
-  ['fc00::', 7], // unique local
-  ['fe80::', 10], // link-local
-  ['fec0::', 10], // old site-local
-  ['ff00::', 8], // multicast
-];
-
-const blocked = new net.BlockList();
-for (const [addr, prefix] of PRIVATE_V4) {
-  blocked.addSubnet(addr, prefix, 'ipv4');
-  const [a, b, c, d] = addr.split('.').map(Number);
-  const hex = (x: number, y: number) => ((x << 8) | y).toString(16);
-  blocked.addSubnet(`64:ff9b::${hex(a, b)}:${hex(c, d)}`, 96 + prefix, 'ipv6');
-}
-for (const [addr, prefix] of PRIVATE_V6) blocked.addSubnet(addr, prefix, 'ipv6');
-
-/** True for loopback, private, link-local, CGNAT, unspecified, multicast and reserved addresses. */
-export function isPrivateAddress(address: string): boolean {
-  const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
-  const family = net.isIP(bare);
-  if (family === 0) return false;
-  return blocked.check(bare, family === 4 ? 'ipv4' : 'ipv6');
-}
-
-const PRIVATE_REFUSED = 'ZV_PRIVATE_ADDRESS';
-
-// Runs on every connection, so a host name whose DNS answer points into private space is refused
-// however the address was reached (first hop or redirect).
-const guardedLookup: net.LookupFunction = (hostname, options, callback) => {
-  dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
-    if (err) return callback(err, '', 0);
-    if (addresses.length === 0) {
-      const e: NodeJS.ErrnoException = new Error(`No address for ${hostname}`);
-      e.code = 'ENOTFOUND';
-      return callback(e, '', 0);
-    }
-    if (addresses.some((a) => isPrivateAddress(a.address))) {
-      const e: NodeJS.ErrnoException = new Error('private address');
-      e.code = PRIVATE_REFUSED;
-      return callback(e, '', 0);
-    }
-    if (options.all) callback(null, addresses);
-    else callback(null, addresses[0].address, addresses[0].family);
-  });
-};
-
-function seconds(ms: number): string {
-  return `${Math.round(ms / 100) / 10} s`;
-}
 
 function size(bytes: number): string {
   if (bytes >= 1 << 20) return `${Math.round((bytes / (1 << 20)) * 10) / 10} MB`;
@@ -152,109 +65,6 @@ function parseHttpUrl(url: string, base?: URL): URL {
     throw new OutboundError('bad-url', 'Only http and https addresses can be fetched.');
   }
   return u;
-}
-
-/** Timers, cancellation and the current connection of one request, across its redirects. */
-class Exchange {
-  readonly ac = new AbortController();
-  where: string;
-  private readonly deadline: NodeJS.Timeout;
-  private idle: NodeJS.Timeout | undefined;
-  private readonly onCallerAbort: () => void;
-  private request: http.ClientRequest | undefined;
-  private streams: Readable[] = [];
-
-  constructor(
-    url: URL,
-    private readonly req: OutboundRequest,
-  ) {
-    this.where = describeUrl(url.href);
-    this.deadline = setTimeout(
-      () =>
-        this.fail(
-          new OutboundError(
-            'timeout',
-            `The supplier at ${this.where} did not answer within ${seconds(req.timeoutMs)}.`,
-          ),
-        ),
-      req.timeoutMs,
-    );
-    this.deadline.unref();
-    this.onCallerAbort = () =>
-      this.fail(new OutboundError('aborted', `The request to ${this.where} was cancelled.`));
-    if (req.signal?.aborted) this.onCallerAbort();
-    else req.signal?.addEventListener('abort', this.onCallerAbort, { once: true });
-  }
-
-  get failure(): OutboundError | undefined {
-    return this.ac.signal.aborted ? (this.ac.signal.reason as OutboundError) : undefined;
-  }
-
-  fail(err: OutboundError): void {
-    if (this.ac.signal.aborted) return;
-    this.ac.abort(err);
-    this.request?.destroy(err);
-    for (const s of this.streams) s.destroy(err);
-  }
-
-  attachRequest(request: http.ClientRequest): void {
-    this.request = request;
-  }
-
-  attachBody(...streams: Readable[]): void {
-    // Destroying a stream nobody is reading at that moment must not raise an unhandled error.
-    for (const s of streams) s.on('error', () => {});
-    this.streams = streams;
-  }
-
-  armIdle(): void {
-    this.disarmIdle();
-    const ms = this.req.idleTimeoutMs ?? DEFAULT_IDLE_MS;
-    this.idle = setTimeout(
-      () =>
-        this.fail(
-          new OutboundError('timeout', `The supplier at ${this.where} sent nothing for ${seconds(ms)}.`),
-        ),
-      ms,
-    );
-    this.idle.unref();
-  }
-
-  disarmIdle(): void {
-    if (this.idle) clearTimeout(this.idle);
-    this.idle = undefined;
-  }
-
-  /** Ends the exchange: timers off, the connection closed if still open. */
-  close(): void {
-    clearTimeout(this.deadline);
-    this.disarmIdle();
-    this.req.signal?.removeEventListener('abort', this.onCallerAbort);
-    this.request?.destroy();
-    for (const s of this.streams) s.destroy();
-  }
-}
-
-function connectError(err: NodeJS.ErrnoException, where: string): OutboundError {
-  const code = err.code ?? '';
-  if (code === PRIVATE_REFUSED) {
-    return new OutboundError('private', `Addresses on private or local networks are not allowed: ${where}`);
-  }
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NODATA') {
-    return new OutboundError('network', `The address ${where} could not be found.`);
-  }
-  if (code === 'ECONNREFUSED')
-    return new OutboundError('network', `The supplier at ${where} refused the connection.`);
-  if (code === 'ECONNRESET') {
-    return new OutboundError('network', `The supplier at ${where} closed the connection without answering.`);
-  }
-  if (/CERT|SSL|TLS/.test(code)) {
-    return new OutboundError('network', `The secure connection to ${where} failed (${code}).`);
-  }
-  return new OutboundError(
-    'network',
-    `The supplier at ${where} could not be reached${code ? ` (${code})` : ''}.`,
-  );
 }
 
 function decoderFor(encoding: string | undefined): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {

@@ -1,7 +1,22 @@
 // Fills one new version of a guide set, a few milliseconds of writing at a time; the commit makes
 // it the set's current one in one short transaction.
-import type { GuideProgrammeRow, GuideWriter, SqliteGuideStore } from './guide-sqlite.js';
-import { deleteInSteps, SteppedWrite } from './steps.js';
+
+import type Database from 'better-sqlite3';
+import type { GuideProgrammeRow, GuideWriter } from './guide-store.js';
+import { deleteInSteps, type Pace, SteppedWrite } from './steps.js';
+
+/** What a writer asks of the guide store it writes into. */
+export interface GuideWriteTarget {
+  readonly pace: Pace;
+  statement(sql: string): Database.Statement;
+  /** A writing transaction: it takes the write lock at its start. */
+  transaction(fn: () => void): void;
+  /** Inside the commit's transaction: makes the version current, answers the versions it replaced. */
+  switchSet(guideKey: string, sourceKey: string, versionId: number, now: number): number[];
+  /** After the commit: the replaced versions are to be purged. */
+  committed(versionId: number, versionIds: number[]): void;
+  purgeVersion(versionId: number): Promise<void>;
+}
 
 export class SqliteGuideWriter implements GuideWriter {
   private done = false;
@@ -9,7 +24,7 @@ export class SqliteGuideWriter implements GuideWriter {
   private readonly programmes: SteppedWrite<GuideProgrammeRow>;
 
   constructor(
-    private readonly store: SqliteGuideStore,
+    private readonly store: GuideWriteTarget,
     readonly versionId: number,
     private readonly guideKey: string,
     private readonly sourceKey: string,

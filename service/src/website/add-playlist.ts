@@ -7,7 +7,7 @@ import formBody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readingError } from '../catalogue/catalogues.js';
 import { sealSource, sourceDescriptor, sourceOrigin } from '../catalogue/sources.js';
-import { accountExpiry } from '../catalogue/xtream.js';
+import { accountExpiry } from '../catalogue/xtream-account.js';
 import { readPairCode, showPairCode } from '../devices/pairing.js';
 import { type Services, tooMany } from '../http/context.js';
 import { HttpError } from '../http/errors.js';

@@ -1,0 +1,378 @@
+// Home: the four section tiles with their counts, the button row, the current playlist with the
+// supplier account's end, and the device's MAC. Rebuilt whole on every entry, so it always speaks
+// the current language.
+
+import { activePlaylistName } from '../../catalogue/active-playlist.js';
+import { devicePlaylists, fetchDevicePlaylists } from '../../catalogue/device-playlists.js';
+import { byId, focusable, onActivate } from '../../core/activate.js';
+import { on } from '../../core/events.js';
+import { whenIdle } from '../../core/idle.js';
+import { keyActions, setKeyActions } from '../../core/key-actions.js';
+import { isShown, showScreen } from '../../core/screens.js';
+import { langCode, T } from '../../i18n/i18n.js';
+import { focusElement } from '../../navigation/focus.js';
+import { type HomeGrid, Nav } from '../../navigation/nav.js';
+import { isPanelOpen } from '../../navigation/panels.js';
+import { deviceId, macHtml } from '../../platform/device-id.js';
+import { SHOW_VERSION } from '../../platform/platform.js';
+import { api, BASE_URL } from '../../server/api.js';
+import { deviceKey } from '../../server/device-key.js';
+import { icon } from '../../ui/icons.js';
+import { warmMediaStyles } from '../../ui/media-styles.js';
+import { showToast } from '../../ui/toast.js';
+import { clearHomeCounts, zvFillHomeCounts } from './home-counts.js';
+import { loadServerAcct } from './server-line.js';
+
+/** The update notice is offered this long after each entry, once Home has settled. */
+export const UPDATE_NOTICE_DELAY_MS = 400;
+
+export type HomeFocusKey = 'live' | 'lang' | 'settings' | 'account';
+export type SectionOpener = (kind: 'live' | 'movie' | 'series', src?: string) => void;
+
+const homeFocus = {
+  homeFocusKey: 'live' as HomeFocusKey,
+};
+
+/** The button a closing panel gives the focus back to; `live` again after every entry. */
+export function homeFocusKey(): HomeFocusKey {
+  return homeFocus.homeFocusKey;
+}
+
+export function setHomeFocusKey(k: string): void {
+  homeFocus.homeFocusKey = k === 'lang' || k === 'settings' || k === 'account' ? k : 'live';
+}
+
+// ---- Hooks that the later screens set -------------------------------------------------------
+
+let sectionOpener: SectionOpener | null = null;
+let listCacheReset: (() => void) | null = null;
+let episodePreviewStop: (() => void) | null = null;
+let livePreviewStop: (() => void) | null = null;
+let updateNoticeOffer: (() => void) | null = null;
+let updateNoticeIsOpen: (() => boolean) | null = null;
+
+/** `openChannels(kind, src)` of the list loader; until it is set the tiles do nothing. */
+export function setSectionOpener(fn: SectionOpener | null): void {
+  sectionOpener = fn;
+}
+
+/** Empties the whole-list cache; Refresh calls it. */
+export function setListCacheReset(fn: (() => void) | null): void {
+  listCacheReset = fn;
+}
+
+/** The running episode preview's stop; used once, by the next Home entry. */
+export function setEpisodePreviewStop(fn: (() => void) | null): void {
+  episodePreviewStop = fn;
+}
+
+/** Stops the live preview's playback and cancels a pending start of it. */
+export function setLivePreviewStop(fn: (() => void) | null): void {
+  livePreviewStop = fn;
+}
+
+/** The update notice: `offer` shows it when its version is not yet seen; `isOpen` tells whether it is up. */
+export function setUpdateNotice(offer: (() => void) | null, isOpen: (() => boolean) | null): void {
+  updateNoticeOffer = offer;
+  updateNoticeIsOpen = isOpen;
+}
+
+// ---- Refresh --------------------------------------------------------------------------------
+
+let refreshRunning: Promise<void> | null = null;
+
+/**
+ * Asks the service to read the current playlist again. `setLabel()` reads the calling button's
+ * label, `setLabel(text)` sets it. One refresh at a time: a second press (some TVs send OK and a
+ * click for one press) waits for the first instead of leaving "Actualisation..." as the label.
+ */
+export function doRefresh(setLabel: (text?: string) => string | undefined): Promise<void> {
+  if (refreshRunning) return refreshRunning;
+  if (listCacheReset) listCacheReset();
+  const before = setLabel() || '';
+  setLabel('Actualisation...');
+  const done = (): void => {
+    refreshRunning = null;
+    setLabel(before);
+  };
+  refreshRunning = api('/api/channels/refresh', { method: 'POST', body: { deviceId: deviceId() } })
+    .then(
+      (ans) => {
+        let data: Record<string, unknown> | null;
+        try {
+          data = ans.json<Record<string, unknown> | null>();
+        } catch {
+          showToast('Erreur réseau.');
+          return;
+        }
+        if (ans.ok && data && data.ok === true) showToast('Chaînes actualisées.');
+        else {
+          const err = typeof data?.error === 'string' ? data.error : '';
+          showToast(err || "Erreur lors de l'actualisation.");
+        }
+      },
+      () => showToast('Erreur réseau.'),
+    )
+    .then(done, done);
+  return refreshRunning;
+}
+
+// ---- Drawing --------------------------------------------------------------------------------
+
+interface TileDef {
+  key: string;
+  id: string;
+  pic: string;
+  label: string;
+  count: string;
+  open: () => void;
+}
+
+function openSection(kind: 'live' | 'movie' | 'series', src?: string): void {
+  if (sectionOpener) sectionOpener(kind, src);
+}
+
+/** The service's picture, else the packaged one, else none (the label still shows). */
+function tilePicture(name: string): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'zv-tile-pic';
+  const img = document.createElement('img');
+  img.alt = '';
+  let tries = 0;
+  img.onerror = () => {
+    tries++;
+    if (tries === 1) img.src = `img/home-${name}.png`;
+    else {
+      img.onerror = null;
+      if (img.parentNode) img.parentNode.removeChild(img);
+      box.classList.add('no-pic');
+    }
+  };
+  img.src = `${BASE_URL()}/tv/home-${name}.png?v=2`;
+  box.appendChild(img);
+  return box;
+}
+
+function makeTile(t: TileDef): { col: HTMLElement; tile: HTMLElement } {
+  const col = document.createElement('div');
+  col.className = 'zv-home-col';
+  const tile = focusable(document.createElement('div'));
+  tile.id = t.id;
+  tile.className = `zv-home-tile zv-tile-${t.pic}`;
+  tile.appendChild(tilePicture(t.pic));
+  const label = document.createElement('div');
+  label.className = 'zv-tile-label';
+  label.textContent = t.label;
+  tile.appendChild(label);
+  const badge = document.createElement('div');
+  badge.id = `zvCount-${t.count}`;
+  badge.className = 'zv-home-count';
+  col.appendChild(tile);
+  col.appendChild(badge);
+  onActivate(tile, t.open);
+  return { col, tile };
+}
+
+function makeButton(id: string, iconName: string, label: string, iconOnly: boolean): HTMLElement {
+  const btn = focusable(document.createElement('div'));
+  btn.id = id;
+  btn.className = iconOnly ? 'zv-home-btn zv-home-icon' : 'zv-home-btn';
+  btn.innerHTML = icon(iconName) + (iconOnly ? '' : '<span class="zv-btn-label"></span>');
+  if (iconOnly) btn.setAttribute('aria-label', label);
+  else (btn.querySelector('.zv-btn-label') as HTMLElement).textContent = label;
+  return btn;
+}
+
+function labelOf(btn: HTMLElement): (text?: string) => string | undefined {
+  return (text) => {
+    const el = btn.querySelector('.zv-btn-label');
+    if (!el) return '';
+    if (text === undefined) return el.textContent || '';
+    el.textContent = text;
+    return undefined;
+  };
+}
+
+function drawPlaylistLine(): void {
+  const line = byId('homePlaylist');
+  if (!line) return;
+  line.innerHTML = '';
+  if (!activePlaylistName()) return;
+  line.innerHTML = `${icon('playlist')}<span class="zv-home-cur"></span> <b class="zv-home-name"></b><span id="homeExpiry" class="zv-home-expiry"></span>`;
+  (line.querySelector('.zv-home-cur') as HTMLElement).textContent = T('hCurPlaylist');
+  (line.querySelector('.zv-home-name') as HTMLElement).textContent = activePlaylistName();
+}
+
+/** Builds the tiles, buttons and lines, and returns the focus grid of this draw. */
+function drawHome(): HomeGrid {
+  const version = byId('homeVersion');
+  if (version) version.textContent = `Version ${SHOW_VERSION()}`;
+  drawPlaylistLine();
+
+  const tiles: TileDef[] = [
+    {
+      key: 'live',
+      id: 'homeTileLive',
+      pic: 'live',
+      label: T('hLive'),
+      count: 'live',
+      open: () => openSection('live'),
+    },
+    {
+      key: 'movies',
+      id: 'homeTileMovies',
+      pic: 'movies',
+      label: T('hMovies'),
+      count: 'movie',
+      open: () => openSection('movie'),
+    },
+    {
+      key: 'series',
+      id: 'homeTileSeries',
+      pic: 'series',
+      label: T('hSeries'),
+      count: 'series',
+      open: () => openSection('series'),
+    },
+    {
+      key: 'radio',
+      id: 'homeTileKids',
+      pic: 'kids',
+      label: T('hKids'),
+      count: 'kids',
+      open: () => openSection('movie', 'kids'),
+    },
+  ];
+  const grid: HomeGrid = {};
+  const tileRow = byId('homeTiles');
+  if (tileRow) tileRow.innerHTML = '';
+  for (const t of tiles) {
+    const made = makeTile(t);
+    if (tileRow) tileRow.appendChild(made.col);
+    grid[t.key] = { el: made.tile };
+  }
+
+  const known = devicePlaylists();
+  const withPlaylists = !!known && known.length >= 2;
+  const row = byId('homeButtons');
+  if (row) row.innerHTML = '';
+  const add = (key: string, el: HTMLElement, action: () => void): void => {
+    onActivate(el, action);
+    if (row) row.appendChild(el);
+    grid[key] = { el };
+  };
+  const refresh = makeButton('homeRefresh', 'reload', T('hRefresh'), false);
+  add('reload', refresh, () => {
+    void doRefresh(labelOf(refresh));
+  });
+  if (withPlaylists) {
+    add('playlist', makeButton('homePlaylistBtn', 'playlist', T('changePlaylist'), false), () =>
+      keyActions.openPlaylistChooser?.(),
+    );
+  }
+  add('lang', makeButton('homeLang', 'lang', `${T('language')} (${langCode()})`, false), () => {
+    homeFocus.homeFocusKey = 'lang';
+    keyActions.openLanguagePanel?.();
+  });
+  add('catchup', makeButton('homeCatchUp', 'back', T('hCatchUp'), false), () => openSection('live'));
+  add('settings', makeButton('homeSettings', 'gear', T('settings'), true), () => {
+    homeFocus.homeFocusKey = 'settings';
+    keyActions.openSettingsPanel?.(0);
+  });
+  add('account', makeButton('homeAccount', 'info', T('account'), true), () => {
+    homeFocus.homeFocusKey = 'account';
+    keyActions.openAccountPanel?.();
+  });
+  add('exit', makeButton('homeExit', 'power', 'Exit', true), () => keyActions.openExitConfirm?.());
+
+  // Fixed adjacency; Change Playlist stands between Refresh and Language only when it is shown.
+  const cpOrLang = withPlaylists ? 'playlist' : 'lang';
+  const links: Record<string, [string?, string?, string?, string?]> = {
+    // [left, right, up, down]
+    live: [undefined, 'movies', undefined, 'reload'],
+    movies: ['live', 'series', undefined, cpOrLang],
+    series: ['movies', 'radio', undefined, 'catchup'],
+    radio: ['series', undefined, undefined, 'account'],
+    reload: [undefined, cpOrLang, 'live', undefined],
+    playlist: ['reload', 'lang', 'movies', undefined],
+    lang: [withPlaylists ? 'playlist' : 'reload', 'catchup', 'movies', undefined],
+    catchup: ['lang', 'settings', 'series', undefined],
+    settings: ['catchup', 'account', 'series', undefined],
+    account: ['settings', 'exit', 'radio', undefined],
+    exit: ['account', undefined, 'radio', undefined],
+  };
+  for (const key of Object.keys(grid)) {
+    const l = links[key];
+    const node = grid[key];
+    if (l[0]) node.left = l[0];
+    if (l[1]) node.right = l[1];
+    if (l[2]) node.up = l[2];
+    if (l[3]) node.down = l[3];
+  }
+
+  const mac = byId('homeMac');
+  if (mac) mac.innerHTML = `<span class="zv-home-mac-label"></span> ${macHtml()}`;
+  const macLabel = mac?.querySelector('.zv-home-mac-label');
+  if (macLabel) macLabel.textContent = T('hYourMac');
+  const disclaimer = byId('homeDisclaimer');
+  if (disclaimer) disclaimer.textContent = T('hDisclaimer');
+  return grid;
+}
+
+let playlistsFetching = false;
+
+/** Until the device's playlists are known, each entry asks for them; two or more bring Change Playlist. */
+function learnPlaylists(): void {
+  if (devicePlaylists() !== null || !deviceKey() || playlistsFetching) return;
+  playlistsFetching = true;
+  const done = (): void => {
+    playlistsFetching = false;
+  };
+  fetchDevicePlaylists()
+    .then((list) => {
+      done();
+      if (list.length < 2 || !isShown('screen-home') || isPanelOpen()) return;
+      if (updateNoticeIsOpen?.()) return;
+      const live = byId('homeTileLive');
+      if (!live || document.activeElement !== live) return;
+      enterHome('live');
+    })
+    .then(undefined, done);
+}
+
+/** Builds and shows Home with the focus on `focusKey` (`live`, `lang`, `settings` or `account`). */
+export function enterHome(focusKey?: string): void {
+  const stopEpisode = episodePreviewStop;
+  episodePreviewStop = null;
+  if (stopEpisode) stopEpisode();
+  if (livePreviewStop) livePreviewStop();
+
+  setTimeout(() => {
+    if (updateNoticeOffer) updateNoticeOffer();
+  }, UPDATE_NOTICE_DELAY_MS);
+
+  const grid = drawHome();
+  loadServerAcct();
+  zvFillHomeCounts();
+
+  const start = focusKey === 'lang' || focusKey === 'settings' || focusKey === 'account' ? focusKey : 'live';
+  showScreen('screen-home');
+  Nav.setHomeGrid(grid, start);
+  focusElement(grid[start].el);
+  homeFocus.homeFocusKey = 'live';
+
+  learnPlaylists();
+  whenIdle(warmMediaStyles);
+}
+
+/** Home's static parts: a logo that cannot load is hidden instead of drawn broken. */
+export function installHome(): void {
+  on('lists-forgotten', clearHomeCounts);
+  setKeyActions({ enterHome, redrawHome: () => enterHome(homeFocus.homeFocusKey) });
+  const logo = document.querySelector('#screen-home .zv-home-logo') as HTMLImageElement | null;
+  if (logo) {
+    logo.onerror = () => {
+      logo.style.visibility = 'hidden';
+    };
+  }
+}

@@ -1,0 +1,401 @@
+// The full-screen player: one channel, film or episode over the whole canvas, with a name bar and a
+// clock that hide after a few seconds of no keys, and the control strip that OK opens. A preview
+// that already plays the channel is taken over, not restarted.
+
+import type { ChannelRecord } from '../../../common/records.js';
+import { FAVORITES_KEY } from '../../catalogue/labels.js';
+import { favouriteChannels, isFavorite, markMovieWatched, toggleFavorite } from '../../catalogue/memory.js';
+import { currentCategory, currentChannels, currentKind } from '../../catalogue/section-state.js';
+import { byId, onActivate } from '../../core/activate.js';
+import { setKeyActions } from '../../core/key-actions.js';
+import { isShown, showScreen } from '../../core/screens.js';
+import { T } from '../../i18n/i18n.js';
+import { focusElement } from '../../navigation/focus.js';
+import { Nav } from '../../navigation/nav.js';
+import { AV } from '../../playback/av.js';
+import { playChannel, stopChannel } from '../../playback/engine.js';
+import { currentPlayerChannel, setCurrentPlayerChannel } from '../../playback/player-channel.js';
+
+/** Idle time after which the strip closes and the name bar and clock hide. */
+export const SWITCHER_HIDE_MS = 5000;
+/** One press can arrive as a key and a click: the same channel is not opened twice within this. */
+export const REOPEN_GUARD_MS = 1500;
+/** After a start, the remembered track choices are applied this much later. */
+export const TRACK_PREFS_MS = 1500;
+/** After a film's start, the resume question waits this long. */
+export const RESUME_OFFER_MS = 900;
+const OSD_RECHECK_MS = 1000;
+const OSD_HIDDEN = 'zv-osd-hidden';
+
+/** What the film controls and the track menus add; until they do, these do nothing. */
+export interface PlayerHooks {
+  saveVodPos: (ch: ChannelRecord) => void;
+  zvIsVod: (ch: ChannelRecord | null) => boolean;
+  zvShowSeekBar: (targetMs?: number) => void;
+  zvHideSeekBar: () => void;
+  zvOfferResume: (ch: ChannelRecord) => void;
+  zvVodIsPaused: () => boolean;
+  /** Starts reading the film's track languages; settles when done, either way. */
+  zvLoadFileTracks: (ch: ChannelRecord) => Promise<unknown>;
+  zvApplyTrackPrefs: (ch: ChannelRecord) => void;
+  /** Subtitles off, no file tracks, the subtitle line cleared. */
+  resetSubtitles: () => void;
+  openTrackMenu: (type: 'TEXT' | 'AUDIO') => void;
+  /** The film bar's play/pause button, the strip's last item for a film. */
+  vodPlayButton: () => HTMLElement | null;
+  // The live list's preview, which the full-screen player takes over and hands back
+  cancelPreviewStart: () => void;
+  forgetPreviewAddress: () => void;
+  resumePreview: () => void;
+}
+
+const nothing = (): void => {};
+
+export const playerHooks: PlayerHooks = {
+  saveVodPos: nothing,
+  zvIsVod: () => false,
+  zvShowSeekBar: nothing,
+  zvHideSeekBar: nothing,
+  zvOfferResume: nothing,
+  zvVodIsPaused: () => false,
+  zvLoadFileTracks: () => Promise.resolve(),
+  zvApplyTrackPrefs: nothing,
+  resetSubtitles: nothing,
+  openTrackMenu: nothing,
+  vodPlayButton: () => null,
+  cancelPreviewStart: nothing,
+  forgetPreviewAddress: nothing,
+  resumePreview: nothing,
+};
+
+export function setPlayerHooks(part: Partial<PlayerHooks>): void {
+  Object.assign(playerHooks, part);
+}
+
+const onPlayer = {
+  lastOpenedUrl: null as string | null,
+  switcherOpen: false as boolean,
+};
+
+/** The record on the player; null while it is closed. */
+export function lastOpenedUrl(): string | null {
+  return onPlayer.lastOpenedUrl;
+}
+
+/** The control strip is open. */
+export function switcherOpen(): boolean {
+  return onPlayer.switcherOpen;
+}
+
+let lastOpenedAt = 0;
+let switcherTimer: ReturnType<typeof setTimeout> | null = null;
+let osdTimer: ReturnType<typeof setTimeout> | null = null;
+/** The resume question was made (or is not wanted) for this opening. */
+let resumeOffered = false;
+
+function video(): HTMLVideoElement | null {
+  return byId<HTMLVideoElement>('playerVideo');
+}
+
+/** The hardware player and its track list exist (Samsung, and Android through its adapter). */
+export function hasTrackList(): boolean {
+  if (!AV.supported()) return false;
+  const av = window.webapis?.avplay;
+  return !!av && typeof av.getTotalTrackInfo === 'function';
+}
+
+function setError(text: string | null): void {
+  const el = byId('playerError');
+  if (!el) return;
+  el.textContent = text || '';
+  el.style.display = text ? '' : 'none';
+}
+
+function drawHearts(ch: ChannelRecord | null): void {
+  const on = isFavorite(ch);
+  for (const id of ['playerFavBtn', 'playerCtrlFavBtn']) {
+    const el = byId(id);
+    if (!el) continue;
+    if (on) el.classList.add('active');
+    else el.classList.remove('active');
+  }
+  const heart = byId('playerFavBtn');
+  if (heart) heart.textContent = on ? '\u2665' : '\u2661';
+}
+
+/** "N° 3": the channel's place in the list on show (the favourites when they are open). */
+export function channelNumber(ch: ChannelRecord): string {
+  const list =
+    currentCategory() === FAVORITES_KEY
+      ? favouriteChannels()
+      : currentChannels().filter((c) => c.category === ch.category);
+  for (let i = 0; i < list.length; i++) if (list[i].streamUrl === ch.streamUrl) return `N° ${i + 1}`;
+  return '';
+}
+
+function fillNameBar(ch: ChannelRecord): void {
+  const name = byId('playerName');
+  if (name) name.textContent = ch.name || '';
+  const cat = byId('playerCat');
+  if (cat) cat.textContent = ch.category || '';
+  drawHearts(ch);
+  const num = byId('playerNum');
+  if (num) num.textContent = channelNumber(ch);
+}
+
+/** Nothing on the player keeps the focus, so the next OK reaches the strip's opener. */
+function dropFocus(): void {
+  const a = document.activeElement as HTMLElement | null;
+  if (a && a !== document.body && typeof a.blur === 'function') a.blur();
+}
+
+function isVod(ch: ChannelRecord | null): boolean {
+  try {
+    return !!ch && playerHooks.zvIsVod(ch);
+  } catch {
+    return false;
+  }
+}
+
+/** Shows `channel` full screen. */
+export function openPlayer(channel: ChannelRecord): void {
+  const url = channel.streamUrl || '';
+  const now = Date.now();
+  if (url === onPlayer.lastOpenedUrl && now - lastOpenedAt < REOPEN_GUARD_MS) return;
+  const leaving = currentPlayerChannel();
+  if (leaving) {
+    try {
+      playerHooks.saveVodPos(leaving);
+    } catch {
+      // the position is a convenience
+    }
+  }
+  playerHooks.zvHideSeekBar();
+  resumeOffered = false;
+  onPlayer.lastOpenedUrl = url;
+  if (currentKind() === 'movie') markMovieWatched(channel);
+  lastOpenedAt = now;
+  setCurrentPlayerChannel(channel);
+  playerHooks.cancelPreviewStart();
+  // The preview's playback ends here: taken over, or closed for the new stream.
+  playerHooks.forgetPreviewAddress();
+
+  dropFocus();
+  showScreen('screen-player');
+  showPlayerOsd();
+  fillNameBar(channel);
+  const v = video();
+  if (!v) return;
+  // On the hardware road the element only marks the picture's place over the plane behind the page.
+  if (AV.supported()) v.classList.add('zv-hw');
+  else v.classList.remove('zv-hw');
+  // The service may need 10 to 15 seconds to start a channel.
+  setError(T('loading'));
+
+  const onError = (): void => {
+    if (currentPlayerChannel() !== channel) return;
+    setError(`${T('cannotPlay')}: ${channel.name || ''}`);
+  };
+  const onSuccess = (): void => {
+    if (currentPlayerChannel() !== channel) return;
+    setError(null);
+    let tracks: Promise<unknown> = Promise.resolve();
+    if (hasTrackList()) {
+      try {
+        tracks = playerHooks.zvLoadFileTracks(channel);
+      } catch {
+        // no track languages this time
+      }
+    }
+    setTimeout(() => {
+      const apply = (): void => {
+        if (currentPlayerChannel() !== channel) return;
+        try {
+          playerHooks.zvApplyTrackPrefs(channel);
+        } catch {
+          // playback goes on with the stream's own choices
+        }
+      };
+      tracks.then(apply, apply);
+    }, TRACK_PREFS_MS);
+    if (isVod(channel) && !resumeOffered) {
+      resumeOffered = true;
+      setTimeout(() => {
+        if (currentPlayerChannel() === channel) playerHooks.zvOfferResume(channel);
+      }, RESUME_OFFER_MS);
+    }
+  };
+  const took = playChannel(v, url, onError, onSuccess);
+  if (took) {
+    // The stream carries on where the preview was: nothing to load, nothing to resume.
+    resumeOffered = true;
+    setError(null);
+  }
+  playerHooks.resetSubtitles();
+  Nav.setPlayer([]);
+  if (isVod(channel)) playerHooks.zvShowSeekBar();
+}
+
+/** Stops, remembers the film position and returns to the channels screen. */
+export function closePlayer(): void {
+  if (onPlayer.switcherOpen) closeChannelSwitcher();
+  const leaving = currentPlayerChannel();
+  if (leaving) {
+    try {
+      playerHooks.saveVodPos(leaving);
+    } catch {
+      // the position is a convenience
+    }
+  }
+  playerHooks.zvHideSeekBar();
+  stopChannel(video());
+  playerHooks.resetSubtitles();
+  setCurrentPlayerChannel(null);
+  setError(null);
+  showScreen('screen-channels');
+  Nav.restoreChannels();
+  playerHooks.resumePreview();
+}
+
+/** Forgets the record on the player and its address, so that the same title opens again at once. */
+export function forgetPlayer(): void {
+  setCurrentPlayerChannel(null);
+  onPlayer.lastOpenedUrl = null;
+}
+
+/** Shows the name bar and clock and restarts their hide timer. */
+export function showPlayerOsd(): void {
+  byId('screen-player')?.classList.remove(OSD_HIDDEN);
+  if (osdTimer) clearTimeout(osdTimer);
+  const fire = (): void => {
+    osdTimer = null;
+    let paused = false;
+    if (isVod(currentPlayerChannel())) {
+      try {
+        paused = playerHooks.zvVodIsPaused();
+      } catch {
+        paused = false;
+      }
+    }
+    if (onPlayer.switcherOpen || paused) osdTimer = setTimeout(fire, OSD_RECHECK_MS);
+    else byId('screen-player')?.classList.add(OSD_HIDDEN);
+  };
+  osdTimer = setTimeout(fire, SWITCHER_HIDE_MS);
+}
+
+/** Restarts the strip's auto-hide. */
+export function armSwitcherTimer(): void {
+  if (switcherTimer) clearTimeout(switcherTimer);
+  switcherTimer = setTimeout(() => {
+    switcherTimer = null;
+    if (onPlayer.switcherOpen) closeChannelSwitcher();
+  }, SWITCHER_HIDE_MS);
+}
+
+/** Opens the control strip over the left edge of the picture. */
+export function openChannelSwitcher(): void {
+  if (!currentPlayerChannel()) return;
+  const strip = byId('playerControls');
+  if (strip) strip.classList.add('on');
+  onPlayer.switcherOpen = true;
+  const withTracks = hasTrackList();
+  const sub = byId('playerCtrlSubBtn');
+  const audio = byId('playerCtrlAudioBtn');
+  for (const [btn, key] of [
+    [sub, 'zvSubs'],
+    [audio, 'zvAudio'],
+  ] as [HTMLElement | null, string][]) {
+    if (!btn) continue;
+    btn.style.display = withTracks ? '' : 'none';
+    const label = btn.querySelector('.zv-pc-label');
+    if (label) label.textContent = T(key);
+  }
+  const ids = ['playerBackBtn', 'playerCtrlFavBtn', 'playerCtrlFsBtn'];
+  if (withTracks) ids.push('playerCtrlSubBtn', 'playerCtrlAudioBtn');
+  ids.push('playerCtrlReloadBtn');
+  const list: HTMLElement[] = [];
+  for (const id of ids) {
+    const el = byId(id);
+    if (el) list.push(el);
+  }
+  if (isVod(currentPlayerChannel())) {
+    playerHooks.zvShowSeekBar();
+    const play = playerHooks.vodPlayButton();
+    if (play) list.push(play);
+    Nav.setModal(list);
+    focusElement(list[0]);
+    // The film bar's play button starts focused: Left and Right on it seek.
+    for (let i = 1; i < list.length; i++) Nav.handleKey('ArrowDown');
+  } else {
+    Nav.setModal(list);
+    focusElement(list[0]);
+  }
+  armSwitcherTimer();
+}
+
+/** Closes the strip; nothing has the focus afterwards (the next OK opens it again). */
+export function closeChannelSwitcher(): void {
+  if (switcherTimer) clearTimeout(switcherTimer);
+  switcherTimer = null;
+  onPlayer.switcherOpen = false;
+  byId('playerControls')?.classList.remove('on');
+  dropFocus();
+  Nav.setPlayer([]);
+}
+
+function toggleFav(): void {
+  const ch = currentPlayerChannel();
+  if (!ch) return;
+  try {
+    toggleFavorite(ch);
+  } catch {
+    // storage refused: the heart stays as it was
+    return;
+  }
+  drawHearts(ch);
+}
+
+function reload(): void {
+  const ch = currentPlayerChannel();
+  if (!ch) return;
+  if (ch.streamUrl === onPlayer.lastOpenedUrl && Date.now() - lastOpenedAt < REOPEN_GUARD_MS) return;
+  closeChannelSwitcher();
+  openPlayer(ch);
+}
+
+/** Every key first re-arms the strip's auto-hide and brings the name bar and clock back. */
+function playerActivity(): void {
+  if (onPlayer.switcherOpen) armSwitcherTimer();
+  if (isShown('screen-player')) showPlayerOsd();
+}
+
+let installed = false;
+
+/** Wires the strip's buttons and the name bar's heart, and offers the player's operations to the keys. */
+export function installPlayerScreen(): void {
+  if (installed) return;
+  installed = true;
+  const wire = (id: string, action: () => void): void => {
+    const el = byId(id);
+    if (el) onActivate(el, action);
+  };
+  wire('playerBackBtn', () => {
+    closeChannelSwitcher();
+    closePlayer();
+  });
+  wire('playerCtrlFavBtn', toggleFav);
+  wire('playerFavBtn', toggleFav);
+  wire('playerCtrlFsBtn', () => video()?.classList.toggle('zoomed'));
+  wire('playerCtrlSubBtn', () => playerHooks.openTrackMenu('TEXT'));
+  wire('playerCtrlAudioBtn', () => playerHooks.openTrackMenu('AUDIO'));
+  wire('playerCtrlReloadBtn', reload);
+  setError(null);
+  setKeyActions({
+    closePlayer,
+    openChannelSwitcher,
+    closeChannelSwitcher,
+    showPlayerOsd,
+    switcherOpen: () => onPlayer.switcherOpen,
+    playerActivityLayer: playerActivity,
+  });
+}
