@@ -2,6 +2,7 @@
 import { run as enumeration } from './enumeration.js';
 import { run as hostile } from './hostile.js';
 import { run as ingest } from './ingest.js';
+import { run as instances } from './instances.js';
 import { run as isolation } from './isolation.js';
 import { run as load } from './load.js';
 import { run as m3uParser } from './m3u-parser.js';
@@ -19,6 +20,7 @@ for (const bench of [
   hostile,
   enumeration,
   search,
+  instances,
   tvApp,
   tvGrid,
 ]) {

@@ -41,6 +41,8 @@ export interface Config {
   maxStreams: number;
   /** postgres://… : the stores on PostgreSQL, shared by every instance; null for the SQLite file in dataDir. */
   databaseUrl: string | null;
+  /** On PostgreSQL: how long a reading job stays an instance's without a sign of life from it. */
+  jobLeaseMs: number;
 }
 
 /** ZELVO_DATABASE_URL: a PostgreSQL address, or nothing for SQLite. */
@@ -98,5 +100,6 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxySetting(env.ZELVO_TRUST_PROXY),
     maxStreams: int(env, 'ZELVO_MAX_STREAMS', 100, 1),
     databaseUrl: databaseUrl(env.ZELVO_DATABASE_URL),
+    jobLeaseMs: int(env, 'ZELVO_JOB_LEASE_S', 15, 1) * 1000,
   };
 }

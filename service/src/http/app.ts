@@ -10,6 +10,7 @@ import { kidsCategoryTest } from '../catalogue/classify.js';
 import { Search } from '../catalogue/search.js';
 import type { Config } from '../config.js';
 import { Guides } from '../epg/guides.js';
+import { QueuedReadings } from '../ingest/queued-readings.js';
 import { ReadingThreads } from '../ingest/reading-threads.js';
 import { SharedOutbound } from '../ingest/shared-outbound.js';
 import type { OutboundPolicy } from '../net/outbound.js';
@@ -141,6 +142,23 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     builder: readingThreads,
   });
   stores.store.addSnapshotHooks({ purged: (id) => answerCache.forgetSnapshot(id) });
+  // Another instance's new snapshot: this one's answers of the one it replaced are of no more use.
+  await stores.onSnapshotReplaced((id) => answerCache.forgetSnapshot(id));
+  // On PostgreSQL a reading is a job any instance may take; on SQLite it runs in this process.
+  const queued = stores.pg
+    ? new QueuedReadings({
+        jobs: stores.pg.jobs,
+        listener: stores.pg.listener,
+        local: readingThreads,
+        store: stores.store,
+        guideStore,
+        secrets,
+        log: app.log,
+        now,
+        leaseMs: config.jobLeaseMs,
+      })
+    : null;
+  const reader = queued ?? readingThreads;
   const catalogues = new Catalogues({
     store,
     http,
@@ -149,7 +167,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     playlistLimits: { timeoutMs: config.playlistTimeoutMs, maxBytes: config.playlistMaxMb * 1024 * 1024 },
     log: app.log,
     now,
-    reader: readingThreads,
+    reader,
   });
   const guides = new Guides({
     store,
@@ -159,11 +177,12 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     log: app.log,
     now,
     limits: { timeoutMs: config.playlistTimeoutMs, maxBytes: config.playlistMaxMb * 1024 * 1024 },
-    reader: readingThreads,
+    reader,
   });
   // The guide is read again with its playlist.
   catalogues.onRead((pl, snap) => void guides.follow(pl, snap));
   readingThreads.start();
+  await queued?.start();
   const services: Services = {
     config,
     store,
@@ -226,6 +245,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
   }
   app.addHook('onClose', async () => {
     clearInterval(prune);
+    await queued?.close();
     await readingThreads.close();
     await stores.close();
   });

@@ -201,7 +201,7 @@ export async function channelRoutes(app: FastifyInstance, s: Services): Promise<
         await s.catalogues.refresh(playlist);
         return { ok: true };
       } catch (err) {
-        const failure = catalogueFailure(s, device, playlist, err);
+        const failure = await catalogueFailure(s, device, playlist, err);
         if (failure instanceof HttpError) {
           return reply.code(failure.statusCode).send({ ok: false, ...failure.extra, error: failure.message });
         }

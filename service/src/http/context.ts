@@ -24,7 +24,8 @@ export interface Limits {
 
 /** One-time relay tokens: in this process (one instance), or in the database (several). */
 export interface RelayTokenStore {
-  issue(deviceId: number, playlistId: number, sourceKey: string): string;
+  /** Resolves once the token is kept where any instance finds it. */
+  issue(deviceId: number, playlistId: number, sourceKey: string): string | Promise<string>;
   take(
     token: string,
   ):
@@ -105,19 +106,20 @@ export async function catalogueFor(
     return { device, playlist, snap: own && own.refreshedAt > shared.refreshedAt ? own : shared };
   } catch (err) {
     if (own) return { device, playlist, snap: own };
-    throw catalogueFailure(s, device, playlist, err);
+    throw await catalogueFailure(s, device, playlist, err);
   }
 }
 
 /** The answer to a catalogue that could not be given: 409 with the relay when the TV may fetch it. */
-export function catalogueFailure(
+export async function catalogueFailure(
   s: Services,
   device: DeviceRow,
   playlist: PlaylistRow,
   err: unknown,
-): unknown {
+): Promise<unknown> {
   if (err instanceof CatalogueError && err.deviceFetch) {
-    const token = s.relayTokens.issue(device.id, playlist.id, playlist.sourceKey);
+    // Handed out only once written: the TV may post with it to any instance at once.
+    const token = await s.relayTokens.issue(device.id, playlist.id, playlist.sourceKey);
     return new HttpError(409, err.message, {
       deviceFetch: err.deviceFetch,
       relayPost: `/api/channels/relay?deviceId=${encodeURIComponent(device.mac)}&token=${token}`,

@@ -9,9 +9,12 @@ import { type GuideStore, SqliteGuideStore } from './guide-sqlite.js';
 import { PgDatabase } from './pg-database.js';
 import { PgDeviceStore } from './pg-devices.js';
 import { PgGuideStore } from './pg-guide.js';
+import { PgJobs } from './pg-jobs.js';
+import { PgListener } from './pg-listener.js';
 import { PgRelayTokens } from './pg-relay-tokens.js';
 import { PgReleaseStore } from './pg-releases.js';
 import { PgSearch } from './pg-search.js';
+import { CATALOGUE_CHANNEL } from './pg-snapshot-writer.js';
 import { PgStore } from './pg-store.js';
 import { type ReleaseStore, SqliteReleaseStore } from './releases-sqlite.js';
 import { SqliteSearch } from './search-sqlite.js';
@@ -45,6 +48,13 @@ export interface ServiceStores {
   sqlite: { store: SqliteStore; guideStore: SqliteGuideStore } | null;
   /** On PostgreSQL: relay tokens every instance knows. */
   relayTokens: PgRelayTokens | null;
+  /** On PostgreSQL: the queue of readings and what the other instances tell. */
+  pg: { jobs: PgJobs; listener: PgListener } | null;
+  /**
+   * Called with a snapshot replaced by any instance, as soon as it is (the instance that replaced
+   * it purges it later). On SQLite there is no other instance: the purge hooks say it.
+   */
+  onSnapshotReplaced(fn: (snapshotId: number) => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,6 +75,8 @@ export async function openStores(
     search,
     sqlite: { store: sqlite, guideStore },
     relayTokens: null,
+    pg: null,
+    async onSnapshotReplaced() {},
     async close() {
       guideStore.close();
       await search.close();
@@ -80,11 +92,22 @@ async function openPg(url: string, o: { log: Log; now: () => number }): Promise<
     const guideStore = await PgGuideStore.open(store, { now: o.now });
     const devices = await PgDeviceStore.open(db);
     const releases = await PgReleaseStore.open(db);
-    const relayTokens = await PgRelayTokens.open(db, o.now, (err) =>
-      o.log.warn({ err }, 'keeping a relay token failed'),
-    );
+    const relayTokens = await PgRelayTokens.open(db, o.now);
+    const jobs = await PgJobs.open(db);
+    const listener = new PgListener(url, (err) => o.log.warn({ err }, 'listening to the database failed'));
     const search = new PgSearch(db);
     store.addSnapshotHooks({ purged: (id) => search.forget(id) });
+    const onSnapshotReplaced = (fn: (snapshotId: number) => void) =>
+      listener.on(CATALOGUE_CHANNEL, (payload) => {
+        let told: { replaced?: unknown };
+        try {
+          told = JSON.parse(payload) as { replaced?: unknown };
+        } catch {
+          return;
+        }
+        if (typeof told.replaced === 'number') fn(told.replaced);
+      });
+    await onSnapshotReplaced((id) => search.forget(id));
     return {
       store,
       devices,
@@ -93,8 +116,10 @@ async function openPg(url: string, o: { log: Log; now: () => number }): Promise<
       search,
       sqlite: null,
       relayTokens,
+      pg: { jobs, listener },
+      onSnapshotReplaced,
       async close() {
-        await relayTokens.settled();
+        await listener.close();
         await search.close();
         await guideStore.close();
         await store.close();

@@ -25,6 +25,12 @@ export interface PgDatabaseOptions {
   max?: number;
 }
 
+/** The server ended the connection (57P01: by an administrator or a restart; 57P03: starting up). */
+function endedBeforeUse(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === '57P01' || code === '57P03';
+}
+
 /** Serialises migrations of instances that start together. */
 const MIGRATION_LOCK = 7_243_901;
 
@@ -42,11 +48,21 @@ export class PgDatabase {
     return this.ended;
   }
 
-  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  /**
+   * One statement on a connection of the pool. An idle connection the server ended (a restart, an
+   * administrator) may be handed out before the pool learnt of it: the statement never ran on it,
+   * and is sent once more on another.
+   */
+  async query<R extends pg.QueryResultRow = pg.QueryResultRow>(
     sql: string,
     params: unknown[] = [],
   ): Promise<pg.QueryResult<R>> {
-    return this.pool.query<R>(sql, params);
+    try {
+      return await this.pool.query<R>(sql, params);
+    } catch (err) {
+      if (!this.ended && endedBeforeUse(err)) return this.pool.query<R>(sql, params);
+      throw err;
+    }
   }
 
   /**

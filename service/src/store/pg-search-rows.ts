@@ -75,9 +75,12 @@ export class PgSearchRows {
   private words = 0;
   private readonly table: string;
 
+  /** `send` writes a batch of rows (by default at once, on `c`). */
   constructor(
     private readonly c: pg.PoolClient,
     private readonly snapshotId: number,
+    private readonly send: (sql: string, params: unknown[]) => Promise<unknown> = (sql, params) =>
+      c.query(sql, params),
   ) {
     this.table = searchTable(snapshotId);
   }
@@ -150,7 +153,7 @@ export class PgSearchRows {
       ];
       for (let i = 0; i < row.length; i++) cols[i].push(row[i]);
     }
-    if (cols[0].length > 0) await this.c.query(INSERT(this.table), cols);
+    if (cols[0].length > 0) await this.send(INSERT(this.table), cols);
   }
 
   /** Indexes the rows and registers the index; the caller's commit makes both visible. */

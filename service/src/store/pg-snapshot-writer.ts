@@ -32,6 +32,8 @@ export interface PgWriterHost {
 }
 
 const SERIES = KIND_CODE.series;
+/** Batches queued ahead of the server's answers: the list is parsed on while the server writes. */
+const AHEAD = 4;
 /** Categories the source listed come first, in its order. */
 const DECLARED_BASE = -1_000_000_000;
 
@@ -41,6 +43,10 @@ export class PgSnapshotWriter implements SnapshotWriter {
   private readonly declared: { kind: number; name: string }[] = [];
   private done = false;
   private readonly search: PgSearchRows;
+  /** Batches queued and not answered yet, each after the one before; the first that failed. */
+  private readonly sent: Promise<void>[] = [];
+  private chain: Promise<void> = Promise.resolve();
+  private failed: { err: unknown } | null = null;
 
   private constructor(
     private readonly host: PgWriterHost,
@@ -48,7 +54,7 @@ export class PgSnapshotWriter implements SnapshotWriter {
     readonly snapshotId: number,
     private readonly sourceKey: string,
   ) {
-    this.search = new PgSearchRows(client, snapshotId);
+    this.search = new PgSearchRows(client, snapshotId, (sql, params) => this.send(sql, params));
   }
 
   static async begin(host: PgWriterHost, sourceKey: string): Promise<PgSnapshotWriter> {
@@ -74,6 +80,31 @@ export class PgSnapshotWriter implements SnapshotWriter {
     if (this.done) throw new Error('Snapshot already finished.');
   }
 
+  /**
+   * Queues a batch after those before it (a connection runs one statement at a time) and waits
+   * only when AHEAD of them are unanswered; a failure of any fails the next call.
+   */
+  private async send(sql: string, params: unknown[]): Promise<void> {
+    const run = this.chain
+      .then(async () => {
+        if (!this.failed) await this.client.query(sql, params);
+      })
+      .catch((err: unknown) => {
+        this.failed ??= { err };
+      });
+    this.chain = run;
+    this.sent.push(run);
+    while (this.sent.length > AHEAD) await this.sent.shift();
+    if (this.failed) throw this.failed.err;
+  }
+
+  /** Waits for every batch queued; the first that failed fails this. */
+  private async drain(): Promise<void> {
+    this.sent.length = 0;
+    await this.chain;
+    if (this.failed) throw this.failed.err;
+  }
+
   declareCategory(kind: RecordKind, name: string): void {
     this.declared.push({ kind: KIND_CODE[kind], name: pgText(name) });
   }
@@ -84,7 +115,7 @@ export class PgSnapshotWriter implements SnapshotWriter {
       const part = items.slice(at, at + BATCH_ROWS);
       const seq = this.seq;
       this.seq += part.length;
-      await this.client.query(INSERT_ITEMS, [this.snapshotId, ...itemColumns(part, seq)]);
+      await this.send(INSERT_ITEMS, [this.snapshotId, ...itemColumns(part, seq)]);
       await this.search.addItems(part, seq);
     }
   }
@@ -107,13 +138,14 @@ export class PgSnapshotWriter implements SnapshotWriter {
           details: detailsText(s.details),
         };
       });
-      await this.client.query(INSERT_SHOWS, [this.snapshotId, ...showColumns(rows)]);
+      await this.send(INSERT_SHOWS, [this.snapshotId, ...showColumns(rows)]);
       await this.search.addShows(rows);
     }
   }
 
   async commit(opts: { now: number; sealedGuides: string | null }): Promise<void> {
     this.open();
+    await this.drain();
     const c = this.client;
     const id = this.snapshotId;
     // Shows of listed episodes: one per (category, show) in the order of first appearance, with the
@@ -140,6 +172,7 @@ export class PgSnapshotWriter implements SnapshotWriter {
       [id, this.shows],
     );
     await this.search.addShows(listed.rows);
+    await this.drain();
     await this.search.finish(this.sourceKey);
     // Categories: live and film ones over their titles, series ones over their shows; declared ones
     // keep the source's order ahead of the rest (a category declared twice takes its later place).
@@ -194,6 +227,8 @@ export class PgSnapshotWriter implements SnapshotWriter {
 
   async abort(): Promise<void> {
     if (this.done) return;
+    this.sent.length = 0;
+    await this.chain;
     try {
       await this.client.query('ROLLBACK');
       this.finish();

@@ -54,7 +54,10 @@ describe('the PostgreSQL store', () => {
       const cut = await b.beginSnapshot('src');
       await cut.addItems([item({ name: 'Half' })]);
       await killConnections(url);
-      await expect(cut.addItems([item({ name: 'More' })])).rejects.toThrow();
+      // Batches are sent ahead of the server's answers: the failure shows at the latest at the commit.
+      await expect(
+        cut.addItems([item({ name: 'More' })]).then(() => cut.commit({ now: 2, sealedGuides: null })),
+      ).rejects.toThrow();
       await cut.abort();
       expect((await a.getCatalogue('src'))?.snapshotId).toBe(w.snapshotId);
       expect((await a.films(w.snapshotId, null)).map((r) => r.name)).toEqual(['One', 'Two']);

@@ -1,0 +1,472 @@
+// The service as several instances on one PostgreSQL beside one instance on SQLite: throughput of
+// the requests a TV makes most (check-in, live list, films index, counts, guide, search) from many
+// paired TVs, each instance a built service in a process of its own; and the time to read the
+// 123,000-title playlist into either database. The load goes straight to the instances, its
+// connections split evenly among them, as a balancer would spread them.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import {
+  type PlaylistSource,
+  sealSource,
+  sourceDescriptor,
+  sourceOrigin,
+} from '../service/src/catalogue/sources.js';
+import { loadConfig } from '../service/src/config.js';
+import { buildService } from '../service/src/http/app.js';
+import { type PairedTv, pairTv } from '../service/test-support/paired-tv.js';
+import { startPgCluster } from '../service/test-support/pg-cluster.js';
+import { generatePlaylist, writeGuideFile, writePlaylistFile } from './playlist-fixture.js';
+import { printTable, recordResults } from './report.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const MAIN = join(ROOT, 'dist/service/main.js');
+const DEVICES = 10_000;
+const CONNECTIONS = 64;
+const SECONDS = 10;
+/** One request in this many is a check-in (a TV checks in at start, then now and then). */
+const CHECK_IN_EVERY = 25;
+const SECRET = randomBytes(32).toString('hex');
+const LIMITS = {
+  ZELVO_CHECKS_PER_MIN: '100000000',
+  ZELVO_NEW_TVS_PER_HOUR: '100000000',
+  ZELVO_ADD_PLAYLIST_PER_MIN: '100000000',
+  ZELVO_PAGE_LOOKUPS_PER_MIN: '100000000',
+  ZELVO_PROOF_FAILURES_PER_MIN: '100000000',
+};
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+  dir: string;
+}
+
+async function startInstance(databaseUrl: string | null): Promise<Instance> {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-inst-'));
+  const child = spawn(process.execPath, [MAIN, 'serve'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      LOG_LEVEL: 'warn',
+      ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
+      ZELVO_PUBLISH_ON_START: '0',
+      ZELVO_SECRET: SECRET,
+      ZELVO_DATABASE_URL: databaseUrl ?? '',
+      ...LIMITS,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    child.stdout?.on('data', (d) => {
+      out += d;
+      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) ok(`http://127.0.0.1:${m[1]}`);
+    });
+    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
+  });
+  return { url, child, dir };
+}
+
+async function stopInstance(i: Instance): Promise<void> {
+  const gone = new Promise((r) => i.child.once('exit', r));
+  i.child.kill('SIGTERM');
+  await gone;
+  rmSync(i.dir, { recursive: true, force: true });
+}
+
+/** A supplier with a playlist of ordinary size and its guide. */
+async function startSupplier(dir: string): Promise<{ server: Server; m3u: string }> {
+  const guideFile = join(dir, 'guide.xml');
+  const server = createServer((req, res) => {
+    if (req.url?.startsWith('/xmltv')) createReadStream(guideFile).pipe(res);
+    else res.end(playlist);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const playlist = generatePlaylist({ films: 5000, channels: 500, guideUrl: `${base}/xmltv.php` });
+  await writeGuideFile(guideFile, { channels: 500, programmes: 96, start: Date.now() - 12 * 3600_000 });
+  return { server, m3u: `${base}/get.php?username=u&password=p&type=m3u_plus` };
+}
+
+async function inTurns<T>(n: number, at: number, work: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(n);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: at }, async () => {
+      while (next < n) {
+        const i = next++;
+        out[i] = await work(i);
+      }
+    }),
+  );
+  return out;
+}
+
+const macOf = (i: number) =>
+  `B2:${[(i >> 16) & 255, (i >> 8) & 255, i & 255, 0, 1].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':')}`;
+
+/** Pairs the TVs through `url` and attaches the playlist to each; the request lines they make. */
+async function pairAll(url: string, m3u: string): Promise<{ reads: string[]; checks: string[] }> {
+  const tvs: PairedTv[] = await inTurns(DEVICES, 64, async (i) => {
+    const tv = await pairTv(url, macOf(i));
+    const res = await fetch(`${url}/add-playlist/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mac: tv.mac, code: tv.pairCode, name: 'Bench', url: m3u }).toString(),
+    });
+    await res.text();
+    if (res.status !== 200) throw new Error(`attaching answered ${res.status}`);
+    return tv;
+  });
+  const live = (await (await fetch(`${url}/api/channels/public?${tvs[0].q('&kind=live')}`)).json()) as {
+    items: { name: string; streamUrl: string }[];
+  };
+  const channel = live.items.find((c) => c.streamUrl)!;
+  // The guide is read after the playlist: its first answer with programmes means it is in.
+  const epg = (tv: PairedTv) => `/api/channels/epg?${tv.q(`&url=${encodeURIComponent(channel.streamUrl)}`)}`;
+  for (let t = 0; t < 600; t++) {
+    const r = (await (await fetch(url + epg(tvs[0]))).json()) as { epg: unknown[] };
+    if (r.epg.length > 0) break;
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  const word = channel.name.split(/\s+/)[0];
+  const reads: string[] = [];
+  const checks: string[] = [];
+  for (const tv of tvs) {
+    reads.push(
+      `GET /api/channels/counts?${tv.q()}`,
+      `GET /api/channels/public?${tv.q('&kind=live')}`,
+      `GET /api/channels/public?${tv.q('&kind=movie&paged=1&section=main')}`,
+      `GET ${epg(tv)}`,
+      `GET /api/channels/search?${tv.q(`&q=${encodeURIComponent(word)}`)}`,
+    );
+    checks.push(
+      `POST /api/devices/check ${JSON.stringify({ deviceId: tv.mac, deviceSecret: tv.secret, platform: 'tizen-tv', appVersion: '1.1.6' })}`,
+    );
+  }
+  return { reads, checks };
+}
+
+const SCRIPT = `
+local reads, checks, n, c = {}, {}, 0, 0
+local counter = 0
+function setup(thread) thread:set("id", counter); counter = counter + 1 end
+local function load(path, into, post)
+  local f = assert(io.open(path))
+  for line in f:lines() do
+    local method, path_, body = line:match("^(%S+) (%S+) ?(.*)$")
+    if post then
+      into[#into + 1] = wrk.format("POST", path_, { ["content-type"] = "application/json" }, body)
+    else
+      into[#into + 1] = wrk.format("GET", path_, { ["accept-encoding"] = "gzip" })
+    end
+  end
+  f:close()
+end
+function init(args)
+  load(args[1], reads, false)
+  load(args[2], checks, true)
+  n = ((id or 0) * 7919) % #reads
+  c = ((id or 0) * 104729) % #checks
+end
+local k = 0
+function request()
+  k = k + 1
+  if k % ${CHECK_IN_EVERY} == 0 then
+    c = c % #checks + 1
+    return checks[c]
+  end
+  n = n % #reads + 1
+  return reads[n]
+end
+`;
+
+interface Load {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+function ms(text: string): number {
+  const m = /([\d.]+)(us|ms|s)/.exec(text);
+  if (!m) return Number.NaN;
+  const n = Number(m[1]);
+  return m[2] === 'us' ? n / 1000 : m[2] === 's' ? n * 1000 : n;
+}
+
+function wrkOn(url: string, connections: number, seconds: number, files: string[]): Promise<Load> {
+  const threads = Math.max(1, Math.min(4, Math.floor(connections / 8)));
+  const args = [
+    `-t${threads}`,
+    `-c${connections}`,
+    `-d${seconds}s`,
+    '--latency',
+    '-s',
+    files[0],
+    url,
+    '--',
+    ...files.slice(1),
+  ];
+  return new Promise((ok, fail) => {
+    const p = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    p.stdout.on('data', (d) => {
+      out += d;
+    });
+    p.once('error', fail);
+    p.once('exit', () => {
+      const errors =
+        Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0) +
+        [...out.matchAll(/(?:connect|read|write|timeout) (\d+)/g)].reduce((s, m) => s + Number(m[1]), 0);
+      ok({
+        rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0),
+        p99: ms(/^\s+99%\s+(\S+)/m.exec(out)?.[1] ?? ''),
+        errors,
+      });
+    });
+  });
+}
+
+/** The load spread over the instances; p99 is the worst instance's. */
+async function spread(urls: string[], files: string[]): Promise<Load> {
+  const per = Math.floor(CONNECTIONS / urls.length);
+  await Promise.all(urls.map((u) => wrkOn(u, per, 3, files)));
+  const each = await Promise.all(urls.map((u) => wrkOn(u, per, SECONDS, files)));
+  return {
+    rps: each.reduce((s, l) => s + l.rps, 0),
+    p99: Math.max(...each.map((l) => l.p99)),
+    errors: each.reduce((s, l) => s + l.errors, 0),
+  };
+}
+
+async function throughput(pgUrl: string, dir: string): Promise<{ setup: string; load: Load }[]> {
+  const { server, m3u } = await startSupplier(dir);
+  const script = join(dir, 'tv.lua');
+  writeFileSync(script, SCRIPT);
+  const out: { setup: string; load: Load }[] = [];
+  const measure = async (setup: string, db: string | null, count: number, lines: string) => {
+    const instances = await Promise.all(Array.from({ length: count }, () => startInstance(db)));
+    try {
+      const load = await spread(
+        instances.map((i) => i.url),
+        [script, join(dir, `${lines}-reads.txt`), join(dir, `${lines}-checks.txt`)],
+      );
+      out.push({ setup, load });
+    } finally {
+      await Promise.all(instances.map(stopInstance));
+    }
+  };
+  const prepare = async (db: string | null, lines: string): Promise<string | null> => {
+    const dataDir = db ? null : mkdtempSync(join(tmpdir(), 'zv-bench-sqlite-'));
+    const first = dataDir ? await startSqliteAt(dataDir) : await startInstance(db);
+    const { reads, checks } = await pairAll(first.url, m3u);
+    writeFileSync(join(dir, `${lines}-reads.txt`), `${reads.join('\n')}\n`);
+    writeFileSync(join(dir, `${lines}-checks.txt`), `${checks.join('\n')}\n`);
+    if (dataDir) {
+      // The same data folder (and so the same database file) for the measured run.
+      const gone = new Promise((r) => first.child.once('exit', r));
+      first.child.kill('SIGTERM');
+      await gone;
+      return dataDir;
+    }
+    await stopInstance(first);
+    return null;
+  };
+  try {
+    await prepare(pgUrl, 'pg');
+    for (const n of [1, 2, 4]) await measure(`PostgreSQL, ${n} instance${n > 1 ? 's' : ''}`, pgUrl, n, 'pg');
+    const sqliteDir = (await prepare(null, 'sqlite'))!;
+    const inst = await startSqliteAt(sqliteDir);
+    try {
+      const load = await spread(
+        [inst.url],
+        [script, join(dir, 'sqlite-reads.txt'), join(dir, 'sqlite-checks.txt')],
+      );
+      out.push({ setup: 'SQLite, 1 instance', load });
+    } finally {
+      await stopInstance(inst);
+    }
+  } finally {
+    server.close();
+  }
+  return out;
+}
+
+/** An SQLite instance on a given data folder (kept between the pairing and the measured run). */
+async function startSqliteAt(dataDir: string): Promise<Instance> {
+  const child = spawn(process.execPath, [MAIN, 'serve'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
+      ZELVO_PUBLISH_ON_START: '0',
+      ZELVO_SECRET: SECRET,
+      ZELVO_DATABASE_URL: '',
+      ...LIMITS,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    child.stdout?.on('data', (d) => {
+      out += d;
+      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) ok(`http://127.0.0.1:${m[1]}`);
+    });
+    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
+  });
+  return { url, child, dir: dataDir };
+}
+
+/** One ingestion in a fresh process: the playlist in `file` into SQLite, or PostgreSQL at `db`. */
+async function ingestOnce(file: string, db: string): Promise<{ ms: number; titles: number }> {
+  const server = createServer((_req, res) => {
+    res.setHeader('content-type', 'audio/x-mpegurl');
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/get.php?username=u&password=p&type=m3u_plus`;
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-pgingest-'));
+  const built = await buildService(
+    loadConfig({
+      DATA_DIR: dir,
+      LOG_LEVEL: 'silent',
+      ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
+      ZELVO_BUILD_DIR: join(dir, 'none'),
+      ZELVO_DATABASE_URL: db,
+      ZELVO_SECRET: SECRET,
+    }),
+  );
+  try {
+    const { devices, secrets, catalogues } = built.services;
+    const src: PlaylistSource = { kind: 'm3u', url };
+    const tv = await devices.checkIn({
+      mac: 'BENCH',
+      secretHash: 'bench',
+      platform: 'bench',
+      appVersion: '0',
+      now: Date.now(),
+    });
+    const pl = await devices.addPlaylist({
+      deviceId: tv!.device.id,
+      name: 'Bench',
+      kind: 'm3u',
+      sealedSource: sealSource(src, secrets),
+      origin: sourceOrigin(src),
+      sourceKey: secrets.sourceKey(sourceDescriptor(src)),
+      now: Date.now(),
+    });
+    const t0 = performance.now();
+    const snap = await catalogues.refresh(pl);
+    const ms = performance.now() - t0;
+    const counts = await built.services.answers.counts(snap);
+    return { ms, titles: counts.live + counts.movie + counts.kids };
+  } finally {
+    await built.app.close();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function ingestChild(file: string, db: string): { ms: number; titles: number } {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--ingest', file, db],
+    { encoding: 'utf8', maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(out.trim().split('\n').pop()!) as { ms: number; titles: number };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function freshDatabase(admin: string): Promise<string> {
+  const name = `zv_bench_${randomBytes(4).toString('hex')}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(MAIN)) throw new Error('Build the service first: npm run build');
+  const cluster = await startPgCluster();
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-instances-'));
+  try {
+    // The test cluster runs without flushing to disk; measured here as PostgreSQL runs by default.
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes'])
+      await admin.query(`ALTER SYSTEM SET ${setting} = on`);
+    await admin.query('SELECT pg_reload_conf()');
+    await admin.end();
+
+    const loads = await throughput(await freshDatabase(cluster.url), dir);
+    const one = loads.find((l) => l.setup.startsWith('PostgreSQL, 1 '))!.load.rps;
+    printTable(
+      `TV requests from ${DEVICES.toLocaleString('en')} paired TVs (wrk, ${CONNECTIONS} connections spread over the instances, ${SECONDS} s after a warm-up; counts, live list, films index, guide, search, and 1 in ${CHECK_IN_EVERY} a check-in)`,
+      ['setup', 'req/s', 'p99 ms', '× 1 PostgreSQL instance', 'errors'],
+      loads.map((l) => [
+        l.setup,
+        Math.round(l.load.rps),
+        l.load.p99.toFixed(1),
+        (l.load.rps / one).toFixed(2),
+        l.load.errors,
+      ]),
+    );
+
+    const file = join(dir, 'full.m3u');
+    writePlaylistFile(file, { films: 123_000, channels: 20_000 });
+    const sqlite = [ingestChild(file, ''), ingestChild(file, ''), ingestChild(file, '')];
+    const pgRuns: { ms: number; titles: number }[] = [];
+    for (let i = 0; i < 3; i++) pgRuns.push(ingestChild(file, await freshDatabase(cluster.url)));
+    const sqliteMs = median(sqlite.map((r) => r.ms));
+    const pgMs = median(pgRuns.map((r) => r.ms));
+    printTable(
+      'Ingestion of the 123,000-film playlist, end to end (median of 3, each in a fresh process)',
+      ['database', 'MB', 'titles', 'ms', '× SQLite'],
+      [
+        ['SQLite', (statSync(file).size / 1048576).toFixed(1), sqlite[0].titles, sqliteMs.toFixed(0), '1.00'],
+        [
+          'PostgreSQL (as a queued job)',
+          (statSync(file).size / 1048576).toFixed(1),
+          pgRuns[0].titles,
+          pgMs.toFixed(0),
+          (pgMs / sqliteMs).toFixed(2),
+        ],
+      ],
+    );
+    recordResults('instances', {
+      devices: DEVICES,
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+      loads,
+      ingest: { sqliteMs, pgMs, sqlite, pg: pgRuns },
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    cluster.stop();
+  }
+}
+
+if (process.argv[2] === '--ingest') {
+  const result = await ingestOnce(process.argv[3], process.argv[4] ?? '');
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+  process.exit(0);
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await run();
+}
