@@ -1,31 +1,12 @@
 // The hardware player (Samsung AVPlay, or the Android adapter that offers the same interface): one
 // player for the whole app, drawing on a video plane behind the page into the rectangle of an element.
 // Every call into it is guarded; overlapping requests are told apart by `gen`.
-import { reportSeekFallback } from '../server/reports.js';
-import { currentPlayerChannel } from './player-channel.js';
+import { seekOrJump } from './av-seek.js';
+import { type TrackEntry, type TrackType, tracksFrom } from './av-tracks.js';
+import { failureText, optional, player, toNumber } from './avplay-calls.js';
+import { placePicture } from './display-rect.js';
 
-export type TrackType = 'AUDIO' | 'TEXT';
-
-export interface TrackEntry {
-  /** The player's own track number. */
-  index: number;
-  type: TrackType;
-  /** Language code as the player reports it; empty when it gives none. */
-  lang: string;
-  /** Four-character codec code; empty when absent. */
-  codec: string;
-}
-
-export interface DisplayRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-type AvPlayer = NonNullable<NonNullable<Window['webapis']>['avplay']>;
 type Listener = Record<string, (...args: unknown[]) => void>;
-type AnyFn = (...args: unknown[]) => unknown;
 
 /** Open attempts per play request, and the pause between them. */
 export const OPEN_ATTEMPTS = 5;
@@ -33,114 +14,6 @@ export const OPEN_RETRY_MS = 200;
 /** Prepare retries of a play request when the caller names none, and the pause before each. */
 export const PREPARE_RETRIES = 4;
 export const PREPARE_RETRY_MS = 1500;
-/** A seek reported as done is checked this long after, and counts as not moved by these margins. */
-export const SEEK_CHECK_MS = 1500;
-const SEEK_FAR_MS = 15000;
-const SEEK_STILL_MS = 8000;
-
-const EMPTY_LANGS = ['und', 'unknown', 'null', 'none'];
-const LOOSE_LANG = /\b(?:track_lang|language|lang)["'\s:=]+([A-Za-z]{2,3})\b/;
-
-function player(): AvPlayer | null {
-  try {
-    const p = window.webapis?.avplay;
-    return p && typeof p === 'object' ? p : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A hardware call the platform may lack, as a function, or null. */
-function optional(p: AvPlayer, name: string): AnyFn | null {
-  const fn = (p as unknown as { [k: string]: unknown })[name];
-  return typeof fn === 'function' ? (fn as AnyFn) : null;
-}
-
-/** The text of a failure: an exception's message, else the value as text. */
-export function failureText(e: unknown): string {
-  if (typeof e === 'string') return e;
-  if (e && typeof e === 'object') {
-    const o = e as { message?: unknown; name?: unknown };
-    if (typeof o.message === 'string' && o.message) return o.message;
-    if (typeof o.name === 'string' && o.name) return o.name;
-  }
-  return String(e);
-}
-
-function toNumber(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The element's box in the page's real viewport pixels, corrected by the fitting's `ZV_RECT`. */
-export function displayRect(el: Element): DisplayRect {
-  const b = el.getBoundingClientRect();
-  const c = window.ZV_RECT;
-  if (c) {
-    return {
-      x: Math.round(c.rx + (b.left - c.ox) * c.s),
-      y: Math.round(c.ry + (b.top - c.oy) * c.s),
-      width: Math.round(b.width * c.s),
-      height: Math.round(b.height * c.s),
-    };
-  }
-  return {
-    x: Math.round(b.left),
-    y: Math.round(b.top),
-    width: Math.round(b.width),
-    height: Math.round(b.height),
-  };
-}
-
-function placePicture(p: AvPlayer, el: Element): void {
-  const r = displayRect(el);
-  p.setDisplayRect(r.x, r.y, r.width, r.height);
-}
-
-function trackFromEntry(t: { index?: unknown; type?: unknown; extra_info?: unknown }): TrackEntry | null {
-  const type = t.type;
-  if (type !== 'AUDIO' && type !== 'TEXT') return null;
-  const raw = t.extra_info;
-  let info: { [k: string]: unknown } = {};
-  if (typeof raw === 'string') {
-    try {
-      const parsed = JSON.parse(raw);
-      if (parsed && typeof parsed === 'object') info = parsed;
-    } catch {
-      // loose text: read below
-    }
-  } else if (raw && typeof raw === 'object') {
-    info = raw as { [k: string]: unknown };
-  }
-  let lang = '';
-  const fields = ['language', 'track_lang', 'lang', 'languageCode'];
-  for (let i = 0; i < fields.length && !lang; i++) {
-    const v = info[fields[i]];
-    if (v !== undefined && v !== null) lang = String(v).trim();
-  }
-  if (!lang && typeof raw === 'string') {
-    // Some TVs send the track information as loose text.
-    const m = LOOSE_LANG.exec(raw);
-    if (m) lang = m[1];
-  }
-  if (EMPTY_LANGS.indexOf(lang.toLowerCase()) >= 0) lang = '';
-  const cc = info.fourCC;
-  return {
-    index: Number(t.index),
-    type,
-    lang,
-    codec: cc === undefined || cc === null ? '' : String(cc),
-  };
-}
-
-function playerChannelUrl(): string {
-  try {
-    const ch = currentPlayerChannel() as { streamUrl?: unknown } | null | undefined;
-    return ch && typeof ch.streamUrl === 'string' ? ch.streamUrl : '';
-  } catch {
-    return '';
-  }
-}
 
 export const AV = {
   /** True only from the `play` after a successful prepare until the next close, error or prepare failure. */
@@ -313,16 +186,7 @@ export const AV = {
     } catch {
       return [];
     }
-    const out: TrackEntry[] = [];
-    const entries = list as { length?: unknown; [i: number]: unknown } | null;
-    if (!entries || typeof entries.length !== 'number') return out;
-    for (let i = 0; i < entries.length; i++) {
-      const t = entries[i];
-      if (!t || typeof t !== 'object') continue;
-      const entry = trackFromEntry(t as { index?: unknown; type?: unknown; extra_info?: unknown });
-      if (entry) out.push(entry);
-    }
-    return out;
+    return tracksFrom(list);
   },
 
   selectTrack(type: TrackType, index: number): boolean {
@@ -399,39 +263,13 @@ export const AV = {
   seek(ms: number): boolean {
     const p = player();
     if (!p) return true;
-    const target = Math.max(0, Math.round(toNumber(ms)));
-    const before = AV.time();
     const gen = AV.gen;
-    const fallBack = (reason: string) => {
-      // A stream closed meanwhile is not the one this seek was for.
-      if (AV.gen !== gen) return;
-      const now = AV.time();
-      reportSeekFallback(reason, before, target, now, playerChannelUrl());
-      const delta = target - now;
-      const jump = delta > 0 ? optional(p, 'jumpForward') : delta < 0 ? optional(p, 'jumpBackward') : null;
-      if (!jump) return;
-      try {
-        jump.call(p, Math.abs(delta));
-      } catch {
-        // the jump is a last resort
-      }
-    };
-    try {
-      (p as unknown as { seekTo: AnyFn }).seekTo(
-        target,
-        () => {
-          setTimeout(() => {
-            if (AV.gen !== gen) return;
-            const now = AV.time();
-            if (Math.abs(now - target) > SEEK_FAR_MS && Math.abs(now - before) < SEEK_STILL_MS)
-              fallBack('no move');
-          }, SEEK_CHECK_MS);
-        },
-        (e: unknown) => fallBack(failureText(e)),
-      );
-    } catch (e) {
-      fallBack(failureText(e));
-    }
+    seekOrJump(
+      p,
+      Math.max(0, Math.round(toNumber(ms))),
+      () => AV.time(),
+      () => AV.gen === gen,
+    );
     return true;
   },
 

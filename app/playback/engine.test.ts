@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPlatform } from '../platform/platform.js';
 import { AV } from './av.js';
-import {
-  directVodUrl,
-  isTsUrl,
-  playChannel,
-  playHlsStream,
-  setMkvProbe,
-  stopAllVideos,
-  stopChannel,
-  zvPlayGen,
-} from './engine.js';
+import { directVodUrl, playChannel, setMkvProbe, stopAllVideos, stopChannel, zvPlayGen } from './engine.js';
 import { type FakeAvPlay, installFakeAvPlay, removeFakeAvPlay } from './fake-avplay.js';
+import { playHlsStream } from './in-page.js';
 import { resetLibs } from './libs.js';
+import { isTsUrl } from './stream-kinds.js';
 
 vi.mock('./player-channel.js', () => ({ currentPlayerChannel: () => null }));
 

@@ -1,7 +1,8 @@
 // The subtitle line: the text subtitles that the hardware player hands over, drawn by the app over
 // the picture in the size and style the viewer chose.
 import { isShown } from '../core/screens.js';
-import { AV, type TrackEntry } from './av.js';
+import { AV } from './av.js';
+import type { TrackEntry } from './av-tracks.js';
 import { zvTrackPrefs } from './track-prefs.js';
 
 export interface SubOption {

@@ -18,8 +18,8 @@ import { installHome } from '../home/home.js';
 import { renderChannelsBody } from '../live/channels.js';
 import { bootScreens, freshState, KEY, press, showSection, text } from '../live/live-fixture.js';
 import { installMovieLayout } from '../movies/movie-layout.js';
+import { SHOW_FAILED } from '../series/open-show.js';
 import { installSeriesLayout } from '../series/series-layout.js';
-import { SHOW_FAILED } from '../series/show-page.js';
 import { installKidsShow, kidsBackCat, kidsShowOpen } from './kids-show.js';
 
 let fake: typeof FakeXhr;

@@ -12,7 +12,7 @@ import { setKeyActions } from '../../core/key-actions.js';
 import type { PosterRecord } from '../../ui/poster.js';
 import { memoryKey, renderChannelsBody, zvFocusMem } from '../live/channels.js';
 import { setKidsShowOpener } from '../movies/movie-layout.js';
-import { clearShowPage, openShowEpisodes } from '../series/show-page.js';
+import { clearShowPage, openShowEpisodes } from '../series/open-show.js';
 
 const kidsPage = {
   kidsBackCat: null as string | null,

@@ -4,9 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPlatform } from '../../platform/platform.js';
 import { AV } from '../../playback/av.js';
-import { directLiveStream, isTsUrl, playChannel, playHlsStream } from '../../playback/engine.js';
+import { playChannel } from '../../playback/engine.js';
 import { type FakeAvPlay, installFakeAvPlay, removeFakeAvPlay } from '../../playback/fake-avplay.js';
+import { playHlsStream } from '../../playback/in-page.js';
 import { resetLibs } from '../../playback/libs.js';
+import { directLiveStream, isTsUrl } from '../../playback/stream-kinds.js';
 import { setBaseUrl } from '../../server/api.js';
 import { carriesDeviceKey, setDeviceCredentials } from '../../server/device-key.js';
 

@@ -20,7 +20,7 @@ import { api } from '../../server/api.js';
 import { closeModal, modalButton, modalCard, setModalItems, showModal } from '../../ui/modal.js';
 import { openChannels } from '../live/open-channels.js';
 import { openPlayer } from '../player/player-screen.js';
-import { openShowEpisodes } from '../series/show-page.js';
+import { openShowEpisodes } from '../series/open-show.js';
 
 export const SEARCH_TITLE = 'Search';
 export const SEARCH_PLACEHOLDER = 'Channel, movie or series name — then OK';

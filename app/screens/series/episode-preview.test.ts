@@ -25,9 +25,9 @@ import {
   previewPlaying,
   stopEpisodePreview,
 } from './episode-preview.js';
+import { clearShowPage } from './open-show.js';
 import { openSeriesShow } from './series-fixture.js';
 import { installSeriesLayout } from './series-layout.js';
-import { clearShowPage } from './show-page.js';
 
 let fake: typeof FakeXhr;
 beforeAll(() => {

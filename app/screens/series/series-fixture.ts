@@ -17,7 +17,7 @@ import {
 import { showScreen } from '../../core/screens.js';
 import { type FakeXhr, flush } from '../../server/fake-xhr.js';
 import { renderChannelsBody } from '../live/channels.js';
-import { openShowEpisodes } from './show-page.js';
+import { openShowEpisodes } from './open-show.js';
 
 export async function openSeriesShow(
   fake: typeof FakeXhr,

@@ -30,8 +30,8 @@ import { isShown, showScreen } from '../../core/screens.js';
 import { type FakeXhr, flush } from '../../server/fake-xhr.js';
 import { renderChannelsBody } from '../live/channels.js';
 import { bootScreens, catRows, freshState, KEY, press, text } from '../live/live-fixture.js';
+import { clearShowPage, LOADING_SHOW, SHOW_FAILED } from './open-show.js';
 import { GRID_BATCH, installSeriesLayout, LIST_EMPTY, showFromKey, WATCHED_EMPTY } from './series-layout.js';
-import { clearShowPage, LOADING_SHOW, SHOW_FAILED } from './show-page.js';
 
 let fake: typeof FakeXhr;
 beforeAll(() => {

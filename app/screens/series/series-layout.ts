@@ -37,7 +37,8 @@ import { icon } from '../../ui/icons.js';
 import { buildPosterCard, posterWindow, watchPosters } from '../../ui/poster.js';
 import { liveCategories, renderChannelsBody, setLayoutDrawer } from '../live/channels.js';
 import { updateChannelsHeader } from '../live/channels-header.js';
-import { closeShowPage, drawShowPage, openShowEpisodes, showPageOpen } from './show-page.js';
+import { closeShowPage, openShowEpisodes, showPageOpen } from './open-show.js';
+import { drawShowPage } from './show-page.js';
 
 /** Show cards built per batch. */
 export const GRID_BATCH = 36;

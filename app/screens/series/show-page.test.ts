@@ -7,18 +7,12 @@ import type { EpisodeRecord } from '../../../common/records.js';
 import { currentSeason } from '../../catalogue/section-state.js';
 import type { FakeXhr } from '../../server/fake-xhr.js';
 import { bootScreens, freshState, KEY, press, text } from '../live/live-fixture.js';
+import { episodeInfoHtml, episodeLabel, metaLine, NO_PLOT } from './episode-texts.js';
+import { clearShowPage } from './open-show.js';
+import { seasonEpisodes, seasonsOf } from './seasons.js';
 import { openSeriesShow } from './series-fixture.js';
 import { installSeriesLayout } from './series-layout.js';
-import {
-  clearShowPage,
-  EPISODE_BATCH,
-  episodeInfoHtml,
-  episodeLabel,
-  metaLine,
-  NO_PLOT,
-  seasonEpisodes,
-  seasonsOf,
-} from './show-page.js';
+import { EPISODE_BATCH } from './show-page.js';
 
 let fake: typeof FakeXhr;
 beforeAll(() => {

@@ -1,0 +1,53 @@
+// The texts of an episode on the show page: its label, its stars, its meta line and its
+// information box.
+
+import type { EpisodeRecord } from '../../../common/records.js';
+import { escapeHtml } from '../../catalogue/labels.js';
+import { pad2 } from '../../core/time.js';
+import { litStars } from '../../ui/poster.js';
+import { num, str } from './episode-fields.js';
+
+export const NO_PLOT = 'No description available for this series.';
+
+/** "S01E02"; three-digit numbers stay whole. */
+export function episodeLabel(e: EpisodeRecord, shownSeason: number | null): string {
+  const s = num(e.season) ?? shownSeason ?? 1;
+  const n = num(e.episode) ?? 1;
+  return `S${pad2(s)}E${pad2(n)}`;
+}
+
+/** The rating as five stars, those it earns lit; empty without a rating. */
+export function starsHtml(rating: unknown): string {
+  const lit = litStars(num(rating));
+  if (!lit) return '';
+  let s = '';
+  for (let i = 0; i < 5; i++) s += `<i class="zv-star${i < lit ? ' on' : ''}">\u2605</i>`;
+  return s;
+}
+
+/** "Release Date: …   ·   Duration: …", each part only when present. */
+export function metaLine(e: EpisodeRecord): string {
+  const parts: string[] = [];
+  if (str(e.releaseDate)) parts.push(`Release Date: ${str(e.releaseDate)}`);
+  if (str(e.duration)) parts.push(`Duration: ${str(e.duration)}`);
+  return parts.join('   ·   ');
+}
+
+/** The information box of `e`; `showRating` stands in when the episode has none. */
+export function episodeInfoHtml(e: EpisodeRecord, showRating: number | undefined): string {
+  const ownRating = num(e.rating);
+  const stars = starsHtml(ownRating !== null && ownRating > 0 ? ownRating : showRating);
+  const plot = str(e.description) || str(e.showPlot) || NO_PLOT;
+  const lines: [string, string][] = [
+    ['Release Date', escapeHtml(str(e.releaseDate))],
+    ['Genre', escapeHtml(str(e.genre))],
+    ['Plot', escapeHtml(plot)],
+    ['Director', escapeHtml(str(e.director))],
+    ['Cast', escapeHtml(str(e.cast))],
+  ];
+  let html = stars ? `<div class="zv-sp-line"><span class="zv-sp-label">Rating :</span> ${stars}</div>` : '';
+  for (const [label, value] of lines) {
+    if (value) html += `<div class="zv-sp-line"><span class="zv-sp-label">${label} :</span> ${value}</div>`;
+  }
+  return html;
+}
