@@ -38,6 +38,17 @@ beforeEach(async () => {
 });
 
 describe('fetchDevicePlaylists', () => {
+  it('drops an answer asked for before a switch: it may name the playlist left behind', async () => {
+    const fake = installFakeXhr(() => 'pending');
+    const asked = mod.fetchDevicePlaylists();
+    mod.setDeviceActiveUrl('http://a/1');
+    fake.sent[0].respond(200, JSON.stringify(LISTS));
+    await asked;
+    expect(mod.deviceActiveUrl()).toBe('http://a/1');
+    expect(check.name).toBeNull();
+    expect(mod.devicePlaylists()).toBeNull();
+  });
+
   it('asks with the device key and takes the list, the active address and its name', async () => {
     const fake = installFakeXhr(() => reply);
     const list = await mod.fetchDevicePlaylists();

@@ -10,6 +10,8 @@ import { setActivePlaylistName } from './active-playlist.js';
 /** null until the first list answer that counted. */
 let playlists: PlaylistEntry[] | null = null;
 let activeUrl: string | null = null;
+/** Raised by every switch: a list answer asked for before it may name the playlist left behind. */
+let switchGen = 0;
 
 export function devicePlaylists(): PlaylistEntry[] | null {
   return playlists;
@@ -22,6 +24,7 @@ export function deviceActiveUrl(): string | null {
 
 /** A switch to another playlist makes it the active one. */
 export function setDeviceActiveUrl(url: string | null): void {
+  switchGen++;
   activeUrl = url;
 }
 
@@ -89,8 +92,9 @@ export function askDevicePlaylists(): Promise<PlaylistsAnswer | null> {
  */
 export function fetchDevicePlaylists(): Promise<PlaylistEntry[]> {
   if (!deviceKey()) return Promise.resolve([]);
+  const gen = switchGen;
   return askDevicePlaylists().then((got) => {
-    if (!got) return playlists || [];
+    if (!got || gen !== switchGen) return playlists || [];
     playlists = got.playlists;
     activeUrl = got.activeUrl;
     for (const p of got.playlists) {

@@ -30,14 +30,34 @@ export const NETWORK_ERROR = 'Network error';
 export const TIMEOUT_ERROR = 'Délai dépassé, réessayez.';
 export const CATEGORY_FAILED = 'Could not load this category. Try again.';
 
+/**
+ * Why a list could not be loaded, as far as the viewer can act on it: `refused` when the service
+ * answered but could not get the playlist from the supplier (an account blocked, expired or wrong),
+ * `unreachable` when the service itself did not answer properly (down, a proxy's page, no network,
+ * too slow), `other` for the rest.
+ */
+export type ListFailure = 'refused' | 'unreachable' | 'other';
+
 /** A failed list load; `cancelled` marks the user's own cancel, which callers keep silent. */
 export class ListLoadError extends Error {
   readonly cancelled: boolean;
-  constructor(message: string, cancelled = false) {
+  readonly reason: ListFailure;
+  constructor(message: string, cancelled = false, reason: ListFailure = 'other') {
     super(message);
     this.name = 'ListLoadError';
     this.cancelled = cancelled;
+    this.reason = reason;
   }
+}
+
+/**
+ * The service reads the supplier's playlist itself and answers 502 when the supplier refused or
+ * failed it (409 when the TV should fetch it and could not); 503 and 504 are the service's own.
+ */
+export function failureOfStatus(status: number): ListFailure {
+  if (status === 502 || status === 409 || status === 451) return 'refused';
+  if (status >= 500 || status === 0) return 'unreachable';
+  return 'other';
 }
 
 export function isCancelled(err: unknown): boolean {
@@ -106,18 +126,22 @@ export function categoryPath(category: string): string {
   return `/api/channels/public?${device()}&kind=${encodeURIComponent(currentKind())}&paged=1&section=main&${cat}`;
 }
 
-function errorOf(body: unknown): ListLoadError {
+function errorOf(body: unknown, status: number): ListLoadError {
   const err = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  return new ListLoadError(typeof err === 'string' && err ? err : SERVER_ERROR);
+  return new ListLoadError(
+    typeof err === 'string' && err ? err : SERVER_ERROR,
+    false,
+    failureOfStatus(status),
+  );
 }
 
 function failureOf(err: unknown): ListLoadError {
   if (err instanceof ListLoadError) return err;
   if (isHttpFailure(err)) {
     if (err.kind === 'abort') return new ListLoadError('cancelled', true);
-    if (err.kind === 'timeout') return new ListLoadError(TIMEOUT_ERROR);
+    if (err.kind === 'timeout') return new ListLoadError(TIMEOUT_ERROR, false, 'unreachable');
   }
-  return new ListLoadError(NETWORK_ERROR);
+  return new ListLoadError(NETWORK_ERROR, false, 'unreachable');
 }
 
 function asksForRelay(body: unknown): boolean {
@@ -168,21 +192,22 @@ export function loadList(src: string): Promise<unknown> {
         try {
           body = JSON.parse(ans.text);
         } catch {
-          throw new ListLoadError(SERVER_ERROR);
+          // Not the service's own answer: a proxy's error page, or a service that is going down.
+          throw new ListLoadError(SERVER_ERROR, false, 'unreachable');
         }
         if (ans.status === 409 && first && asksForRelay(body)) {
           return zvRelay(body).then((ok) => {
-            if (!ok) throw errorOf(body);
+            if (!ok) throw errorOf(body, ans.status);
             return attempt(false, keyRenewed);
           });
         }
         if (!keyRenewed && asksForNewKey(ans.status, ans.text)) {
           return renewKey().then((ok) => {
-            if (!ok) throw errorOf(body);
+            if (!ok) throw errorOf(body, ans.status);
             return attempt(first, true);
           });
         }
-        if (ans.status < 200 || ans.status > 299) throw errorOf(body);
+        if (ans.status < 200 || ans.status > 299) throw errorOf(body, ans.status);
         listCache[key] = { data: body, at: Date.now() };
         return body;
       },

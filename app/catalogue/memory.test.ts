@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ADULT_RE,
   catAllowed,
+  favouriteChannels,
   getFavorites,
   getWatchedMovies,
   getWatchedShows,
   isFavorite,
   markMovieWatched,
   markShowWatched,
+  offFavoritesChanged,
+  onFavoritesChanged,
   parentalOn,
   rememberVod,
   toggleFavorite,
@@ -15,6 +18,7 @@ import {
   VOD_META_MAX,
   vodMeta,
 } from './memory.js';
+import { setCurrentChannels } from './section-state.js';
 
 const film = (n: number | string, extra: Record<string, unknown> = {}) => ({
   name: `Film ${n}`,
@@ -91,6 +95,48 @@ describe('favourites', () => {
     });
     expect(() => toggleFavorite(film(1))).toThrow('QuotaExceededError');
     expect(getFavorites()).toEqual([]);
+  });
+
+  it('tells its listeners of every change that was stored, and of no refused one', () => {
+    const seen: string[][] = [];
+    const fn = () => seen.push(getFavorites());
+    onFavoritesChanged(fn);
+    onFavoritesChanged(fn);
+    toggleFavorite(film(1));
+    toggleFavorite(film(1));
+    toggleFavorite({ name: 'No address' });
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    expect(() => toggleFavorite(film(2))).toThrow();
+    spy.mockRestore();
+    offFavoritesChanged(fn);
+    toggleFavorite(film(3));
+    expect(seen).toEqual([[film(1).streamUrl], []]);
+  });
+});
+
+describe('favourite channels of the loaded list', () => {
+  const ch = (name: string, category: string) => ({
+    name,
+    category,
+    streamUrl: `http://tv/${name}`,
+    kind: 'live',
+  });
+
+  it('keeps list order, leaves out films and shows, and hides adult ones behind the lock', () => {
+    const list = [
+      ch('a', 'News'),
+      ch('b', 'XXX Adult'),
+      ch('c', 'Sport'),
+      { name: 'no url', category: 'News' },
+    ];
+    setCurrentChannels(list as never);
+    for (const rec of [list[2], film(1), list[1], list[0]]) toggleFavorite(rec);
+    expect(favouriteChannels().map((c) => c.name)).toEqual(['a', 'b', 'c']);
+    localStorage.setItem('zv_parental', '1');
+    expect(favouriteChannels().map((c) => c.name)).toEqual(['a', 'c']);
+    setCurrentChannels([]);
   });
 });
 

@@ -55,6 +55,18 @@ function textList(key: string): string[] {
 
 // ---- Favourites -------------------------------------------------------------------------------
 
+const favouriteListeners: (() => void)[] = [];
+
+/** `fn` runs after every change of the favourites list, wherever it was made (list, player, film page). */
+export function onFavoritesChanged(fn: () => void): void {
+  if (favouriteListeners.indexOf(fn) < 0) favouriteListeners.push(fn);
+}
+
+export function offFavoritesChanged(fn: () => void): void {
+  const i = favouriteListeners.indexOf(fn);
+  if (i >= 0) favouriteListeners.splice(i, 1);
+}
+
 export function getFavorites(): string[] {
   return textList(FAVORITES_STORE);
 }
@@ -78,6 +90,8 @@ export function toggleFavorite(rec: RememberedRecord): boolean {
     rememberVod(rec);
   } else list.splice(at, 1);
   storage.setOrThrow(FAVORITES_STORE, JSON.stringify(list));
+  const now = favouriteListeners.slice();
+  for (let i = 0; i < now.length; i++) now[i]();
   return added;
 }
 
@@ -162,5 +176,13 @@ export function catAllowed(name: string | null | undefined): boolean {
 
 /** The live section's favourites that the category lock lets through, in list order. */
 export function favouriteChannels(): ChannelRecord[] {
-  return currentChannels().filter((c) => isFavorite(c) && catAllowed(c.category));
+  const favs = getFavorites();
+  if (!favs.length) return [];
+  // One read of the list for the whole pass: a Live list holds tens of thousands of channels.
+  const set: Record<string, true> = Object.create(null);
+  for (const url of favs) set[url] = true;
+  const lockOn = parentalOn();
+  return currentChannels().filter(
+    (c) => !!c.streamUrl && set[c.streamUrl] === true && (!lockOn || catAllowed(c.category)),
+  );
 }

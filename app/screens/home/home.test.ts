@@ -461,32 +461,68 @@ describe('Refresh', () => {
   });
 });
 
-describe('Change Playlist after the playlists fetch', () => {
-  it('appears when two playlists arrive while Home still shows with the focus on Live TV', async () => {
+describe('the playlists attached on the website', () => {
+  it('are asked for at every entry, and a second one brings Change Playlist in place', async () => {
     home.enterHome();
     const sent = requests('/api/devices/playlists/list');
     expect(sent.length).toBe(1);
     expect(sent[0].json()).toEqual({ deviceId: '02:AA:BB:CC:DD:EE', deviceKey: 'key-1' });
     expect(document.getElementById('homePlaylistBtn')).toBeNull();
+    const tile = document.getElementById('homeTileLive');
     sent[0].respond(200, TWO_LISTS_BODY);
     await flush();
     expect(text('homePlaylistBtn')).toBe('Change Playlist');
-    expect(focusedId()).toBe('homeTileLive');
+    expect(text('homePlaylist')).toContain('Second');
     expect(check.activePlaylistName).toBe('Second');
-    // known now: later entries keep the button and ask no more
+    // drawn in place: the tiles (and their pictures) stay, and so does the focus
+    expect(document.getElementById('homeTileLive')).toBe(tile);
+    expect(focusedId()).toBe('homeTileLive');
+    arrow('ArrowRight');
+    arrow('ArrowDown');
+    expect(focusedId()).toBe('homePlaylistBtn');
+    // the next entry draws from what is known at once, and asks again
     home.enterHome();
     expect(document.getElementById('homePlaylistBtn')).not.toBeNull();
-    expect(requests('/api/devices/playlists/list').length).toBe(1);
+    expect(requests('/api/devices/playlists/list').length).toBe(2);
   });
 
-  // Each case breaks one condition and keeps the others (the focus stays on Live TV unless moved).
+  it('keeps the focus where it was, and moves it to Language when Change Playlist goes', async () => {
+    replies['/api/devices/playlists/list'] = TWO_LISTS;
+    home.enterHome();
+    await flush();
+    arrow('ArrowDown');
+    arrow('ArrowRight');
+    expect(focusedId()).toBe('homePlaylistBtn');
+    replies['/api/devices/playlists/list'] = ONE_LIST;
+    home.enterHome();
+    arrow('ArrowDown');
+    arrow('ArrowRight');
+    expect(focusedId()).toBe('homePlaylistBtn');
+    await flush();
+    expect(document.getElementById('homePlaylistBtn')).toBeNull();
+    expect(focusedId()).toBe('homeLang');
+    arrow('ArrowLeft');
+    expect(focusedId()).toBe('homeRefresh');
+  });
+
+  it('redraws nothing when the answer changes nothing on show', async () => {
+    replies['/api/devices/playlists/list'] = TWO_LISTS;
+    home.enterHome();
+    await flush();
+    const btn = document.getElementById('homePlaylistBtn');
+    home.enterHome();
+    const again = document.getElementById('homePlaylistBtn');
+    await flush();
+    expect(again).not.toBe(btn);
+    expect(document.getElementById('homePlaylistBtn')).toBe(again);
+  });
+
+  // Each case leaves Home, or covers it: the next entry shows the playlists instead.
   it.each([
-    ['the focus moved on', () => arrow('ArrowRight')],
     [
       'a panel is open',
       () => {
         document.getElementById('homeAccount')?.click();
-        document.getElementById('homeTileLive')?.focus();
       },
     ],
     ['another screen is shown', () => showScreen('screen-channels')],
@@ -512,18 +548,27 @@ describe('Change Playlist after the playlists fetch', () => {
   });
 
   it.each([
-    ['one playlist', ONE_LIST, 1],
-    ['a refused list', json(403, { ok: false }), 2],
-    ['a network failure', 'network' as FakeReply, 2],
-  ])('does not show it for %s', async (_n, reply, asks) => {
+    ['one playlist', ONE_LIST],
+    ['a refused list', json(403, { ok: false })],
+    ['a network failure', 'network' as FakeReply],
+  ])('shows no Change Playlist for %s, and asks again at the next entry', async (_n, reply) => {
     replies['/api/devices/playlists/list'] = reply;
     home.enterHome();
     await flush();
     expect(document.getElementById('homePlaylistBtn')).toBeNull();
     home.enterHome();
     await flush();
-    // a fetch that never counted is tried again at the next entry; one that counted is not
-    expect(requests('/api/devices/playlists/list').length).toBe(asks);
+    expect(requests('/api/devices/playlists/list').length).toBe(2);
+  });
+
+  it('keeps the last known playlists when a later ask fails', async () => {
+    replies['/api/devices/playlists/list'] = TWO_LISTS;
+    home.enterHome();
+    await flush();
+    replies['/api/devices/playlists/list'] = 'network' as FakeReply;
+    home.enterHome();
+    await flush();
+    expect(document.getElementById('homePlaylistBtn')).not.toBeNull();
   });
 
   it('asks nothing without a device key', () => {

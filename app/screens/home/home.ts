@@ -203,57 +203,15 @@ function drawPlaylistLine(): void {
   (line.querySelector('.zv-home-name') as HTMLElement).textContent = activePlaylistName();
 }
 
-/** Builds the tiles, buttons and lines, and returns the focus grid of this draw. */
-function drawHome(): HomeGrid {
-  const version = byId('homeVersion');
-  if (version) version.textContent = `Version ${SHOW_VERSION()}`;
-  drawPlaylistLine();
-
-  const tiles: TileDef[] = [
-    {
-      key: 'live',
-      id: 'homeTileLive',
-      pic: 'live',
-      label: T('hLive'),
-      count: 'live',
-      open: () => openSection('live'),
-    },
-    {
-      key: 'movies',
-      id: 'homeTileMovies',
-      pic: 'movies',
-      label: T('hMovies'),
-      count: 'movie',
-      open: () => openSection('movie'),
-    },
-    {
-      key: 'series',
-      id: 'homeTileSeries',
-      pic: 'series',
-      label: T('hSeries'),
-      count: 'series',
-      open: () => openSection('series'),
-    },
-    {
-      key: 'radio',
-      id: 'homeTileKids',
-      pic: 'kids',
-      label: T('hKids'),
-      count: 'kids',
-      open: () => openSection('movie', 'kids'),
-    },
-  ];
-  const grid: HomeGrid = {};
-  const tileRow = byId('homeTiles');
-  if (tileRow) tileRow.innerHTML = '';
-  for (const t of tiles) {
-    const made = makeTile(t);
-    if (tileRow) tileRow.appendChild(made.col);
-    grid[t.key] = { el: made.tile };
-  }
-
+/** Change Playlist is offered once the device is known to hold two playlists or more. */
+function showsPlaylistButton(): boolean {
   const known = devicePlaylists();
-  const withPlaylists = !!known && known.length >= 2;
+  return !!known && known.length >= 2;
+}
+
+/** The button row and the grid's links; the tiles are in `grid` already. */
+function drawButtonRow(grid: HomeGrid): void {
+  const withPlaylists = showsPlaylistButton();
   const row = byId('homeButtons');
   if (row) row.innerHTML = '';
   const add = (key: string, el: HTMLElement, action: () => void): void => {
@@ -309,6 +267,58 @@ function drawHome(): HomeGrid {
     if (l[2]) node.up = l[2];
     if (l[3]) node.down = l[3];
   }
+}
+
+/** Builds the tiles, buttons and lines, and returns the focus grid of this draw. */
+function drawHome(): HomeGrid {
+  const version = byId('homeVersion');
+  if (version) version.textContent = `Version ${SHOW_VERSION()}`;
+  drawPlaylistLine();
+
+  const tiles: TileDef[] = [
+    {
+      key: 'live',
+      id: 'homeTileLive',
+      pic: 'live',
+      label: T('hLive'),
+      count: 'live',
+      open: () => openSection('live'),
+    },
+    {
+      key: 'movies',
+      id: 'homeTileMovies',
+      pic: 'movies',
+      label: T('hMovies'),
+      count: 'movie',
+      open: () => openSection('movie'),
+    },
+    {
+      key: 'series',
+      id: 'homeTileSeries',
+      pic: 'series',
+      label: T('hSeries'),
+      count: 'series',
+      open: () => openSection('series'),
+    },
+    {
+      key: 'radio',
+      id: 'homeTileKids',
+      pic: 'kids',
+      label: T('hKids'),
+      count: 'kids',
+      open: () => openSection('movie', 'kids'),
+    },
+  ];
+  const grid: HomeGrid = {};
+  const tileRow = byId('homeTiles');
+  if (tileRow) tileRow.innerHTML = '';
+  for (const t of tiles) {
+    const made = makeTile(t);
+    if (tileRow) tileRow.appendChild(made.col);
+    grid[t.key] = { el: made.tile };
+  }
+
+  drawButtonRow(grid);
 
   const mac = byId('homeMac');
   if (mac) mac.innerHTML = `<span class="zv-home-mac-label"></span> ${macHtml()}`;
@@ -319,23 +329,60 @@ function drawHome(): HomeGrid {
   return grid;
 }
 
+/** The grid of the Home on show, so that a late playlists answer can redraw its button row. */
+let shownGrid: HomeGrid | null = null;
 let playlistsFetching = false;
 
-/** Until the device's playlists are known, each entry asks for them; two or more bring Change Playlist. */
+/** What of the playlists Home shows: the Change Playlist button and the current playlist's name. */
+function playlistsShown(): string {
+  return `${showsPlaylistButton() ? 2 : 1}|${activePlaylistName() || ''}`;
+}
+
+/** The key of the grid element that has the focus, or null. */
+function focusedHomeKey(grid: HomeGrid): string | null {
+  for (const key of Object.keys(grid)) if (grid[key].el === document.activeElement) return key;
+  return null;
+}
+
+/**
+ * Redraws the playlist line and the button row of the Home on show, in place: the tiles and their
+ * pictures stay, and the focus stays on the same element (Language when Change Playlist went away).
+ */
+function redrawPlaylistParts(before: string): void {
+  const grid = shownGrid;
+  if (!grid || !isShown('screen-home') || isPanelOpen() || updateNoticeIsOpen?.()) return;
+  const focused = focusedHomeKey(grid);
+  if (playlistsShown().split('|')[1] !== before.split('|')[1]) {
+    // Another playlist became the active one: its counts are not the last playlist's.
+    clearHomeCounts();
+    zvFillHomeCounts();
+  }
+  drawPlaylistLine();
+  loadServerAcct();
+  const next: HomeGrid = {};
+  for (const key of ['live', 'movies', 'series', 'radio']) if (grid[key]) next[key] = { el: grid[key].el };
+  drawButtonRow(next);
+  shownGrid = next;
+  const key = focused === null ? null : next[focused] ? focused : focused === 'playlist' ? 'lang' : 'live';
+  Nav.setHomeGrid(next, key || 'live');
+  if (key && next[key].el !== document.activeElement) focusElement(next[key].el);
+}
+
+/**
+ * Every entry asks for the device's playlists, so that one attached on the website shows at the next
+ * entry. Home draws from what it knew before and changes only when the answer changes what it shows.
+ */
 function learnPlaylists(): void {
-  if (devicePlaylists() !== null || !deviceKey() || playlistsFetching) return;
+  if (!deviceKey() || playlistsFetching) return;
   playlistsFetching = true;
+  const before = playlistsShown();
   const done = (): void => {
     playlistsFetching = false;
   };
   fetchDevicePlaylists()
-    .then((list) => {
+    .then(() => {
       done();
-      if (list.length < 2 || !isShown('screen-home') || isPanelOpen()) return;
-      if (updateNoticeIsOpen?.()) return;
-      const live = byId('homeTileLive');
-      if (!live || document.activeElement !== live) return;
-      enterHome('live');
+      if (playlistsShown() !== before) redrawPlaylistParts(before);
     })
     .then(undefined, done);
 }
@@ -359,6 +406,7 @@ export function enterHome(focusKey?: string): void {
   showScreen('screen-home');
   Nav.setHomeGrid(grid, start);
   focusElement(grid[start].el);
+  shownGrid = grid;
   homeFocus.homeFocusKey = 'live';
 
   learnPlaylists();

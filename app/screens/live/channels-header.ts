@@ -13,8 +13,8 @@ function put(id: string, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
-/** "192 channels · 48 movies"; "Loading…" while no count is known. */
-export function headerCounts(): string {
+/** "192 channels · 48 movies"; `none` ("Loading…") while no count is known. */
+export function headerCounts(none = 'Loading…'): string {
   const parts: string[] = [];
   const add = (n: number | null, word: string): void => {
     if (typeof n === 'number') parts.push(`${n} ${word}`);
@@ -22,7 +22,7 @@ export function headerCounts(): string {
   add(kindCounts().live, 'channels');
   add(kindCounts().movie, 'movies');
   add(kindCounts().series, 'series');
-  return parts.length ? parts.join(' · ') : 'Loading…';
+  return parts.length ? parts.join(' · ') : none;
 }
 
 export function updateChannelsHeader(): void {
@@ -31,4 +31,10 @@ export function updateChannelsHeader(): void {
   put('zvHeadCounts', headerCounts());
   put('zvHeadCat', currentCategory() ? catLabel(currentCategory()) : '');
   put('zvHeadApp', `Zelvo Player ${SHOW_VERSION()}`);
+}
+
+/** After a load that failed nothing is loading any more: the counts known stay, else the line is empty. */
+export function settleChannelsHeader(): void {
+  updateChannelsHeader();
+  put('zvHeadCounts', headerCounts(''));
 }

@@ -179,7 +179,7 @@ describe('category column', () => {
     expect(rowEls()).toHaveLength(0);
   });
 
-  it('lists the favourite channels in list order, counting the favourites of every section', () => {
+  it('lists the favourite channels in list order, counting the ones it lists', () => {
     const list = channels(6);
     localStorage.setItem(
       'zelvo_favorites',
@@ -193,7 +193,8 @@ describe('category column', () => {
     showSection(list, { category: FAVORITES_KEY });
     expect(names()).toEqual(['Ch 2', 'Ch 5']);
     expect(rowEls().map((r) => r.querySelector('.zv-ch-num')?.textContent)).toEqual(['1', '2']);
-    expect(counts()[0]).toBe('Total: 4');
+    // films and shows are favourites of their own sections, not rows of this list
+    expect(counts()[0]).toBe('Total: 2');
     expect(catRows()[0].classList.contains('is-sel')).toBe(true);
   });
 });
@@ -347,7 +348,7 @@ describe('a Live list downloading behind the progress screen', () => {
     await opened;
     expect(isShown('screen-channels')).toBe(true);
     expect(hole()).toBe(false);
-    expect(body().textContent).toBe('Liste expirée');
+    expect(body().querySelector('.zv-notice-detail')?.textContent).toBe('Liste expirée');
     expect(document.documentElement.classList.contains('zv-see-through')).toBe(false);
   });
 

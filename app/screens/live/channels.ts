@@ -5,7 +5,7 @@
 
 import type { ChannelRecord } from '../../../common/records.js';
 import { catLabel, escapeHtml, FAVORITES_KEY } from '../../catalogue/labels.js';
-import { catAllowed, favouriteChannels, getFavorites } from '../../catalogue/memory.js';
+import { catAllowed, favouriteChannels, onFavoritesChanged } from '../../catalogue/memory.js';
 import {
   currentCategory,
   currentCategoryOrder,
@@ -21,6 +21,7 @@ import {
 import { byId, onActivate } from '../../core/activate.js';
 import { el } from '../../core/dom.js';
 import { on } from '../../core/events.js';
+import { keyActions } from '../../core/key-actions.js';
 import { isShown } from '../../core/screens.js';
 import { T } from '../../i18n/i18n.js';
 import { itemKey, type KeyedElement } from '../../navigation/focus.js';
@@ -30,8 +31,9 @@ import { icon } from '../../ui/icons.js';
 import { setEpisodePreviewStop } from '../home/home.js';
 import { showServerLine } from '../home/server-line.js';
 import { updateChannelsHeader } from './channels-header.js';
-import { drawLiveLayout, setFavCountRefresh, teardownLive } from './live-layout.js';
+import { drawLiveLayout, setFavCountRefresh, setResumeRedraw, teardownLive } from './live-layout.js';
 import { preparedLiveNodes, prepareLiveLayout } from './live-parts.js';
+import { drawNotice } from './notices.js';
 
 export const EMPTY_MOVIES = "Aucun film disponible — votre playlist n'en contient pas.";
 export const EMPTY_SERIES = "Aucune série disponible — votre playlist n'en contient pas.";
@@ -177,8 +179,9 @@ function categoryChannels(list: ChannelRecord[], key: string): ChannelRecord[] {
   return groupByCategory(list).members[key] || [];
 }
 
+/** The Favourites row counts what its list shows: the section's favourite channels. */
 function favCountText(): string {
-  return `${T('total')}: ${getFavorites().length}`;
+  return `${T('total')}: ${favouriteChannels().length}`;
 }
 
 /** Rewrites the Favourites row's count line (after a heart changed the list). */
@@ -291,6 +294,7 @@ function drawBody(): void {
   }
 
   const body = byId('channelsBody');
+  favouritesStale = false;
   teardownLive();
   if (body) clearBody(body);
   // The preview box is going: a stream left open would play on unseen.
@@ -327,6 +331,10 @@ function drawBody(): void {
     currentCategory() === FAVORITES_KEY
       ? favouriteChannels()
       : categoryChannels(currentChannels(), String(currentCategory()));
+  if (!list.length && currentCategory() === FAVORITES_KEY) {
+    drawEmptyFavourites(body, categories, cats.length ? cats[0].key : null);
+    return;
+  }
   const live = drawLiveLayout(body, list);
   Nav.setChannels({
     categories,
@@ -334,6 +342,65 @@ function drawBody(): void {
     extendGrid: live.extendGrid,
     revealContent: live.revealContent,
   });
+}
+
+/**
+ * An empty Favourites list says so and how to fill it, instead of an empty column beside a dark
+ * preview; its button opens the first category (Home when the lock hides them all).
+ */
+function drawEmptyFavourites(body: HTMLElement, categories: HTMLElement[], first: string | null): void {
+  setHole(false);
+  const btn = drawNotice(body, {
+    kind: 'zv-fav-empty',
+    iconName: 'heart',
+    title: T('favEmpty'),
+    detail: T('favEmptyHint'),
+    button: {
+      id: 'zvFavBrowse',
+      iconName: 'tv',
+      label: T('favBrowse'),
+      run: () => {
+        if (first === null) {
+          keyActions.enterHome?.();
+          return;
+        }
+        setCurrentCategory(first);
+        setCurrentSeason(null);
+        renderChannelsBody();
+        Nav.focusContent(0);
+      },
+    },
+  });
+  Nav.setChannels({ categories, content: [btn] });
+}
+
+/** The Favourites list on show changed while the screen was covered (the player): redraw on return. */
+let favouritesStale = false;
+
+/**
+ * A favourite added or removed anywhere: the live column's count follows at once, and a Favourites
+ * list on show is drawn again with the focus on the row that took the removed one's place.
+ */
+function favouritesChanged(): void {
+  if (currentKind() !== 'live' || !byId('channelsBody')?.querySelector('.zv-cat-col')) return;
+  refreshFavCount();
+  if (currentCategory() !== FAVORITES_KEY || pageOpen()) return;
+  if (!isShown('screen-channels')) {
+    favouritesStale = true;
+    return;
+  }
+  const at = Nav.zone === 'content' ? Nav.index : -1;
+  renderChannelsBody();
+  const content = Nav.content || [];
+  if (at >= 0 && content.length && content[0].id !== 'zvFavBrowse')
+    Nav.focusContent(Math.min(at, content.length - 1));
+}
+
+/** Back from the player over a Favourites list that changed meanwhile: true when it was drawn again. */
+function redrawStaleFavourites(): boolean {
+  if (!favouritesStale) return false;
+  renderChannelsBody();
+  return true;
 }
 
 /** Centres the selected category row when it lies outside the column's visible part. */
@@ -404,6 +471,8 @@ export function installChannels(): void {
   installed = true;
   document.addEventListener('focusin', recordFocus, false);
   setFavCountRefresh(refreshFavCount);
+  onFavoritesChanged(favouritesChanged);
+  setResumeRedraw(redrawStaleFavourites);
   on('category-arrived', () => renderChannelsBody());
   const refit = window.zvFit;
   window.zvFit = () => {

@@ -8,10 +8,12 @@ import { onActivate } from '../../core/activate.js';
 import { el } from '../../core/dom.js';
 import { whenIdle } from '../../core/idle.js';
 import { setKeyActions } from '../../core/key-actions.js';
+import { T } from '../../i18n/i18n.js';
 import { AV } from '../../playback/av.js';
 import { playChannel, stopChannel } from '../../playback/engine.js';
 import { STOPPED_ATTR } from '../../playback/video-element.js';
 import { createItemWindow, type ItemWindow } from '../../ui/item-window.js';
+import { showToast } from '../../ui/toast.js';
 import { setLivePreviewStop } from '../home/home.js';
 import { openPlayer, setPlayerHooks } from '../player/player-screen.js';
 import { resetGuide, showGuide } from './guide.js';
@@ -78,6 +80,12 @@ let rowWindow: ItemWindow | null = null;
 let boxUrl: string | null = null;
 let boxState: PreviewState = 'LOADING';
 let favCountHook: (() => void) | null = null;
+let resumeRedraw: (() => boolean) | null = null;
+
+/** Asked first when the player closes: true when it drew the list again (the preview then starts anew). */
+export function setResumeRedraw(fn: (() => boolean) | null): void {
+  resumeRedraw = fn;
+}
 
 /** The category column's Favourites count, rewritten when the heart changes the list. */
 export function setFavCountRefresh(fn: (() => void) | null): void {
@@ -106,6 +114,7 @@ export function forgetPreviewAddress(): void {
  * the rail (its Full screen button) instead of the row.
  */
 export function resumePreview(): void {
+  if (resumeRedraw?.()) return;
   if (previewDebounce) return;
   if (previewed && video && !boxPlays(previewed.streamUrl || '')) showPreview(previewed, previewNum);
 }
@@ -142,6 +151,7 @@ export function teardownLive(): void {
   rowWindow = null;
   boxUrl = null;
   zvExtendLive = null;
+  endOkPress();
   resetGuide();
 }
 
@@ -183,10 +193,109 @@ function listenToRows(list: HTMLElement): void {
     // scroll.
     if (!asked) void Promise.resolve().then(flushPendingPreview);
   });
-  onActivate(list, (ev) => {
+  list.addEventListener('keydown', (ev) => {
     const i = rowIndexOf(ev.target);
-    if (i >= 0 && shown[i]) openPlayer(shown[i]);
+    if (i < 0 || !shown[i]) return;
+    if (FAVOURITE_KEYS.indexOf(ev.keyCode) >= 0) {
+      ev.preventDefault();
+      ev.stopPropagation();
+      toggleRowFavourite(shown[i]);
+    } else if (ev.keyCode === 13) {
+      ev.preventDefault();
+      ev.stopPropagation();
+      okDown(shown[i], ev.repeat);
+    }
   });
+  list.addEventListener('click', (ev) => {
+    const i = rowIndexOf(ev.target);
+    if (i < 0 || !shown[i]) return;
+    ev.preventDefault();
+    openPlayer(shown[i]);
+  });
+}
+
+// ---- Favourites from the list -------------------------------------------------------------------
+
+/** Red on a remote (every profile delivers it), F on a keyboard. */
+export const FAVOURITE_KEYS: readonly number[] = [403, 70];
+/** A pressed OK that brings neither its release nor a repeat within this opens the channel anyway. */
+export const OK_HOLD_WAIT_MS = 800;
+/** Key-downs of a held OK come closer together than this; a later one is a new press. */
+const OK_REPEAT_GAP_MS = 400;
+
+/** Set once the platform has reported an OK release: from then on a held OK can be told apart. */
+let okReleaseSeen = false;
+/** The OK press on a row that waits for its release, or that was held and acted on. */
+let okPress: {
+  channel: ChannelRecord;
+  gen: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  held: boolean;
+  last: number;
+} | null = null;
+
+function endOkPress(): void {
+  if (okPress?.timer) clearTimeout(okPress.timer);
+  okPress = null;
+}
+
+function openPressed(p: NonNullable<typeof okPress>): void {
+  endOkPress();
+  if (p.gen === drawGen) openPlayer(p.channel);
+}
+
+/**
+ * OK on a row opens its channel. Where the platform reports OK's release, the channel opens on the
+ * release, and an OK held until it repeats adds the channel to the favourites (or takes it out).
+ */
+function okDown(channel: ChannelRecord, repeat: boolean): void {
+  const now = Date.now();
+  const p = okPress;
+  if (p && (repeat || now - p.last < OK_REPEAT_GAP_MS)) {
+    p.last = now;
+    if (p.held) return;
+    p.held = true;
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = null;
+    if (p.gen === drawGen) toggleRowFavourite(p.channel);
+    return;
+  }
+  endOkPress();
+  if (!okReleaseSeen) {
+    openPlayer(channel);
+    return;
+  }
+  const press = {
+    channel,
+    gen: drawGen,
+    timer: null as ReturnType<typeof setTimeout> | null,
+    held: false,
+    last: now,
+  };
+  press.timer = setTimeout(() => openPressed(press), OK_HOLD_WAIT_MS);
+  okPress = press;
+}
+
+function okUp(ev: KeyboardEvent): void {
+  if (ev.keyCode !== 13) return;
+  okReleaseSeen = true;
+  const p = okPress;
+  if (!p) return;
+  if (p.held) endOkPress();
+  else openPressed(p);
+}
+
+/** Adds the channel to the favourites or takes it out, and says which. */
+function toggleRowFavourite(c: ChannelRecord): void {
+  let added: boolean;
+  try {
+    added = toggleFavorite(c);
+  } catch {
+    // storage refused: nothing changed
+    return;
+  }
+  showToast(T(added ? 'favAdded' : 'favRemoved'));
+  if (previewed === c) drawHeart();
 }
 
 /** Builds the next batch of rows with their logos; false when every row is built. */
@@ -392,10 +501,16 @@ export function drawLiveLayout(
   return { content: rows, extendGrid: extendLive, revealContent: rowWindow.reveal };
 }
 
+let okUpListening = false;
+
 /** Home stops the preview; the number jump reaches the rows. */
 export function installLiveLayout(): void {
   setLivePreviewStop(stopLivePreview);
   setPlayerHooks({ cancelPreviewStart, forgetPreviewAddress, resumePreview });
+  if (!okUpListening) {
+    okUpListening = true;
+    document.addEventListener('keyup', okUp, true);
+  }
   setKeyActions({
     liveRows,
     extendLive: () => (zvExtendLive ? zvExtendLive() : false),

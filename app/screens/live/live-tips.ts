@@ -1,5 +1,6 @@
 // The tips under the live preview: one at a time, with a dot per tip.
 import { el } from '../../core/dom.js';
+import { T } from '../../i18n/i18n.js';
 import { icon } from '../../ui/icons.js';
 
 export const TIP_MS = 6000;
@@ -8,10 +9,17 @@ export interface Tip {
   icon: string;
   title: string;
   text: string;
+  /** A tip that names a key is said in the viewer's language, so that it stays true in each. */
+  textKey?: string;
 }
 
 export const PREVIEW_TIPS: readonly Tip[] = [
-  { icon: 'heart', title: 'Favorites', text: 'Press F on any channel to add it to your favorites list.' },
+  {
+    icon: 'heart',
+    title: 'Favorites',
+    text: 'Press the red key on any channel to add it to your favorites list.',
+    textKey: 'tipFav',
+  },
   {
     icon: 'lock',
     title: 'Parental lock',
@@ -54,7 +62,7 @@ export function fillTip(tips: HTMLElement, i: number): void {
   const iconEl = tips.querySelector('.zv-tip-icon') as HTMLElement;
   iconEl.innerHTML = icon(t.icon);
   (tips.querySelector('.zv-tip-title') as HTMLElement).textContent = t.title;
-  (tips.querySelector('.zv-tip-text') as HTMLElement).textContent = t.text;
+  (tips.querySelector('.zv-tip-text') as HTMLElement).textContent = t.textKey ? T(t.textKey) : t.text;
   const dots = tips.querySelectorAll('.zv-tip-dot');
   for (let k = 0; k < dots.length; k++) dots[k].classList.toggle('on', k === i);
 }

@@ -268,17 +268,46 @@ describe('answers', () => {
 });
 
 describe('failures', () => {
+  const title = () => document.querySelector('#channelsBody .zv-notice-title')?.textContent;
+  const detail = () => document.querySelector('#channelsBody .zv-notice-detail')?.textContent;
+
   it.each([
-    ['the service’s error, escaped', json(500, { error: '<b>Liste</b> expirée' }), '<b>Liste</b> expirée'],
-    ['a body that is not JSON', { status: 200, body: 'gateway' } as FakeReply, 'Erreur serveur.'],
-    ['a connection failure', 'network' as FakeReply, 'Network error'],
-  ])('%s', async (_what, reply, shownText) => {
+    [
+      'a supplier that refused the playlist',
+      json(502, { error: '<b>Liste</b> expirée' }),
+      'Your IPTV supplier did not hand over your playlist. The account may be blocked or expired.',
+      '<b>Liste</b> expirée',
+    ],
+    [
+      'a service that is failing',
+      json(500, { error: 'Boom' }),
+      'The service cannot be reached right now. Please try again in a moment.',
+      'Boom',
+    ],
+    [
+      'a body that is not JSON',
+      { status: 200, body: 'gateway' } as FakeReply,
+      'The service cannot be reached right now. Please try again in a moment.',
+      'Erreur serveur.',
+    ],
+    [
+      'a connection failure',
+      'network' as FakeReply,
+      'The service cannot be reached right now. Please try again in a moment.',
+      'Network error',
+    ],
+    ['an unknown device', json(404, { error: 'Unknown' }), 'Your playlist could not be loaded.', 'Unknown'],
+  ])('%s: says why, with the focus on Retry', async (_what, reply, why, said) => {
     route = (x) => (lists409(x) ? reply : 'pending');
     await open.openChannels('live');
     expect(shown()).toBe('screen-channels');
-    const body = document.getElementById('channelsBody')!;
-    expect(body.textContent).toBe(shownText);
-    expect(body.querySelector('b')).toBeNull();
+    expect(title()).toBe(why);
+    expect(detail()).toBe(said);
+    expect(document.querySelector('#channelsBody b')).toBeNull();
+    expect(document.activeElement?.id).toBe('zvRetryBtn');
+    expect(document.activeElement?.textContent).toBe('Retry');
+    // nothing is loading any more
+    expect(text('zvHeadCounts')).toBe('');
     expect(render).not.toHaveBeenCalled();
   });
 
@@ -286,7 +315,32 @@ describe('failures', () => {
     const p = open.openChannels('live');
     vi.advanceTimersByTime(lists.LIST_TIMEOUT_MS);
     await p;
-    expect(text('channelsBody')).toBe('Délai dépassé, réessayez.');
+    expect(title()).toBe('The service cannot be reached right now. Please try again in a moment.');
+    expect(detail()).toBe('Délai dépassé, réessayez.');
+  });
+
+  it('Retry loads the section again and draws it once the service answers', async () => {
+    let fail = true;
+    route = (x) => (!lists409(x) ? 'pending' : fail ? 'network' : json(200, LIVE));
+    await open.openChannels('live');
+    fail = false;
+    document
+      .getElementById('zvRetryBtn')
+      ?.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, bubbles: true, cancelable: true }));
+    await flush();
+    expect(listRequests()).toHaveLength(2);
+    expect(state.currentChannels()).toEqual(LIVE);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it('speaks the viewer’s language', async () => {
+    localStorage.setItem('zv_settings', JSON.stringify({ lang: 'de' }));
+    route = (x) => (lists409(x) ? 'network' : 'pending');
+    await open.openChannels('live');
+    expect(title()).toBe(
+      'Der Dienst ist gerade nicht erreichbar. Bitte versuchen Sie es gleich noch einmal.',
+    );
+    expect(document.activeElement?.textContent).toBe('Erneut versuchen');
   });
 
   it('a 409 with deviceFetch on a host with the relay: fetched through it, repeated once', async () => {

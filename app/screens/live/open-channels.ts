@@ -3,7 +3,7 @@
 
 import type { ChannelRecord, PagedIndex, ShowEntry } from '../../../common/records.js';
 import { escapeHtml } from '../../catalogue/labels.js';
-import { isCancelled, listCached, loadList, resetListCache } from '../../catalogue/lists.js';
+import { isCancelled, ListLoadError, listCached, loadList, resetListCache } from '../../catalogue/lists.js';
 import {
   currentKind,
   currentSrc,
@@ -27,8 +27,9 @@ import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { setListCacheReset, setSectionOpener } from '../home/home.js';
 import { prepareLiveDraw, renderChannelsBody, setHole, zvLastCat } from './channels.js';
-import { updateChannelsHeader } from './channels-header.js';
+import { settleChannelsHeader, updateChannelsHeader } from './channels-header.js';
 import { cancelListLoader, hideListLoader, llKind, showListLoader } from './list-loader.js';
+import { drawNotice, failureTitle } from './notices.js';
 
 export const LOAD_FAILED = 'Impossible de charger les chaînes.';
 
@@ -134,12 +135,41 @@ function openSection(kind: SectionKind, src: string): Promise<void> {
       if (isCancelled(err) || !stillWanted()) return;
       setHole(false);
       leaveLoader();
-      channelsEmpty();
-      const text = err instanceof Error && err.message ? err.message : LOAD_FAILED;
-      const el = byId('channelsBody');
-      if (el) el.innerHTML = `<div class="zv-empty">${escapeHtml(text)}</div>`;
+      showLoadFailure(kind, src, err);
     },
   );
+}
+
+/**
+ * Says why the list did not load, in the viewer's language, with the service's own words below it,
+ * and offers Retry with the focus on it; Back goes Home as from any list.
+ */
+function showLoadFailure(kind: SectionKind, src: string, err: unknown): void {
+  settleChannelsHeader();
+  const body = byId('channelsBody');
+  if (!body) {
+    channelsEmpty();
+    return;
+  }
+  body.innerHTML = '';
+  const text = err instanceof Error && err.message ? err.message : LOAD_FAILED;
+  const retry = drawNotice(body, {
+    kind: 'zv-load-failed',
+    iconName: 'info',
+    title: failureTitle(err instanceof ListLoadError ? err.reason : 'other'),
+    detail: text,
+    hint: T('backToHome'),
+    button: {
+      id: 'zvRetryBtn',
+      iconName: 'reload',
+      label: T('retry'),
+      run: () => {
+        void openChannels(kind, src);
+      },
+    },
+  });
+  Nav.setChannels({ categories: [], content: [retry] });
+  Nav.focusContent(0);
 }
 
 /** Connects Home's tiles and Refresh, and Back on the progress screen. */
