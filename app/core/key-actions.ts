@@ -11,6 +11,8 @@ export interface KeyActions {
   closeChannelSwitcher?: () => void;
   showPlayerOsd?: () => void;
   switcherOpen?: () => boolean;
+  /** A key on the player with the strip closed; true when it changed, or is choosing, the channel. */
+  playerZapKey?: (code: number) => boolean;
   /** The channel on the player is a film or an episode. */
   playerIsVod?: () => boolean;
   vodStep?: (dir: -1 | 1) => void;

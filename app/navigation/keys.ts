@@ -108,6 +108,9 @@ function globalKey(code: number): boolean {
   ) {
     return true;
   }
+  // A live channel full screen: arrows, channel keys and digits change the channel; OK ends a
+  // number being typed.
+  if (onPlayer && !strip && !modal && !isPanelOpen() && ka.playerZapKey?.(code)) return true;
   const dir = ARROWS[code];
   if (dir) {
     Nav.handleKey(dir);

@@ -1,8 +1,8 @@
 // The emulated Android host of the android profile: the bridge object `ZVAndroid` with every call a
 // host offers, its player drawing on the emulator page's video plane behind the TV frame, the device
-// relay fetched with the browser's own connection, and Back and the colour keys handed in through
-// `__zvKey` as the host's web view does. `?off=isTv,appVersion,avTracks` plays an older host that
-// lacks those calls. Runs in the TV frame before the app: nothing newer than Chromium 53.
+// relay fetched with the browser's own connection, and Back, the colour and the channel keys handed
+// in through `__zvKey` as the host's web view does. `?off=isTv,appVersion,avTracks` plays an older
+// host that lacks those calls. Runs in the TV frame before the app: nothing newer than Chromium 53.
 import { findStage } from './avplay.js';
 import { keyboardToRemote } from './profiles.js';
 import type { FrameTv } from './shim.js';
@@ -11,7 +11,7 @@ import type { EmuStage } from './stage.js';
 /** The host package's version the emulated host reports. */
 export const HOST_VERSION = '2.0.4';
 /** Keys the host's web view does not deliver itself: it hands them in through `__zvKey`. */
-export const HOST_KEYS = [461, 403, 404, 405, 406];
+export const HOST_KEYS = [461, 403, 404, 405, 406, 427, 428];
 
 type HostState = 'NONE' | 'IDLE' | 'READY' | 'PLAYING' | 'PAUSED';
 
@@ -292,7 +292,7 @@ export function createHost(
   return host;
 }
 
-/** Hands Back or a colour key to the page through `__zvKey`, as the host does; false for other keys. */
+/** Hands Back, a colour or a channel key to the page through `__zvKey`, as the host does; false for other keys. */
 function injectKey(tv: FrameTv, code: number): boolean {
   const inject = (tv.win as HostWin).__zvKey;
   if (HOST_KEYS.indexOf(code) < 0 || tv.exited() || typeof inject !== 'function') return false;
@@ -320,8 +320,8 @@ export function installAndroidHost(tv: FrameTv, off: string[]): EmuHostRecord {
   leave();
   win.addEventListener('pagehide', leave);
 
-  // Registered before the emulator's own keyboard listener: Back and the colour keys go through the
-  // host's injection, as the web view does not deliver them.
+  // Registered before the emulator's own keyboard listener: Back, colour and channel keys go through
+  // the host's injection, as the web view does not deliver them.
   win.addEventListener(
     'keydown',
     (ev: KeyboardEvent) => {

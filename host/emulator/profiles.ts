@@ -10,6 +10,9 @@ export interface Profile {
   back: number;
   /** The code of the combined play/pause key. */
   playPause: number;
+  /** The codes of Channel + and Channel −. */
+  channelUp: number;
+  channelDown: number;
   /** The TV's identity when the address names none, so a person gets the same TV every time. */
   defaultDuid: string;
   /** Keys the app may register (name → code); null: the platform has no key registration. */
@@ -24,6 +27,9 @@ export const PROFILES: Profile[] = [
     label: 'Desktop browser',
     back: 8,
     playPause: 179,
+    // A keyboard has no channel keys: Page Up and Page Down stand for them.
+    channelUp: 33,
+    channelDown: 34,
     defaultDuid: 'emu-desktop-0001',
     registrable: null,
     withheld: [],
@@ -33,6 +39,9 @@ export const PROFILES: Profile[] = [
     label: 'Samsung Tizen',
     back: 10009,
     playPause: 10252,
+    // The input device's ChannelUp and ChannelDown.
+    channelUp: 427,
+    channelDown: 428,
     defaultDuid: 'emu-tizen-0001',
     // The keys this emulated model knows; registering any other name throws, as a real model does
     // for a key it lacks.
@@ -45,16 +54,21 @@ export const PROFILES: Profile[] = [
       MediaPause: 19,
       MediaFastForward: 417,
       MediaRewind: 412,
+      ChannelUp: 427,
+      ChannelDown: 428,
     },
-    // Colour and media keys reach an app only once registered (green and yellow never, on this
-    // model); arrows, OK, Back and the digits always do.
-    withheld: [403, 404, 405, 406, 10252, 415, 19, 417, 412],
+    // Colour, media and channel keys reach an app only once registered (green and yellow never,
+    // on this model); arrows, OK, Back and the digits always do.
+    withheld: [403, 404, 405, 406, 10252, 415, 19, 417, 412, 427, 428],
   },
   {
     name: 'webos',
     label: 'LG webOS',
     back: 461,
     playPause: 179,
+    // The remote's CH ▲ and CH ▼ arrive as Page Up and Page Down.
+    channelUp: 33,
+    channelDown: 34,
     defaultDuid: 'emu-webos-0001',
     registrable: null,
     withheld: [],
@@ -64,6 +78,9 @@ export const PROFILES: Profile[] = [
     label: 'Hisense VIDAA',
     back: 8,
     playPause: 179,
+    // VK_CHANNEL_UP and VK_CHANNEL_DOWN.
+    channelUp: 427,
+    channelDown: 428,
     defaultDuid: 'emu-vidaa-0001',
     registrable: null,
     withheld: [],
@@ -74,6 +91,9 @@ export const PROFILES: Profile[] = [
     // The host hands Back in as 461.
     back: 461,
     playPause: 179,
+    // The web view does not deliver KEYCODE_CHANNEL_UP and _DOWN: the host hands them in as these.
+    channelUp: 427,
+    channelDown: 428,
     defaultDuid: 'emu-android-0001',
     registrable: null,
     withheld: [],
@@ -108,6 +128,8 @@ export const KEY = {
 export function remoteCode(p: Profile, button: string): number | null {
   if (button === 'back') return p.back;
   if (button === 'playPause') return p.playPause;
+  if (button === 'channelUp') return p.channelUp;
+  if (button === 'channelDown') return p.channelDown;
   const m = /^digit([0-9])$/.exec(button);
   if (m) return 48 + Number(m[1]);
   const fixed = (KEY as { [k: string]: number })[button];
@@ -145,6 +167,12 @@ function namedKey(p: Profile, key: string): number | null {
       return KEY.play;
     case 'MediaPause':
       return KEY.pause;
+    case 'PageUp':
+    case 'ChannelUp':
+      return p.channelUp;
+    case 'PageDown':
+    case 'ChannelDown':
+      return p.channelDown;
     default:
       return null;
   }
@@ -161,7 +189,8 @@ export interface KeyPress {
 /**
  * The remote code a keyboard press stands for on this profile, or null when it is no remote key.
  * OK, Escape, the arrows and the digit row keep their own codes; the keypad's digits are not the
- * remote's digits. A press with Ctrl, Alt or Meta stays the browser's.
+ * remote's digits; Page Up and Page Down are Channel + and −. A press with Ctrl, Alt or Meta stays
+ * the browser's.
  */
 export function keyboardToRemote(p: Profile, ev: KeyPress): number | null {
   if (ev.ctrlKey || ev.altKey || ev.metaKey) return null;
@@ -209,6 +238,14 @@ export function keyName(code: number): string {
     case 10252:
     case 179:
       return 'MediaPlayPause';
+    case 427:
+      return 'ChannelUp';
+    case 428:
+      return 'ChannelDown';
+    case 33:
+      return 'PageUp';
+    case 34:
+      return 'PageDown';
     default:
       return 'Unidentified';
   }

@@ -3,9 +3,8 @@
 // that already plays the channel is taken over, not restarted.
 
 import type { ChannelRecord } from '../../../common/records.js';
-import { FAVORITES_KEY } from '../../catalogue/labels.js';
-import { favouriteChannels, isFavorite, markMovieWatched, toggleFavorite } from '../../catalogue/memory.js';
-import { currentCategory, currentChannels, currentKind } from '../../catalogue/section-state.js';
+import { isFavorite, markMovieWatched, toggleFavorite } from '../../catalogue/memory.js';
+import { currentKind } from '../../catalogue/section-state.js';
 import { byId, onActivate } from '../../core/activate.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { isShown, showScreen } from '../../core/screens.js';
@@ -15,6 +14,9 @@ import { Nav } from '../../navigation/nav.js';
 import { AV } from '../../playback/av.js';
 import { playChannel, stopChannel } from '../../playback/engine.js';
 import { currentPlayerChannel, setCurrentPlayerChannel } from '../../playback/player-channel.js';
+import { clearPlayerGuide, showPlayerGuide } from './player-guide.js';
+import { placeIn, zapList } from './zap-rules.js';
+import { cancelZapEntry, installZapping, zapKey } from './zapping.js';
 
 /** Idle time after which the strip closes and the name bar and clock hide. */
 export const SWITCHER_HIDE_MS = 5000;
@@ -125,12 +127,8 @@ function drawHearts(ch: ChannelRecord | null): void {
 
 /** "N° 3": the channel's place in the list on show (the favourites when they are open). */
 export function channelNumber(ch: ChannelRecord): string {
-  const list =
-    currentCategory() === FAVORITES_KEY
-      ? favouriteChannels()
-      : currentChannels().filter((c) => c.category === ch.category);
-  for (let i = 0; i < list.length; i++) if (list[i].streamUrl === ch.streamUrl) return `N° ${i + 1}`;
-  return '';
+  const at = placeIn(zapList(ch), ch);
+  return at < 0 ? '' : `N° ${at + 1}`;
 }
 
 function fillNameBar(ch: ChannelRecord): void {
@@ -141,6 +139,9 @@ function fillNameBar(ch: ChannelRecord): void {
   drawHearts(ch);
   const num = byId('playerNum');
   if (num) num.textContent = channelNumber(ch);
+  // Now and next for a live channel; a film's bar has its own facts.
+  if (isVod(ch)) clearPlayerGuide();
+  else showPlayerGuide(ch, () => currentPlayerChannel() === ch);
 }
 
 /** Nothing on the player keeps the focus, so the next OK reaches the strip's opener. */
@@ -251,6 +252,8 @@ export function closePlayer(): void {
   stopChannel(video());
   playerHooks.resetSubtitles();
   setCurrentPlayerChannel(null);
+  cancelZapEntry();
+  clearPlayerGuide();
   setError(null);
   showScreen('screen-channels');
   Nav.restoreChannels();
@@ -390,12 +393,14 @@ export function installPlayerScreen(): void {
   wire('playerCtrlAudioBtn', () => playerHooks.openTrackMenu('AUDIO'));
   wire('playerCtrlReloadBtn', reload);
   setError(null);
+  installZapping({ open: openPlayer, isVod });
   setKeyActions({
     closePlayer,
     openChannelSwitcher,
     closeChannelSwitcher,
     showPlayerOsd,
     switcherOpen: () => onPlayer.switcherOpen,
+    playerZapKey: zapKey,
     playerActivityLayer: playerActivity,
   });
 }
