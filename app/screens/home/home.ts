@@ -1,26 +1,28 @@
-// Home: the four section tiles with their counts, the button row, the current playlist with the
-// supplier account's end, and the device's MAC. Rebuilt whole on every entry, so it always speaks
-// the current language.
+// Home: the four section tiles with their counts (home-tiles.ts), the button row (home-buttons.ts),
+// the current playlist with the supplier account's end, and the device's MAC. Rebuilt whole on every
+// entry, so it always speaks the current language.
 
 import { activePlaylistName } from '../../catalogue/active-playlist.js';
-import { devicePlaylists, fetchDevicePlaylists } from '../../catalogue/device-playlists.js';
-import { byId, focusable, onActivate } from '../../core/activate.js';
+import { fetchDevicePlaylists } from '../../catalogue/device-playlists.js';
+import { byId } from '../../core/activate.js';
 import { on } from '../../core/events.js';
 import { whenIdle } from '../../core/idle.js';
-import { keyActions, setKeyActions } from '../../core/key-actions.js';
+import { setKeyActions } from '../../core/key-actions.js';
 import { isShown, showScreen } from '../../core/screens.js';
-import { langCode, T } from '../../i18n/i18n.js';
+import { T } from '../../i18n/i18n.js';
 import { focusElement } from '../../navigation/focus.js';
 import { type HomeGrid, Nav } from '../../navigation/nav.js';
 import { isPanelOpen } from '../../navigation/panels.js';
 import { deviceId, macHtml } from '../../platform/device-id.js';
 import { SHOW_VERSION } from '../../platform/platform.js';
-import { api, BASE_URL } from '../../server/api.js';
+import { api } from '../../server/api.js';
 import { deviceKey } from '../../server/device-key.js';
 import { icon } from '../../ui/icons.js';
 import { warmMediaStyles } from '../../ui/media-styles.js';
 import { showToast } from '../../ui/toast.js';
+import { type ButtonRowActions, drawButtonRow, showsPlaylistButton } from './home-buttons.js';
 import { clearHomeCounts, zvFillHomeCounts } from './home-counts.js';
+import { drawTiles } from './home-tiles.js';
 import { loadServerAcct } from './server-line.js';
 
 /** The update notice is offered this long after each entry, once Home has settled. */
@@ -119,79 +121,17 @@ export function doRefresh(setLabel: (text?: string) => string | undefined): Prom
 
 // ---- Drawing --------------------------------------------------------------------------------
 
-interface TileDef {
-  key: string;
-  id: string;
-  pic: string;
-  label: string;
-  count: string;
-  open: () => void;
-}
-
 function openSection(kind: 'live' | 'movie' | 'series', src?: string): void {
   if (sectionOpener) sectionOpener(kind, src);
 }
 
-/** The service's picture, else the packaged one, else none (the label still shows). */
-function tilePicture(name: string): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'zv-tile-pic';
-  const img = document.createElement('img');
-  img.alt = '';
-  let tries = 0;
-  img.onerror = () => {
-    tries++;
-    if (tries === 1) img.src = `img/home-${name}.png`;
-    else {
-      img.onerror = null;
-      if (img.parentNode) img.parentNode.removeChild(img);
-      box.classList.add('no-pic');
-    }
-  };
-  img.src = `${BASE_URL()}/tv/home-${name}.png?v=2`;
-  box.appendChild(img);
-  return box;
-}
-
-function makeTile(t: TileDef): { col: HTMLElement; tile: HTMLElement } {
-  const col = document.createElement('div');
-  col.className = 'zv-home-col';
-  const tile = focusable(document.createElement('div'));
-  tile.id = t.id;
-  tile.className = `zv-home-tile zv-tile-${t.pic}`;
-  tile.appendChild(tilePicture(t.pic));
-  const label = document.createElement('div');
-  label.className = 'zv-tile-label';
-  label.textContent = t.label;
-  tile.appendChild(label);
-  const badge = document.createElement('div');
-  badge.id = `zvCount-${t.count}`;
-  badge.className = 'zv-home-count';
-  col.appendChild(tile);
-  col.appendChild(badge);
-  onActivate(tile, t.open);
-  return { col, tile };
-}
-
-function makeButton(id: string, iconName: string, label: string, iconOnly: boolean): HTMLElement {
-  const btn = focusable(document.createElement('div'));
-  btn.id = id;
-  btn.className = iconOnly ? 'zv-home-btn zv-home-icon' : 'zv-home-btn';
-  btn.innerHTML = icon(iconName) + (iconOnly ? '' : '<span class="zv-btn-label"></span>');
-  if (iconOnly) btn.setAttribute('aria-label', label);
-  else (btn.querySelector('.zv-btn-label') as HTMLElement).textContent = label;
-  return btn;
-}
-
-function labelOf(btn: HTMLElement): (text?: string) => string | undefined {
-  return (text) => {
-    const el = btn.querySelector('.zv-btn-label');
-    if (!el) return '';
-    if (text === undefined) return el.textContent || '';
-    el.textContent = text;
-    return undefined;
-  };
-}
+const buttonActions: ButtonRowActions = {
+  refresh: doRefresh,
+  openSection,
+  rememberFocus: (key) => {
+    homeFocus.homeFocusKey = key;
+  },
+};
 
 function drawPlaylistLine(): void {
   const line = byId('homePlaylist');
@@ -203,122 +143,15 @@ function drawPlaylistLine(): void {
   (line.querySelector('.zv-home-name') as HTMLElement).textContent = activePlaylistName();
 }
 
-/** Change Playlist is offered once the device is known to hold two playlists or more. */
-function showsPlaylistButton(): boolean {
-  const known = devicePlaylists();
-  return !!known && known.length >= 2;
-}
-
-/** The button row and the grid's links; the tiles are in `grid` already. */
-function drawButtonRow(grid: HomeGrid): void {
-  const withPlaylists = showsPlaylistButton();
-  const row = byId('homeButtons');
-  if (row) row.innerHTML = '';
-  const add = (key: string, el: HTMLElement, action: () => void): void => {
-    onActivate(el, action);
-    if (row) row.appendChild(el);
-    grid[key] = { el };
-  };
-  const refresh = makeButton('homeRefresh', 'reload', T('hRefresh'), false);
-  add('reload', refresh, () => {
-    void doRefresh(labelOf(refresh));
-  });
-  if (withPlaylists) {
-    add('playlist', makeButton('homePlaylistBtn', 'playlist', T('changePlaylist'), false), () =>
-      keyActions.openPlaylistChooser?.(),
-    );
-  }
-  add('lang', makeButton('homeLang', 'lang', `${T('language')} (${langCode()})`, false), () => {
-    homeFocus.homeFocusKey = 'lang';
-    keyActions.openLanguagePanel?.();
-  });
-  add('catchup', makeButton('homeCatchUp', 'back', T('hCatchUp'), false), () => openSection('live'));
-  add('settings', makeButton('homeSettings', 'gear', T('settings'), true), () => {
-    homeFocus.homeFocusKey = 'settings';
-    keyActions.openSettingsPanel?.(0);
-  });
-  add('account', makeButton('homeAccount', 'info', T('account'), true), () => {
-    homeFocus.homeFocusKey = 'account';
-    keyActions.openAccountPanel?.();
-  });
-  add('exit', makeButton('homeExit', 'power', 'Exit', true), () => keyActions.openExitConfirm?.());
-
-  // Fixed adjacency; Change Playlist stands between Refresh and Language only when it is shown.
-  const cpOrLang = withPlaylists ? 'playlist' : 'lang';
-  const links: Record<string, [string?, string?, string?, string?]> = {
-    // [left, right, up, down]
-    live: [undefined, 'movies', undefined, 'reload'],
-    movies: ['live', 'series', undefined, cpOrLang],
-    series: ['movies', 'radio', undefined, 'catchup'],
-    radio: ['series', undefined, undefined, 'account'],
-    reload: [undefined, cpOrLang, 'live', undefined],
-    playlist: ['reload', 'lang', 'movies', undefined],
-    lang: [withPlaylists ? 'playlist' : 'reload', 'catchup', 'movies', undefined],
-    catchup: ['lang', 'settings', 'series', undefined],
-    settings: ['catchup', 'account', 'series', undefined],
-    account: ['settings', 'exit', 'radio', undefined],
-    exit: ['account', undefined, 'radio', undefined],
-  };
-  for (const key of Object.keys(grid)) {
-    const l = links[key];
-    const node = grid[key];
-    if (l[0]) node.left = l[0];
-    if (l[1]) node.right = l[1];
-    if (l[2]) node.up = l[2];
-    if (l[3]) node.down = l[3];
-  }
-}
-
 /** Builds the tiles, buttons and lines, and returns the focus grid of this draw. */
 function drawHome(): HomeGrid {
   const version = byId('homeVersion');
   if (version) version.textContent = `Version ${SHOW_VERSION()}`;
   drawPlaylistLine();
 
-  const tiles: TileDef[] = [
-    {
-      key: 'live',
-      id: 'homeTileLive',
-      pic: 'live',
-      label: T('hLive'),
-      count: 'live',
-      open: () => openSection('live'),
-    },
-    {
-      key: 'movies',
-      id: 'homeTileMovies',
-      pic: 'movies',
-      label: T('hMovies'),
-      count: 'movie',
-      open: () => openSection('movie'),
-    },
-    {
-      key: 'series',
-      id: 'homeTileSeries',
-      pic: 'series',
-      label: T('hSeries'),
-      count: 'series',
-      open: () => openSection('series'),
-    },
-    {
-      key: 'radio',
-      id: 'homeTileKids',
-      pic: 'kids',
-      label: T('hKids'),
-      count: 'kids',
-      open: () => openSection('movie', 'kids'),
-    },
-  ];
   const grid: HomeGrid = {};
-  const tileRow = byId('homeTiles');
-  if (tileRow) tileRow.innerHTML = '';
-  for (const t of tiles) {
-    const made = makeTile(t);
-    if (tileRow) tileRow.appendChild(made.col);
-    grid[t.key] = { el: made.tile };
-  }
-
-  drawButtonRow(grid);
+  drawTiles(grid, openSection);
+  drawButtonRow(grid, buttonActions);
 
   const mac = byId('homeMac');
   if (mac) mac.innerHTML = `<span class="zv-home-mac-label"></span> ${macHtml()}`;
@@ -361,7 +194,7 @@ function redrawPlaylistParts(before: string): void {
   loadServerAcct();
   const next: HomeGrid = {};
   for (const key of ['live', 'movies', 'series', 'radio']) if (grid[key]) next[key] = { el: grid[key].el };
-  drawButtonRow(next);
+  drawButtonRow(next, buttonActions);
   shownGrid = next;
   const key = focused === null ? null : next[focused] ? focused : focused === 'playlist' ? 'lang' : 'live';
   Nav.setHomeGrid(next, key || 'live');

@@ -17,15 +17,8 @@ import { Nav } from '../../navigation/nav.js';
 import { engine } from '../../playback/fake-engine.js';
 import { type FakeXhr, flush } from '../../server/fake-xhr.js';
 import { enterHome } from '../home/home.js';
-import {
-  EMPTY_LIVE,
-  EMPTY_MOVIES,
-  EMPTY_SERIES,
-  renderChannelsBody,
-  setEpPreviewStop,
-  zvFocusMem,
-  zvLastCat,
-} from './channels.js';
+import { renderChannelsBody, setEpPreviewStop, zvFocusMem, zvLastCat } from './channels.js';
+import { EMPTY_LIVE, EMPTY_MOVIES, EMPTY_SERIES } from './empty-section.js';
 import {
   bootScreens,
   catRows,
@@ -40,8 +33,9 @@ import {
   showSection,
   text,
 } from './live-fixture.js';
-import { FIRST_ROWS, LIVE_BATCH, PREVIEW_DELAY_MS } from './live-layout.js';
+import { FIRST_ROWS, LIVE_BATCH } from './live-layout.js';
 import { openChannels } from './open-channels.js';
+import { PREVIEW_DELAY_MS } from './preview-box.js';
 
 let fake: typeof FakeXhr;
 beforeAll(bootScreens);

@@ -1,25 +1,22 @@
 // The channels screen's body, redrawn whole for every section, category, season and page: the
-// teardown of the last draw, the empty state, the category column, the layout of the section's
-// kind, the hand-over to the focus model, and the focus memory that brings the user back to the
-// title they left.
+// teardown of the last draw, the empty state, the category column (category-column.ts), the layout
+// of the section's kind, the hand-over to the focus model, and the focus memory that brings the user
+// back to the title they left.
 
 import type { ChannelRecord } from '../../../common/records.js';
-import { catLabel, escapeHtml, FAVORITES_KEY } from '../../catalogue/labels.js';
+import { escapeHtml, FAVORITES_KEY } from '../../catalogue/labels.js';
 import { catAllowed, favouriteChannels, onFavoritesChanged } from '../../catalogue/memory.js';
 import {
   currentCategory,
   currentCategoryOrder,
   currentChannels,
   currentKind,
-  currentPaged,
   currentSeriesShow,
-  currentSeriesShows,
   currentSrc,
   setCurrentCategory,
   setCurrentSeason,
 } from '../../catalogue/section-state.js';
-import { byId, onActivate } from '../../core/activate.js';
-import { el } from '../../core/dom.js';
+import { byId } from '../../core/activate.js';
 import { on } from '../../core/events.js';
 import { keyActions } from '../../core/key-actions.js';
 import { isShown } from '../../core/screens.js';
@@ -27,23 +24,21 @@ import { T } from '../../i18n/i18n.js';
 import { itemKey, type KeyedElement } from '../../navigation/focus.js';
 import { Nav } from '../../navigation/nav.js';
 import { AV } from '../../playback/av.js';
-import { icon } from '../../ui/icons.js';
 import { setEpisodePreviewStop } from '../home/home.js';
 import { showServerLine } from '../home/server-line.js';
+import {
+  buildCategoryColumn,
+  type CategoryRow,
+  preparedCategoryColumnIn,
+  refreshFavCount,
+} from './category-column.js';
 import { updateChannelsHeader } from './channels-header.js';
-import { drawLiveLayout, setFavCountRefresh, setResumeRedraw, teardownLive } from './live-layout.js';
-import { preparedLiveNodes, prepareLiveLayout } from './live-parts.js';
+import { emptyText, sectionEmpty } from './empty-section.js';
+import { drawLiveLayout, teardownLive } from './live-layout.js';
+import { preparedLiveNodes } from './live-parts.js';
 import { drawNotice } from './notices.js';
-
-export const EMPTY_MOVIES = "Aucun film disponible — votre playlist n'en contient pas.";
-export const EMPTY_SERIES = "Aucune série disponible — votre playlist n'en contient pas.";
-export const EMPTY_LIVE = 'Aucune chaîne disponible pour le moment.';
-/** Marks the channels screen while the live preview box must show the video plane behind the page. */
-export const LIVE_HOLE = 'zv-live-hole';
-/** The same for a show page's episode preview. */
-export const EP_HOLE = 'zv-ep-hole';
-/** On the page root while video must show through the canvas. */
-export const SEE_THROUGH = 'zv-see-through';
+import { setFavCountRefresh, setResumeRedraw } from './preview-box.js';
+import { setHole, syncVideoHole } from './video-hole.js';
 
 export interface LastCategory {
   kind: string;
@@ -56,12 +51,6 @@ export const zvFocusMem: Record<string, string> = Object.create(null);
 export const zvLastCat: Record<string, LastCategory> = Object.create(null);
 /** The running episode preview's stop, registered by a show page; taken and run by the next draw. */
 let zvEpPreviewStop: (() => void) | null = null;
-
-/** A category column's row in the making. */
-interface CategoryRow {
-  key: string;
-  count: number;
-}
 
 /** What a layout of another kind draws (films, series); until one is set the body stays empty. */
 export type LayoutDrawer = (body: HTMLElement) => void;
@@ -179,95 +168,6 @@ function categoryChannels(list: ChannelRecord[], key: string): ChannelRecord[] {
   return groupByCategory(list).members[key] || [];
 }
 
-/** The Favourites row counts what its list shows: the section's favourite channels. */
-function favCountText(): string {
-  return `${T('total')}: ${favouriteChannels().length}`;
-}
-
-/** Rewrites the Favourites row's count line (after a heart changed the list). */
-export function refreshFavCount(): void {
-  const el = byId('zvFavCount');
-  if (el) el.textContent = favCountText();
-}
-
-/** One category row's markup. */
-function categoryRowHtml(label: string, count: string, selected: boolean, fav: boolean): string {
-  return (
-    `<div class="zv-cat-row${selected ? ' is-sel' : ''}${fav ? ' zv-cat-fav' : ''}" tabindex="-1">` +
-    (fav ? `<span class="zv-cat-icon">${icon('heart')}</span>` : '') +
-    `<span class="zv-cat-words"><span class="zv-cat-label">${escapeHtml(label)}</span>` +
-    `<span class="zv-cat-count"${fav ? ' id="zvFavCount"' : ''}>${escapeHtml(count)}</span></span></div>`
-  );
-}
-
-/** The category column, Favourites first; its rows are written in one go (one parse for all). */
-function buildCategoryColumn(body: HTMLElement, cats: CategoryRow[]): HTMLElement[] {
-  const ready = takePreparedCategoryColumn(body);
-  const col = ready || el('div', 'zv-cat-col');
-  const total = T('total');
-  let html = categoryRowHtml(T('favorites'), favCountText(), currentCategory() === FAVORITES_KEY, true);
-  for (const c of cats)
-    html += categoryRowHtml(catLabel(c.key), `${total}: ${c.count}`, currentCategory() === c.key, false);
-  col.innerHTML = html;
-  const rows = Array.prototype.slice.call(col.children) as HTMLElement[];
-  const keys = [FAVORITES_KEY].concat(cats.map((c) => c.key));
-  for (let i = 0; i < rows.length; i++) {
-    const key = keys[i];
-    onActivate(rows[i], () => {
-      setCurrentCategory(key);
-      setCurrentSeason(null);
-      renderChannelsBody();
-    });
-  }
-  if (!ready) body.appendChild(col);
-  return rows;
-}
-
-export function setHole(on: boolean): void {
-  const screen = byId('screen-channels');
-  if (!screen) return;
-  if (on) screen.classList.add(LIVE_HOLE);
-  else screen.classList.remove(LIVE_HOLE);
-  if (typeof window.zvFit === 'function') window.zvFit();
-}
-
-/** The empty category column made ready with the live layout, until a draw takes it. */
-let preparedCategoryColumn: HTMLElement | null = null;
-
-/**
- * While a Live list downloads for the first time: the empty category column, the live layout's
- * empty list and preview column (`prepareLiveLayout`) and the video hole, made ready in the channels
- * screen laid out unseen under the progress screen. A failed load takes the hole away again.
- */
-export function prepareLiveDraw(): void {
-  const body = byId('channelsBody');
-  // Two openings in a row each ask once the page is idle; one preparation serves both.
-  if (!body || preparedCategoryColumn?.parentNode === body) return;
-  preparedCategoryColumn = el('div', 'zv-cat-col');
-  body.appendChild(preparedCategoryColumn);
-  prepareLiveLayout(body);
-  setHole(true);
-}
-
-function takePreparedCategoryColumn(body: HTMLElement): HTMLElement | null {
-  const col = preparedCategoryColumn;
-  preparedCategoryColumn = null;
-  return col && col.parentNode === body ? col : null;
-}
-
-function sectionEmpty(): boolean {
-  const paged = currentPaged();
-  if (paged) return !paged.total;
-  if (currentKind() === 'series') return !currentSeriesShows().length;
-  return !currentChannels().length;
-}
-
-function emptyText(): string {
-  if (currentKind() === 'movie') return EMPTY_MOVIES;
-  if (currentKind() === 'series') return EMPTY_SERIES;
-  return EMPTY_LIVE;
-}
-
 /** Empties the body, except for the parts prepared there for this live draw. */
 function clearBody(body: HTMLElement): void {
   const keep = currentKind() === 'live' && !sectionEmpty() ? preparedLiveNodes(body) : [];
@@ -275,13 +175,20 @@ function clearBody(body: HTMLElement): void {
     body.innerHTML = '';
     return;
   }
-  const col = preparedCategoryColumn;
-  if (col && col.parentNode === body) keep.push(col);
+  const col = preparedCategoryColumnIn(body);
+  if (col) keep.push(col);
   for (let n = body.firstChild; n; ) {
     const next = n.nextSibling;
     if (keep.indexOf(n as HTMLElement) < 0) body.removeChild(n);
     n = next;
   }
+}
+
+/** Shows category `key` of the section from its start. */
+function openCategory(key: string): void {
+  setCurrentCategory(key);
+  setCurrentSeason(null);
+  renderChannelsBody();
 }
 
 /** The draw itself (the frame without the focus memory). */
@@ -325,7 +232,7 @@ function drawBody(): void {
   if (!valid) setCurrentCategory(cats.length ? cats[0].key : FAVORITES_KEY);
 
   updateChannelsHeader();
-  const categories = buildCategoryColumn(body, cats);
+  const categories = buildCategoryColumn(body, cats, openCategory);
   setHole(true);
   const list =
     currentCategory() === FAVORITES_KEY
@@ -442,22 +349,6 @@ function recordFocus(ev: Event): void {
   const t = ev.target as KeyedElement | null;
   if (!t || typeof t.zvKey !== 'string' || !isShown('screen-channels')) return;
   zvFocusMem[memoryKey()] = itemKey(t);
-}
-
-/**
- * The hardware player draws behind the whole page, so the canvas itself turns see-through while the
- * player is on show or the channels screen carries a video hole (each screen paints its own parts).
- */
-export function syncVideoHole(): void {
-  const ch = byId('screen-channels');
-  const hole =
-    isShown('screen-player') ||
-    (!!ch &&
-      isShown('screen-channels') &&
-      (ch.classList.contains(LIVE_HOLE) || ch.classList.contains(EP_HOLE)));
-  const root = document.documentElement;
-  if (hole) root.classList.add(SEE_THROUGH);
-  else root.classList.remove(SEE_THROUGH);
 }
 
 let installed = false;

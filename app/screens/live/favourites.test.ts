@@ -10,6 +10,7 @@ import { isShown } from '../../core/screens.js';
 import { LANGS, T } from '../../i18n/i18n.js';
 import { currentPlayerChannel } from '../../playback/player-channel.js';
 import { closePlayer, REOPEN_GUARD_MS } from '../player/player-screen.js';
+import { OK_HOLD_WAIT_MS } from './list-favourites.js';
 import {
   bootScreens,
   catRows,
@@ -23,7 +24,6 @@ import {
   showSection,
   text,
 } from './live-fixture.js';
-import { OK_HOLD_WAIT_MS } from './live-layout.js';
 import { PREVIEW_TIPS } from './live-tips.js';
 
 beforeAll(bootScreens);

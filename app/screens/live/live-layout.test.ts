@@ -19,14 +19,9 @@ import {
   showSection,
   text,
 } from './live-fixture.js';
-import {
-  FIRST_ROWS,
-  LIVE_BATCH,
-  PREVIEW_DELAY_MS,
-  stopLivePreview,
-  zvPreviewChannel,
-} from './live-layout.js';
+import { FIRST_ROWS, LIVE_BATCH } from './live-layout.js';
 import { PREVIEW_TIPS, TIP_MS } from './live-tips.js';
+import { PREVIEW_DELAY_MS, stopLivePreview, zvPreviewChannel } from './preview-box.js';
 
 beforeAll(bootScreens);
 beforeEach(() => {

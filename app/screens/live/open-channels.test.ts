@@ -10,12 +10,12 @@ const channels = vi.hoisted(() => ({
 }));
 vi.mock('./channels.js', () => ({
   renderChannelsBody: vi.fn(),
-  prepareLiveDraw: vi.fn(),
-  setHole: vi.fn(),
   get zvLastCat() {
     return channels.lastCat;
   },
 }));
+vi.mock('./category-column.js', () => ({ prepareLiveDraw: vi.fn() }));
+vi.mock('./video-hole.js', () => ({ setHole: vi.fn() }));
 
 type Open = typeof import('./open-channels.js');
 type Lists = typeof import('../../catalogue/lists.js');

@@ -26,10 +26,12 @@ import { isShown, prepareScreen, showScreen } from '../../core/screens.js';
 import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { setListCacheReset, setSectionOpener } from '../home/home.js';
-import { prepareLiveDraw, renderChannelsBody, setHole, zvLastCat } from './channels.js';
+import { prepareLiveDraw } from './category-column.js';
+import { renderChannelsBody, zvLastCat } from './channels.js';
 import { settleChannelsHeader, updateChannelsHeader } from './channels-header.js';
 import { cancelListLoader, hideListLoader, llKind, showListLoader } from './list-loader.js';
 import { drawNotice, failureTitle } from './notices.js';
+import { setHole } from './video-hole.js';
 
 export const LOAD_FAILED = 'Impossible de charger les chaînes.';
 

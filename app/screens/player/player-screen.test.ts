@@ -21,16 +21,10 @@ import {
   showSection,
   text,
 } from '../live/live-fixture.js';
-import { PREVIEW_DELAY_MS } from '../live/live-layout.js';
-import {
-  channelNumber,
-  closePlayer,
-  openPlayer,
-  REOPEN_GUARD_MS,
-  SWITCHER_HIDE_MS,
-  setPlayerHooks,
-  switcherOpen,
-} from './player-screen.js';
+import { PREVIEW_DELAY_MS } from '../live/preview-box.js';
+import { SWITCHER_HIDE_MS, switcherOpen } from './control-strip.js';
+import { setPlayerHooks } from './player-hooks.js';
+import { channelNumber, closePlayer, openPlayer, REOPEN_GUARD_MS } from './player-screen.js';
 
 beforeAll(bootScreens);
 beforeEach(() => {

@@ -1,6 +1,6 @@
-// The full-screen player: one channel, film or episode over the whole canvas, with a name bar and a
-// clock that hide after a few seconds of no keys, and the control strip that OK opens. A preview
-// that already plays the channel is taken over, not restarted.
+// The full-screen player: one channel, film or episode over the whole canvas, its name bar, and the
+// control strip's buttons (the strip itself is control-strip.ts). A preview that already plays the
+// channel is taken over, not restarted.
 
 import type { ChannelRecord } from '../../../common/records.js';
 import { isFavorite, markMovieWatched, toggleFavorite } from '../../catalogue/memory.js';
@@ -9,74 +9,33 @@ import { byId, onActivate } from '../../core/activate.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { isShown, showScreen } from '../../core/screens.js';
 import { T } from '../../i18n/i18n.js';
-import { focusElement } from '../../navigation/focus.js';
 import { Nav } from '../../navigation/nav.js';
 import { AV } from '../../playback/av.js';
 import { playChannel, stopChannel } from '../../playback/engine.js';
 import { currentPlayerChannel, setCurrentPlayerChannel } from '../../playback/player-channel.js';
+import {
+  armSwitcherTimer,
+  closeChannelSwitcher,
+  dropFocus,
+  hasTrackList,
+  openChannelSwitcher,
+  showPlayerOsd,
+  switcherOpen,
+} from './control-strip.js';
 import { clearPlayerGuide, showPlayerGuide } from './player-guide.js';
+import { isVod, playerHooks } from './player-hooks.js';
 import { placeIn, zapList } from './zap-rules.js';
 import { cancelZapEntry, installZapping, zapKey } from './zapping.js';
 
-/** Idle time after which the strip closes and the name bar and clock hide. */
-export const SWITCHER_HIDE_MS = 5000;
 /** One press can arrive as a key and a click: the same channel is not opened twice within this. */
 export const REOPEN_GUARD_MS = 1500;
 /** After a start, the remembered track choices are applied this much later. */
 export const TRACK_PREFS_MS = 1500;
 /** After a film's start, the resume question waits this long. */
 export const RESUME_OFFER_MS = 900;
-const OSD_RECHECK_MS = 1000;
-const OSD_HIDDEN = 'zv-osd-hidden';
-
-/** What the film controls and the track menus add; until they do, these do nothing. */
-export interface PlayerHooks {
-  saveVodPos: (ch: ChannelRecord) => void;
-  zvIsVod: (ch: ChannelRecord | null) => boolean;
-  zvShowSeekBar: (targetMs?: number) => void;
-  zvHideSeekBar: () => void;
-  zvOfferResume: (ch: ChannelRecord) => void;
-  zvVodIsPaused: () => boolean;
-  /** Starts reading the film's track languages; settles when done, either way. */
-  zvLoadFileTracks: (ch: ChannelRecord) => Promise<unknown>;
-  zvApplyTrackPrefs: (ch: ChannelRecord) => void;
-  /** Subtitles off, no file tracks, the subtitle line cleared. */
-  resetSubtitles: () => void;
-  openTrackMenu: (type: 'TEXT' | 'AUDIO') => void;
-  /** The film bar's play/pause button, the strip's last item for a film. */
-  vodPlayButton: () => HTMLElement | null;
-  // The live list's preview, which the full-screen player takes over and hands back
-  cancelPreviewStart: () => void;
-  forgetPreviewAddress: () => void;
-  resumePreview: () => void;
-}
-
-const nothing = (): void => {};
-
-export const playerHooks: PlayerHooks = {
-  saveVodPos: nothing,
-  zvIsVod: () => false,
-  zvShowSeekBar: nothing,
-  zvHideSeekBar: nothing,
-  zvOfferResume: nothing,
-  zvVodIsPaused: () => false,
-  zvLoadFileTracks: () => Promise.resolve(),
-  zvApplyTrackPrefs: nothing,
-  resetSubtitles: nothing,
-  openTrackMenu: nothing,
-  vodPlayButton: () => null,
-  cancelPreviewStart: nothing,
-  forgetPreviewAddress: nothing,
-  resumePreview: nothing,
-};
-
-export function setPlayerHooks(part: Partial<PlayerHooks>): void {
-  Object.assign(playerHooks, part);
-}
 
 const onPlayer = {
   lastOpenedUrl: null as string | null,
-  switcherOpen: false as boolean,
 };
 
 /** The record on the player; null while it is closed. */
@@ -84,26 +43,12 @@ export function lastOpenedUrl(): string | null {
   return onPlayer.lastOpenedUrl;
 }
 
-/** The control strip is open. */
-export function switcherOpen(): boolean {
-  return onPlayer.switcherOpen;
-}
-
 let lastOpenedAt = 0;
-let switcherTimer: ReturnType<typeof setTimeout> | null = null;
-let osdTimer: ReturnType<typeof setTimeout> | null = null;
 /** The resume question was made (or is not wanted) for this opening. */
 let resumeOffered = false;
 
 function video(): HTMLVideoElement | null {
   return byId<HTMLVideoElement>('playerVideo');
-}
-
-/** The hardware player and its track list exist (Samsung, and Android through its adapter). */
-export function hasTrackList(): boolean {
-  if (!AV.supported()) return false;
-  const av = window.webapis?.avplay;
-  return !!av && typeof av.getTotalTrackInfo === 'function';
 }
 
 function setError(text: string | null): void {
@@ -142,20 +87,6 @@ function fillNameBar(ch: ChannelRecord): void {
   // Now and next for a live channel; a film's bar has its own facts.
   if (isVod(ch)) clearPlayerGuide();
   else showPlayerGuide(ch, () => currentPlayerChannel() === ch);
-}
-
-/** Nothing on the player keeps the focus, so the next OK reaches the strip's opener. */
-function dropFocus(): void {
-  const a = document.activeElement as HTMLElement | null;
-  if (a && a !== document.body && typeof a.blur === 'function') a.blur();
-}
-
-function isVod(ch: ChannelRecord | null): boolean {
-  try {
-    return !!ch && playerHooks.zvIsVod(ch);
-  } catch {
-    return false;
-  }
 }
 
 /** Shows `channel` full screen. */
@@ -239,7 +170,7 @@ export function openPlayer(channel: ChannelRecord): void {
 
 /** Stops, remembers the film position and returns to the channels screen. */
 export function closePlayer(): void {
-  if (onPlayer.switcherOpen) closeChannelSwitcher();
+  if (switcherOpen()) closeChannelSwitcher();
   const leaving = currentPlayerChannel();
   if (leaving) {
     try {
@@ -266,86 +197,6 @@ export function forgetPlayer(): void {
   onPlayer.lastOpenedUrl = null;
 }
 
-/** Shows the name bar and clock and restarts their hide timer. */
-export function showPlayerOsd(): void {
-  byId('screen-player')?.classList.remove(OSD_HIDDEN);
-  if (osdTimer) clearTimeout(osdTimer);
-  const fire = (): void => {
-    osdTimer = null;
-    let paused = false;
-    if (isVod(currentPlayerChannel())) {
-      try {
-        paused = playerHooks.zvVodIsPaused();
-      } catch {
-        paused = false;
-      }
-    }
-    if (onPlayer.switcherOpen || paused) osdTimer = setTimeout(fire, OSD_RECHECK_MS);
-    else byId('screen-player')?.classList.add(OSD_HIDDEN);
-  };
-  osdTimer = setTimeout(fire, SWITCHER_HIDE_MS);
-}
-
-/** Restarts the strip's auto-hide. */
-export function armSwitcherTimer(): void {
-  if (switcherTimer) clearTimeout(switcherTimer);
-  switcherTimer = setTimeout(() => {
-    switcherTimer = null;
-    if (onPlayer.switcherOpen) closeChannelSwitcher();
-  }, SWITCHER_HIDE_MS);
-}
-
-/** Opens the control strip over the left edge of the picture. */
-export function openChannelSwitcher(): void {
-  if (!currentPlayerChannel()) return;
-  const strip = byId('playerControls');
-  if (strip) strip.classList.add('on');
-  onPlayer.switcherOpen = true;
-  const withTracks = hasTrackList();
-  const sub = byId('playerCtrlSubBtn');
-  const audio = byId('playerCtrlAudioBtn');
-  for (const [btn, key] of [
-    [sub, 'zvSubs'],
-    [audio, 'zvAudio'],
-  ] as [HTMLElement | null, string][]) {
-    if (!btn) continue;
-    btn.style.display = withTracks ? '' : 'none';
-    const label = btn.querySelector('.zv-pc-label');
-    if (label) label.textContent = T(key);
-  }
-  const ids = ['playerBackBtn', 'playerCtrlFavBtn', 'playerCtrlFsBtn'];
-  if (withTracks) ids.push('playerCtrlSubBtn', 'playerCtrlAudioBtn');
-  ids.push('playerCtrlReloadBtn');
-  const list: HTMLElement[] = [];
-  for (const id of ids) {
-    const el = byId(id);
-    if (el) list.push(el);
-  }
-  if (isVod(currentPlayerChannel())) {
-    playerHooks.zvShowSeekBar();
-    const play = playerHooks.vodPlayButton();
-    if (play) list.push(play);
-    Nav.setModal(list);
-    focusElement(list[0]);
-    // The film bar's play button starts focused: Left and Right on it seek.
-    for (let i = 1; i < list.length; i++) Nav.handleKey('ArrowDown');
-  } else {
-    Nav.setModal(list);
-    focusElement(list[0]);
-  }
-  armSwitcherTimer();
-}
-
-/** Closes the strip; nothing has the focus afterwards (the next OK opens it again). */
-export function closeChannelSwitcher(): void {
-  if (switcherTimer) clearTimeout(switcherTimer);
-  switcherTimer = null;
-  onPlayer.switcherOpen = false;
-  byId('playerControls')?.classList.remove('on');
-  dropFocus();
-  Nav.setPlayer([]);
-}
-
 function toggleFav(): void {
   const ch = currentPlayerChannel();
   if (!ch) return;
@@ -368,7 +219,7 @@ function reload(): void {
 
 /** Every key first re-arms the strip's auto-hide and brings the name bar and clock back. */
 function playerActivity(): void {
-  if (onPlayer.switcherOpen) armSwitcherTimer();
+  if (switcherOpen()) armSwitcherTimer();
   if (isShown('screen-player')) showPlayerOsd();
 }
 
@@ -399,7 +250,7 @@ export function installPlayerScreen(): void {
     openChannelSwitcher,
     closeChannelSwitcher,
     showPlayerOsd,
-    switcherOpen: () => onPlayer.switcherOpen,
+    switcherOpen,
     playerZapKey: zapKey,
     playerActivityLayer: playerActivity,
   });

@@ -7,7 +7,7 @@ import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { closePanel, isPanelOpen, openPanel, panelFocus, panelState } from '../../navigation/panels.js';
 import { holdVodPos, savedVodPos, vodSeek } from '../../playback/vod-positions.js';
-import { playerHooks } from './player-screen.js';
+import { playerHooks } from './player-hooks.js';
 
 /** Unanswered this long, the question continues by itself. */
 export const RESUME_DEFAULT_MS = 10000;

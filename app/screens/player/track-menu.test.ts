@@ -15,11 +15,13 @@ const screen = vi.hoisted(() => ({
   hooks: {} as Record<string, unknown>,
 }));
 vi.mock('../../playback/player-channel.js', () => ({ currentPlayerChannel: () => screen.ch }));
-vi.mock('./player-screen.js', () => ({
+vi.mock('./control-strip.js', () => ({
   switcherOpen: () => screen.switcher,
   closeChannelSwitcher: () => {
     screen.switcher = false;
   },
+}));
+vi.mock('./player-hooks.js', () => ({
   setPlayerHooks: (h: Record<string, unknown>) => Object.assign(screen.hooks, h),
 }));
 

@@ -30,7 +30,8 @@ import {
 } from '../../playback/tracks.js';
 import { icon } from '../../ui/icons.js';
 import { showToast } from '../../ui/toast.js';
-import { closeChannelSwitcher, setPlayerHooks, switcherOpen } from './player-screen.js';
+import { closeChannelSwitcher, switcherOpen } from './control-strip.js';
+import { setPlayerHooks } from './player-hooks.js';
 
 interface MenuButton {
   label: string;

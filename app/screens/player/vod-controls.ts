@@ -25,7 +25,8 @@ import {
 } from '../../playback/vod-positions.js';
 import { api } from '../../server/api.js';
 import { installVisibility } from '../status/visibility.js';
-import { armSwitcherTimer, setPlayerHooks, showPlayerOsd, switcherOpen } from './player-screen.js';
+import { armSwitcherTimer, showPlayerOsd, switcherOpen } from './control-strip.js';
+import { setPlayerHooks } from './player-hooks.js';
 import { zvOfferResume } from './resume.js';
 
 // The position readings belong with the stored positions; offered here too for the other screens.

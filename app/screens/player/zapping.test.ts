@@ -19,7 +19,9 @@ import {
   showSection,
   text,
 } from '../live/live-fixture.js';
-import { openPlayer, setPlayerHooks, switcherOpen } from './player-screen.js';
+import { switcherOpen } from './control-strip.js';
+import { setPlayerHooks } from './player-hooks.js';
+import { openPlayer } from './player-screen.js';
 import { channelAtNumber, entryComplete, stepChannel } from './zap-rules.js';
 import { ZAP_ENTRY_MS, ZAP_MISS_MS } from './zapping.js';
 

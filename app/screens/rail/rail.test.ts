@@ -32,7 +32,7 @@ import {
   showSection,
   text,
 } from '../live/live-fixture.js';
-import { PREVIEW_DELAY_MS } from '../live/live-layout.js';
+import { PREVIEW_DELAY_MS } from '../live/preview-box.js';
 import { installSeriesLayout } from '../series/series-layout.js';
 import { CLOCK_MS, RAIL_BUTTONS } from './rail.js';
 

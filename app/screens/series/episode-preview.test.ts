@@ -15,8 +15,8 @@ import { engine } from '../../playback/fake-engine.js';
 import { currentPlayerChannel } from '../../playback/player-channel.js';
 import type { FakeXhr } from '../../server/fake-xhr.js';
 import { enterHome } from '../home/home.js';
-import { EP_HOLE } from '../live/channels.js';
 import { bootScreens, fit, freshState, KEY, press, text } from '../live/live-fixture.js';
+import { EP_HOLE } from '../live/video-hole.js';
 import { vodDuration, vodTime, zvVodRes } from '../player/vod-controls.js';
 import {
   AREA_PLAYING,

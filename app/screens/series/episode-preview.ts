@@ -9,7 +9,8 @@ import { byId } from '../../core/activate.js';
 import { isShown } from '../../core/screens.js';
 import { fmtTime } from '../../core/time.js';
 import { playChannel, stopChannel } from '../../playback/engine.js';
-import { EP_HOLE, setEpPreviewStop } from '../live/channels.js';
+import { setEpPreviewStop } from '../live/channels.js';
+import { EP_HOLE } from '../live/video-hole.js';
 import { vodDuration, vodTime, zvVodRes } from '../player/vod-controls.js';
 
 /** The focus must rest this long on an episode before it plays. */

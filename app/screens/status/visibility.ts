@@ -9,7 +9,9 @@ import { stopAllVideos, stopChannel } from '../../playback/engine.js';
 import { currentPlayerChannel } from '../../playback/player-channel.js';
 import { saveVodPos } from '../../playback/vod-positions.js';
 import { enterHome } from '../home/home.js';
-import { closeChannelSwitcher, forgetPlayer, playerHooks, switcherOpen } from '../player/player-screen.js';
+import { closeChannelSwitcher, switcherOpen } from '../player/control-strip.js';
+import { playerHooks } from '../player/player-hooks.js';
+import { forgetPlayer } from '../player/player-screen.js';
 
 const hiding = {
   zvHiddenAt: 0 as number,
