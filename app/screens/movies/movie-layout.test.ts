@@ -11,7 +11,7 @@ import { setCurrentPaged } from '../../catalogue/section-state.js';
 import { type FakeXhr, flush } from '../../server/fake-xhr.js';
 import { renderChannelsBody } from '../live/channels.js';
 import { bootScreens, catRows, freshState, KEY, press, showSection } from '../live/live-fixture.js';
-import { EMPTY_LIST, EMPTY_WATCHED, GRID_BATCH, installMovieLayout, TREND_MAX } from './movie-layout.js';
+import { EMPTY_WATCHED, GRID_BATCH, installMovieLayout, TREND_MAX } from './movie-layout.js';
 
 let fake: typeof FakeXhr;
 beforeAll(() => {
@@ -172,13 +172,10 @@ describe('smart lists', () => {
     expect(titles()).toEqual(['Film 1', 'Film 50']);
   });
 
-  it.each([
-    [SMART_WATCHED, EMPTY_WATCHED],
-    [FAVORITES_KEY, EMPTY_LIST],
-  ])('says so when %s is empty', (cat, text) => {
-    showPaged(index(films(1, 3), { Drama: 3 }), { category: cat });
+  it('says so when the watched list is empty', () => {
+    showPaged(index(films(1, 3), { Drama: 3 }), { category: SMART_WATCHED });
     expect(cardEls()).toHaveLength(0);
-    expect(gridText()).toBe(text);
+    expect(gridText()).toBe(EMPTY_WATCHED);
   });
 
   it('lists favourite films from the title memory in favourites order when paged, list order when unpaged', () => {
@@ -196,7 +193,8 @@ describe('smart lists', () => {
     });
     showPaged(index(films(1, 3), { Drama: 3 }), { category: FAVORITES_KEY });
     expect(titles()).toEqual(['Film 3', 'Film 1']);
-    expect(counts()[0]).toBe('Total: 4');
+    // The count is of the list's own titles, not of the channel and the show.
+    expect(counts()[0]).toBe('Total: 2');
     showSection(films(1, 3), { kind: 'movie', category: FAVORITES_KEY });
     expect(titles()).toEqual(['Film 1', 'Film 3']);
   });

@@ -12,7 +12,16 @@ import {
   SMART_WATCHED,
 } from '../../catalogue/labels.js';
 import { pagedItems, showCategoryLoading } from '../../catalogue/lists.js';
-import { catAllowed, getFavorites, getWatchedMovies, isFavorite, vodMeta } from '../../catalogue/memory.js';
+import {
+  catAllowed,
+  getFavorites,
+  getWatchedMovies,
+  isFavorite,
+  onFavoritesChanged,
+  type RememberedRecord,
+  showAddress,
+  vodMeta,
+} from '../../catalogue/memory.js';
 import {
   currentCategory,
   currentCategoryOrder,
@@ -47,6 +56,7 @@ import {
   setPageOpenTest,
 } from '../live/channels.js';
 import { updateChannelsHeader } from '../live/channels-header.js';
+import { drawEmptyGridFavourites, gridFavouritesFollower, listenForFavouriteKey } from './grid-favourites.js';
 import {
   clearMoviePage,
   closeMoviePage,
@@ -130,14 +140,19 @@ export function watchedTitles(newest: ChannelRecord[]): ChannelRecord[] {
   return out;
 }
 
-/** The Favourites row's titles: the remembered films in favourites order (paged), else list order. */
+/**
+ * The Favourites row's titles: the remembered films in favourites order (paged), else list order.
+ * Kids lists only the films of its own categories; the lock hides adult ones.
+ */
 export function favouriteFilms(): ChannelRecord[] {
-  if (!currentPaged()) return currentChannels().filter((c) => isFavorite(c));
+  if (!currentPaged()) return allowed(currentChannels().filter((c) => isFavorite(c)));
+  const kidsCats: Record<string, true> | null = currentSrc() === 'kids' ? Object.create(null) : null;
+  if (kidsCats) for (const k of currentPaged()?.categories || []) kidsCats[k] = true;
   const meta = vodMeta();
   const out: ChannelRecord[] = [];
   for (const url of getFavorites()) {
     const e = meta[url];
-    if (e && e.kind === 'movie') {
+    if (e && e.kind === 'movie' && (!kidsCats || kidsCats[e.category || ''])) {
       out.push({
         name: e.name || '',
         category: e.category || '',
@@ -147,7 +162,27 @@ export function favouriteFilms(): ChannelRecord[] {
       });
     }
   }
-  return out;
+  return allowed(out);
+}
+
+/** The Favourites row's count line: what its list shows. */
+function favCountText(): string {
+  return `${T('total')}: ${favouriteFilms().length}`;
+}
+
+/** The record the red key toggles for a card: a Kids show item stands for its whole show. */
+export function favouriteRecordOf(rec: PosterRecord): RememberedRecord | null {
+  if (rec.kind === 'series' && rec.show) {
+    const cat = String((rec as { realCategory?: string | null }).realCategory || rec.category || '');
+    return {
+      streamUrl: showAddress(cat, rec.show),
+      name: rec.show,
+      logoUrl: rec.logoUrl || null,
+      category: cat,
+      kind: 'series',
+    };
+  }
+  return rec.streamUrl ? (rec as RememberedRecord) : null;
 }
 
 /** The column's rows after the Favourites row: the three smart lists, then the supplier's categories. */
@@ -217,22 +252,29 @@ export function drawMovieLayout(body: HTMLElement): void {
 
   const col = document.createElement('div');
   col.className = 'zv-cat-col';
-  const rows: HTMLElement[] = [
-    categoryRow(FAVORITES_KEY, T('favorites'), `${T('total')}: ${getFavorites().length}`, 'heart'),
-  ];
+  const rows: HTMLElement[] = [categoryRow(FAVORITES_KEY, T('favorites'), favCountText(), 'heart')];
   for (const c of cats)
     rows.push(categoryRow(c.key, catLabel(c.key), `${T('total')}: ${c.count}`, SMART_ICONS[c.key] || null));
   for (const r of rows) col.appendChild(r);
   body.appendChild(col);
 
+  const cur = cats.find((c) => c.key === currentCategory());
+  const list = currentCategory() === FAVORITES_KEY ? favouriteFilms() : cur ? cur.items : [];
+  if (list && !list.length && currentCategory() === FAVORITES_KEY) {
+    drawEmptyGridFavourites(body, rows, {
+      hint: T('favEmptyHintFilms'),
+      browse: T('favBrowseFilms'),
+      iconName: 'film',
+    });
+    return;
+  }
+
   const grid = document.createElement('div');
   grid.className = 'zv-movie-grid zv-film-grid';
   body.appendChild(grid);
   watchPosters(grid, true);
-
-  const cur = cats.find((c) => c.key === currentCategory());
-  const list = currentCategory() === FAVORITES_KEY ? allowed(favouriteFilms()) : cur ? cur.items : [];
   const cards: HTMLElement[] = [];
+  if (list) listenForFavouriteKey(grid, cards, (i) => favouriteRecordOf(list[i]));
   if (list === null) {
     showCategoryLoading(grid, String(currentCategory()));
     Nav.setChannels({ categories: rows, content: cards });
@@ -329,4 +371,11 @@ export function installMovieLayout(): void {
   setPageOpenTest(() => !!currentMovie() || !!currentSeriesShow());
   setPosterDefaultAction(openCard);
   setKeyActions({ moviePageOpen, closeMoviePage });
+  onFavoritesChanged(followFavourites);
 }
+
+/** The film grid (Movies or Kids) is drawn, without a film page over it. */
+const followFavourites = gridFavouritesFollower(
+  () => currentKind() === 'movie' && !currentMovie(),
+  favCountText,
+);

@@ -202,7 +202,6 @@ describe('the shows', () => {
   it.each([
     [SMART_WATCHED, WATCHED_EMPTY],
     [SMART_NEW, LIST_EMPTY],
-    [FAVORITES_KEY, LIST_EMPTY],
   ])('an empty %s says so', (category, message) => {
     showSeries({ paged: index(), category });
     expect(text('.zv-show-grid .zv-empty')).toBe(message);

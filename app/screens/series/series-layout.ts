@@ -16,6 +16,7 @@ import {
   catAllowed,
   getFavorites,
   getWatchedShows,
+  onFavoritesChanged,
   showAddress,
   showKey,
   vodMeta,
@@ -23,6 +24,7 @@ import {
 import {
   currentCategory,
   currentCategoryOrder,
+  currentKind,
   currentPaged,
   currentSeriesShow,
   currentSeriesShows,
@@ -37,6 +39,11 @@ import { icon } from '../../ui/icons.js';
 import { buildPosterCard, posterWindow, watchPosters } from '../../ui/poster.js';
 import { liveCategories, renderChannelsBody, setLayoutDrawer } from '../live/channels.js';
 import { updateChannelsHeader } from '../live/channels-header.js';
+import {
+  drawEmptyGridFavourites,
+  gridFavouritesFollower,
+  listenForFavouriteKey,
+} from '../movies/grid-favourites.js';
 import { closeShowPage, openShowEpisodes, showPageOpen } from './open-show.js';
 import { drawShowPage } from './show-page.js';
 
@@ -154,6 +161,10 @@ export function smartShows(key: string): ShowEntry[] | null {
 
 // ---- The grid ---------------------------------------------------------------------------------
 
+function favCountLine(count: number): string {
+  return `${T('total')}: ${count}`;
+}
+
 function columnRow(key: string, label: string, count: number, iconName: string | null): HTMLElement {
   const row = document.createElement('div');
   const fav = key === FAVORITES_KEY;
@@ -162,7 +173,7 @@ function columnRow(key: string, label: string, count: number, iconName: string |
   row.innerHTML =
     (iconName ? `<span class="zv-cat-icon">${icon(iconName)}</span>` : '') +
     `<span class="zv-cat-words"><span class="zv-cat-label">${escapeHtml(label)}</span>` +
-    `<span class="zv-cat-count">${escapeHtml(`${T('total')}: ${count}`)}</span></span>`;
+    `<span class="zv-cat-count"${fav ? ' id="zvFavCount"' : ''}>${escapeHtml(favCountLine(count))}</span></span>`;
   onActivate(row, () => {
     setCurrentCategory(key);
     setCurrentSeason(null);
@@ -193,14 +204,33 @@ function drawGrid(body: HTMLElement): void {
   for (const r of rows) col.appendChild(r);
   body.appendChild(col);
 
+  const key = currentCategory() || SMART_TREND;
+  const list = key === FAVORITES_KEY ? favs : smartShows(key) || categoryShows(key);
+  if (key === FAVORITES_KEY && !favs.length) {
+    drawEmptyGridFavourites(body, rows, {
+      hint: T('favEmptyHintSeries'),
+      browse: T('favBrowseSeries'),
+      iconName: 'series',
+    });
+    return;
+  }
   const grid = document.createElement('div');
   grid.className = 'zv-movie-grid zv-show-grid';
   body.appendChild(grid);
   watchPosters(grid);
-
-  const key = currentCategory() || SMART_TREND;
-  const list = key === FAVORITES_KEY ? favs : smartShows(key) || categoryShows(key);
   const cards: HTMLElement[] = [];
+  listenForFavouriteKey(grid, cards, (i) => {
+    const s = list?.[i];
+    if (!s) return null;
+    const cat = s.category || '';
+    return {
+      streamUrl: showAddress(cat, s.show),
+      name: s.show,
+      logoUrl: s.logoUrl || null,
+      category: cat,
+      kind: 'series',
+    };
+  });
   const win = posterWindow(grid, cards);
   const extend = (): boolean => {
     if (!list || cards.length >= list.length) return false;
@@ -243,4 +273,11 @@ export function drawSeriesLayout(body: HTMLElement): void {
 export function installSeriesLayout(): void {
   setLayoutDrawer('series', drawSeriesLayout);
   setKeyActions({ showPageOpen, closeShowPage });
+  onFavoritesChanged(followFavourites);
 }
+
+/** The shows grid is drawn, without a show page over it. */
+const followFavourites = gridFavouritesFollower(
+  () => currentKind() === 'series' && currentSeriesShow() === null,
+  () => favCountLine(favouriteShows().length),
+);

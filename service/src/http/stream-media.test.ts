@@ -458,11 +458,12 @@ describe('what one TV and all TVs may hold open', () => {
     second = await tvWith(r.base, 'AA:BB:CC:00:20:22', `${supplier.base}/playlist.m3u`);
   });
   afterAll(async () => {
+    // The supplier's held answers first, so that the service's streams end and it closes at once.
     for (const req of open) req.destroy();
-    await stop(r);
     supplier.server.closeAllConnections();
     supplier.server.close();
-  });
+    await stop(r);
+  }, 30_000);
 
   it('refuses a fifth stream of one TV with 429, and any past the total with 503', async () => {
     for (let i = 0; i < 4; i++) expect(await hold(first)).toBe(200);
