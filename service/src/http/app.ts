@@ -219,7 +219,7 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     }
   }
   await app.register(async (scope) => {
-    await statusRoutes(scope);
+    await statusRoutes(scope, () => stores.reachable());
     await deviceRoutes(scope, services);
     await channelRoutes(scope, services);
     await relayRoutes(scope, services, { idleMs: timeouts.slowBodyIdleMs });

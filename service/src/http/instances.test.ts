@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPlaylistUrl } from '../../demo/index.js';
 import { pairTv } from '../../test-support/paired-tv.js';
@@ -18,6 +19,7 @@ interface Instance {
 }
 
 let server: PgTestServer;
+let dbUrl: string;
 let a: Instance;
 let b: Instance;
 
@@ -42,7 +44,8 @@ async function start(url: string): Promise<Instance> {
 
 beforeAll(async () => {
   server = await pgTestServer();
-  const url = await server.createDatabase();
+  dbUrl = await server.createDatabase();
+  const url = dbUrl;
   [a, b] = await Promise.all([start(url), start(url)]);
 }, 60_000);
 afterAll(async () => {
@@ -119,5 +122,31 @@ describe('two instances on one PostgreSQL', () => {
       const live = await get(base, `/api/channels/public?${tv.q('&kind=live')}`);
       expect(live.body.items.map((i: { name: string }) => i.name)).toEqual(['Relayed One']);
     }
+  });
+  it('answers 503 on /api/status while the database does not answer, and 200 again once it does', async () => {
+    // From the server's own database: one cannot shut the door of the database one is in.
+    const name = decodeURIComponent(new URL(dbUrl).pathname.slice(1));
+    const other = new URL(dbUrl);
+    other.pathname = '/postgres';
+    const admin = new pg.Client({ connectionString: other.toString() });
+    await admin.connect();
+    const refuse = async (allow: boolean) => {
+      await admin.query(`ALTER DATABASE "${name.replace(/"/g, '""')}" ALLOW_CONNECTIONS ${allow}`);
+      if (!allow)
+        await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [
+          name,
+        ]);
+    };
+    try {
+      expect((await fetch(`${a.base}/api/status`)).status).toBe(200);
+      await refuse(false);
+      const down = await fetch(`${a.base}/api/status`);
+      expect(down.status).toBe(503);
+      expect(await down.json()).toEqual({ ok: false, error: 'The database cannot be reached.' });
+    } finally {
+      await refuse(true);
+      await admin.end();
+    }
+    expect((await fetch(`${a.base}/api/status`)).status).toBe(200);
   });
 });

@@ -55,8 +55,13 @@ export interface ServiceStores {
    * it purges it later). On SQLite there is no other instance: the purge hooks say it.
    */
   onSnapshotReplaced(fn: (snapshotId: number) => void): Promise<void>;
+  /** Whether the database answers now (the load balancer's health check asks it). */
+  reachable(): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** How long the health check waits for the database. */
+const REACHABLE_WAIT_MS = 2000;
 
 export async function openStores(
   config: Config,
@@ -77,6 +82,10 @@ export async function openStores(
     relayTokens: null,
     pg: null,
     async onSnapshotReplaced() {},
+    // The file is this process's own: while the process answers, so does its database.
+    async reachable() {
+      return true;
+    },
     async close() {
       guideStore.close();
       await search.close();
@@ -118,6 +127,21 @@ async function openPg(url: string, o: { log: Log; now: () => number }): Promise<
       relayTokens,
       pg: { jobs, listener },
       onSnapshotReplaced,
+      async reachable() {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<boolean>((ok) => {
+          timer = setTimeout(() => ok(false), REACHABLE_WAIT_MS);
+        });
+        const asked = db.query('SELECT 1').then(
+          () => true,
+          () => false,
+        );
+        try {
+          return await Promise.race([asked, late]);
+        } finally {
+          clearTimeout(timer);
+        }
+      },
       async close() {
         await listener.close();
         await search.close();
