@@ -57,14 +57,23 @@ async function toChannel(tv: EmulatorTv): Promise<void> {
   expect(await tv.frame.textContent('.zv-pv-name')).toBe(box.name);
 }
 
-/** Resolves once `position` has moved on by more than a second. */
-async function playsOn(tv: EmulatorTv, position: () => Promise<number>): Promise<void> {
-  const from = await position();
-  const until = Date.now() + START_MS;
-  while ((await position()) <= from + 1) {
-    if (Date.now() > until) throw new Error('the channel did not play on');
-    await tv.page.waitForTimeout(200);
-  }
+/** The preview video's position moves on by more than a second from where it is now. */
+async function videoPlaysOn(tv: EmulatorTv): Promise<void> {
+  const video = () => (document.getElementById('zvPreviewVideo') as HTMLVideoElement).currentTime;
+  const from = await tv.frame.evaluate(video);
+  await tv.frame.waitForFunction(
+    (t) => (document.getElementById('zvPreviewVideo') as HTMLVideoElement).currentTime > t,
+    from + 1,
+    { timeout: START_MS },
+  );
+}
+
+/** The emulated hardware player's position moves on by more than a second from where it is now. */
+async function planePlaysOn(tv: EmulatorTv): Promise<void> {
+  const from = await tv.page.evaluate(() => (window as EmuWin).__zvEmuStage!.status().time);
+  await tv.page.waitForFunction((t) => ((window as EmuWin).__zvEmuStage?.status().time ?? 0) > t, from + 1, {
+    timeout: START_MS,
+  });
 }
 
 describe('a channel that needs its user agent, on a webOS TV', () => {
@@ -85,9 +94,7 @@ describe('a channel that needs its user agent, on a webOS TV', () => {
   it('plays in the page through the service’s live proxy', async () => {
     await toChannel(tv);
     expect(await tv.frame.$eval('#zvPreviewVideo', (v) => (v as HTMLVideoElement).src)).toMatch(proxied);
-    await playsOn(tv, () =>
-      tv.frame.evaluate(() => (document.getElementById('zvPreviewVideo') as HTMLVideoElement).currentTime),
-    );
+    await videoPlaysOn(tv);
     await tv.shot('live-headers-webos');
     expect(tv.errors).toEqual([]);
   });
@@ -125,7 +132,7 @@ describe('a channel that needs its user agent, on a tizen TV', () => {
     expect(after.every((o) => proxied.test(o.url))).toBe(true);
     expect(rec.prepares.at(-1)).toMatchObject({ url: after.at(-1)!.url, outcome: 'ok' });
     expect((await plane()).url).toMatch(proxied);
-    await playsOn(tv, async () => (await plane()).time);
+    await planePlaysOn(tv);
     await tv.shot('live-headers-tizen');
   });
 
@@ -135,7 +142,7 @@ describe('a channel that needs its user agent, on a tizen TV', () => {
     await shown(tv.frame, 'screen-player');
     expect(await tv.frame.textContent('#playerName')).toBe(box.name);
     await tv.frame.waitForSelector('#playerError', { state: 'hidden' });
-    await playsOn(tv, async () => (await plane()).time);
+    await planePlaysOn(tv);
     const during: EmuAvRecord = await av();
     expect(during.opens.length).toBe(before.opens.length);
     expect((await plane()).url).toMatch(proxied);
