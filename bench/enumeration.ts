@@ -1,9 +1,3 @@
-// A stranger trying MACs at full speed from one address: the built service in its own process, one
-// paired TV with the demo playlist, then random MACs on the counts request and on the add-playlist
-// page's listing as fast as 64 keep-alive connections allow. What should come back: 429 for nearly
-// everything once the first seconds are over, and for the known MAC the very same answer as for
-// an unknown one.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -12,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pairTv } from '../service/test-support/paired-tv.js';
 import { printTable, recordResults } from './report.js';
+import { startServiceProcess } from './service-process.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist/service/main.js');
@@ -20,28 +15,8 @@ const SECONDS = 10;
 /** The limits need a moment to fill: the share of 429 is counted after this. */
 const WARM_UP_S = 2;
 
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [MAIN, 'serve'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      ZELVO_DEMO: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) ok(`http://127.0.0.1:${m[1]}`);
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
-  return { url, child };
+function startService(dataDir: string) {
+  return startServiceProcess(dataDir, { ZELVO_DEMO: '1' });
 }
 
 const randomMac = () =>

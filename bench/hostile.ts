@@ -1,8 +1,3 @@
-// Every hostile playlist and guide of the test supplier against the built service in its own
-// process: each is attached to a TV of its own on the add-playlist page (a guide beside the demo
-// playlist), its reading is awaited, and the service must have refused it or read it, stayed up,
-// answered the next request, and grown its memory (RSS, and its peak) by at most 128 MB.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +9,7 @@ import {
 } from '../service/test-support/hostile-supplier.js';
 import { type PairedTv, pairTv } from '../service/test-support/paired-tv.js';
 import { printTable, recordResults } from './report.js';
+import { startServiceProcess } from './service-process.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist/service/main.js');
@@ -23,34 +19,17 @@ const GUIDE_WAIT_MS = 60_000;
 /** Longer than the reading threads' idle time, after which they end. */
 const IDLE_WAIT_MS = 75_000;
 
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [MAIN, 'serve'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'error',
-      ZELVO_DEMO: '1',
-      ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
-      // Suppliers that never answer are given 20 s, not the 8 minutes a real one may take.
-      ZELVO_PLAYLIST_TIMEOUT_S: '20',
-      ZELVO_NEW_TVS_PER_HOUR: '1000',
-      ZELVO_ADD_PLAYLIST_PER_MIN: '1000',
-      ZELVO_PAGE_LOOKUPS_PER_MIN: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startService(dataDir: string) {
+  return startServiceProcess(dataDir, {
+    LOG_LEVEL: 'error',
+    ZELVO_DEMO: '1',
+    ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
+    // Suppliers that never answer are given 20 s, not the 8 minutes a real one may take.
+    ZELVO_PLAYLIST_TIMEOUT_S: '20',
+    ZELVO_NEW_TVS_PER_HOUR: '1000',
+    ZELVO_ADD_PLAYLIST_PER_MIN: '1000',
+    ZELVO_PAGE_LOOKUPS_PER_MIN: '1000',
   });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) ok(`http://127.0.0.1:${m[1]}`);
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
-  return { url, child };
 }
 
 /** Starts the process's peak resident memory afresh (Linux), so each case's own peak is measured. */

@@ -24,6 +24,7 @@ import { type PairedTv, pairTv } from '../service/test-support/paired-tv.js';
 import { startPgCluster } from '../service/test-support/pg-cluster.js';
 import { generatePlaylist, writeGuideFile, writePlaylistFile } from './playlist-fixture.js';
 import { printTable, recordResults } from './report.js';
+import { startServiceProcess } from './service-process.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist/service/main.js');
@@ -47,31 +48,19 @@ interface Instance {
   dir: string;
 }
 
+/** The settings every instance of the bench runs with. */
+const INSTANCE_ENV = {
+  ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
+  ZELVO_PUBLISH_ON_START: '0',
+  ZELVO_SECRET: SECRET,
+  ...LIMITS,
+};
+
 async function startInstance(databaseUrl: string | null): Promise<Instance> {
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-inst-'));
-  const child = spawn(process.execPath, [MAIN, 'serve'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      LOG_LEVEL: 'warn',
-      ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
-      ZELVO_PUBLISH_ON_START: '0',
-      ZELVO_SECRET: SECRET,
-      ZELVO_DATABASE_URL: databaseUrl ?? '',
-      ...LIMITS,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) ok(`http://127.0.0.1:${m[1]}`);
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
+  const { url, child } = await startServiceProcess(dir, {
+    ...INSTANCE_ENV,
+    ZELVO_DATABASE_URL: databaseUrl ?? '',
   });
   return { url, child, dir };
 }
@@ -303,30 +292,7 @@ async function throughput(pgUrl: string, dir: string): Promise<{ setup: string; 
 
 /** An SQLite instance on a given data folder (kept between the pairing and the measured run). */
 async function startSqliteAt(dataDir: string): Promise<Instance> {
-  const child = spawn(process.execPath, [MAIN, 'serve'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
-      ZELVO_PUBLISH_ON_START: '0',
-      ZELVO_SECRET: SECRET,
-      ZELVO_DATABASE_URL: '',
-      ...LIMITS,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) ok(`http://127.0.0.1:${m[1]}`);
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
+  const { url, child } = await startServiceProcess(dataDir, { ...INSTANCE_ENV, ZELVO_DATABASE_URL: '' });
   return { url, child, dir: dataDir };
 }
 

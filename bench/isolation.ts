@@ -7,7 +7,7 @@
 // answered nothing (from above: it includes the probe's turn behind the load). The same load runs
 // first with nothing being read, side by side. Also timed: reading the list, reading its guide, and
 // the list's live answer the first time (built on a thread, written to a file) and again.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { generatePlaylist, writeGuideFile } from './playlist-fixture.js';
 import { printTable, recordResults } from './report.js';
+import { startServiceProcess } from './service-process.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist/service/main.js');
@@ -48,35 +49,17 @@ const mac = (n: number) => `BE:AC:00:${hex(n >> 16)}:${hex(n >> 8)}:${hex(n)}`;
 const secretOf = (n: number) => `bench-secret-${String(n).padStart(6, '0')}-abcdefghijklmnopqrstuv`;
 const dq = (tv: Tv) => `deviceId=${encodeURIComponent(tv.mac)}&deviceKey=${encodeURIComponent(tv.key)}`;
 
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [MAIN, 'serve'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
-      ZELVO_PLAYLIST_MAX_MB: '1000',
-      // The TVs of the load all come from one address.
-      ZELVO_CHECKS_PER_MIN: '10000000',
-      ZELVO_NEW_TVS_PER_HOUR: '10000000',
-      ZELVO_PROOF_FAILURES_PER_MIN: '10000000',
-      ZELVO_PAGE_LOOKUPS_PER_MIN: '10000000',
-      ZELVO_ADD_PLAYLIST_PER_MIN: '10000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startService(dataDir: string) {
+  return startServiceProcess(dataDir, {
+    ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
+    ZELVO_PLAYLIST_MAX_MB: '1000',
+    // The TVs of the load all come from one address.
+    ZELVO_CHECKS_PER_MIN: '10000000',
+    ZELVO_NEW_TVS_PER_HOUR: '10000000',
+    ZELVO_PROOF_FAILURES_PER_MIN: '10000000',
+    ZELVO_PAGE_LOOKUPS_PER_MIN: '10000000',
+    ZELVO_ADD_PLAYLIST_PER_MIN: '10000000',
   });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) ok(`http://127.0.0.1:${m[1]}`);
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
-  return { url, child };
 }
 
 async function pair(url: string, n: number): Promise<Tv> {

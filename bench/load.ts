@@ -1,6 +1,6 @@
 // The service under load: the built service in its own process, a generated 123,000-film playlist
 // attached to a TV, then 50 connections on the requests a TV makes most.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import { pairTv } from '../service/test-support/paired-tv.js';
 import { generatePlaylist } from './playlist-fixture.js';
 import { printTable, recordResults } from './report.js';
+import { startServiceProcess } from './service-process.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist/service/main.js');
@@ -18,29 +19,8 @@ const DEVICE = 'BE:00:00:00:00:01';
 const CONNECTIONS = 50;
 const SECONDS = 10;
 
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [MAIN, 'serve'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
-      ZELVO_CHECKS_PER_MIN: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) ok(`http://127.0.0.1:${m[1]}`);
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
-  return { url, child };
+function startService(dataDir: string) {
+  return startServiceProcess(dataDir, { ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1', ZELVO_CHECKS_PER_MIN: '100000' });
 }
 
 interface LoadResult {

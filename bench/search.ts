@@ -8,7 +8,7 @@
 // fresh processes: the time until the new catalogue is served, then, with the index, the time until
 // the index (built after the commit) is ready, and how long other writes and the event loop were
 // held up meanwhile.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +22,7 @@ import type { PlaylistSource } from '../service/src/catalogue/sources.js';
 import { type PairedTv, pairTv } from '../service/test-support/paired-tv.js';
 import { writePlaylistFile } from './playlist-fixture.js';
 import { printTable, recordResults } from './report.js';
+import { startServiceProcess } from './service-process.js';
 
 const ROOT = join(import.meta.dirname, '..');
 /** The built service; ZELVO_BENCH_MAIN names another build, to compare two side by side. */
@@ -75,9 +76,6 @@ const REALISTIC = [
 // ---- the service in its own process
 
 const SERVICE_ENV = {
-  PORT: '0',
-  HOST: '127.0.0.1',
-  LOG_LEVEL: 'warn',
   ZELVO_ALLOW_PRIVATE_SUPPLIERS: '1',
   ZELVO_CHECKS_PER_MIN: '100000',
 };
@@ -85,28 +83,12 @@ const SERVICE_ENV = {
 /** ZELVO_BENCH_PROFILE=<folder>: the service writes a CPU profile there when it stops. */
 const PROFILE_DIR = process.env.ZELVO_BENCH_PROFILE;
 
-function spawnService(args: string[], dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const child = spawn(process.execPath, [...profile, ...args], {
-    env: { ...process.env, ...SERVICE_ENV, DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) ok({ url: `http://127.0.0.1:${m[1]}`, child });
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
-}
-
 /** The built service, as `npm start` runs it. */
 async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess; from: string }> {
   if (!existsSync(MAIN)) throw new Error('Build the service first: npm run build');
   const from = process.env.ZELVO_BENCH_MAIN ?? 'dist/service/main.js';
-  return { ...(await spawnService([MAIN, 'serve'], dataDir)), from };
+  const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  return { ...(await startServiceProcess(dataDir, SERVICE_ENV, { main: MAIN, nodeArgs })), from };
 }
 
 function stop(child: ChildProcess): Promise<void> {
