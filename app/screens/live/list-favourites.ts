@@ -2,15 +2,11 @@
 // channel to the favourites or takes it out; a plain OK opens the channel full screen.
 
 import type { ChannelRecord } from '../../../common/records.js';
-import { toggleFavorite } from '../../catalogue/memory.js';
-import { T } from '../../i18n/i18n.js';
-import { showToast } from '../../ui/toast.js';
+import { toggleFavouriteSaying } from '../../ui/favourite-toggle.js';
 import { openPlayer } from '../player/player-screen.js';
 import { liveDrawGen } from './live-draw-gen.js';
 import { previewFavouriteChanged } from './preview-box.js';
 
-/** Red on a remote (every profile delivers it), F on a keyboard. */
-export const FAVOURITE_KEYS: readonly number[] = [403, 70];
 /** A pressed OK that brings neither its release nor a repeat within this opens the channel anyway. */
 export const OK_HOLD_WAIT_MS = 800;
 /** Key-downs of a held OK come closer together than this; a later one is a new press. */
@@ -81,13 +77,5 @@ export function okUp(ev: KeyboardEvent): void {
 
 /** Adds the channel to the favourites or takes it out, and says which. */
 export function toggleRowFavourite(c: ChannelRecord): void {
-  let added: boolean;
-  try {
-    added = toggleFavorite(c);
-  } catch {
-    // storage refused: nothing changed
-    return;
-  }
-  showToast(T(added ? 'favAdded' : 'favRemoved'));
-  previewFavouriteChanged(c);
+  if (toggleFavouriteSaying(c)) previewFavouriteChanged(c);
 }

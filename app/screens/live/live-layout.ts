@@ -5,12 +5,13 @@
 import type { ChannelRecord } from '../../../common/records.js';
 import { whenIdle } from '../../core/idle.js';
 import { setKeyActions } from '../../core/key-actions.js';
+import { FAVOURITE_KEYS } from '../../ui/favourite-toggle.js';
 import { createItemWindow, type ItemWindow } from '../../ui/item-window.js';
 import { setLivePreviewStop } from '../home/home.js';
 import { setPlayerHooks } from '../player/player-hooks.js';
 import { openPlayer } from '../player/player-screen.js';
 import { resetGuide } from './guide.js';
-import { endOkPress, FAVOURITE_KEYS, okDown, okUp, toggleRowFavourite } from './list-favourites.js';
+import { endOkPress, okDown, okUp, toggleRowFavourite } from './list-favourites.js';
 import { liveDrawGen, nextLiveDraw } from './live-draw-gen.js';
 import { buildLayout, takePrepared } from './live-parts.js';
 import { type ChannelRow, dropWaitingLogos, loadBatchLogos, makeRow } from './live-rows.js';

@@ -3,30 +3,19 @@
 // empty Favourites list says how to fill it.
 
 import { FAVORITES_KEY, SMART_TREND } from '../../catalogue/labels.js';
-import { type RememberedRecord, toggleFavorite } from '../../catalogue/memory.js';
+import type { RememberedRecord } from '../../catalogue/memory.js';
 import { currentCategory, setCurrentCategory, setCurrentSeason } from '../../catalogue/section-state.js';
 import { byId } from '../../core/activate.js';
 import { isShown } from '../../core/screens.js';
 import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
-import { showToast } from '../../ui/toast.js';
+import { FAVOURITE_KEYS, toggleFavouriteSaying } from '../../ui/favourite-toggle.js';
 import { renderChannelsBody } from '../live/channels.js';
 import { drawNotice } from '../live/notices.js';
 
-/** Red on a remote (every profile delivers it), F on a keyboard: the same keys as the live list. */
-export const GRID_FAVOURITE_KEYS: readonly number[] = [403, 70];
-
 /** Adds the title to the favourites or takes it out, and says which. */
 export function toggleTitleFavourite(rec: RememberedRecord | null): void {
-  if (!rec?.streamUrl) return;
-  let added: boolean;
-  try {
-    added = toggleFavorite(rec);
-  } catch {
-    // storage refused: nothing changed
-    return;
-  }
-  showToast(T(added ? 'favAdded' : 'favRemoved'));
+  if (rec?.streamUrl) toggleFavouriteSaying(rec);
 }
 
 /**
@@ -39,7 +28,7 @@ export function listenForFavouriteKey(
   recordAt: (i: number) => RememberedRecord | null,
 ): void {
   grid.addEventListener('keydown', (ev) => {
-    if (GRID_FAVOURITE_KEYS.indexOf(ev.keyCode) < 0) return;
+    if (FAVOURITE_KEYS.indexOf(ev.keyCode) < 0) return;
     let node = ev.target as Node | null;
     while (node && node !== grid && cards.indexOf(node as HTMLElement) < 0) node = node.parentNode;
     const i = node ? cards.indexOf(node as HTMLElement) : -1;
