@@ -111,7 +111,7 @@ describe('registerTizenKeys', () => {
     });
     window.tizen = { tvinputdevice: { registerKey } };
     registerTizenKeys();
-    expect(registerKey).toHaveBeenCalledTimes(8);
+    expect(registerKey).toHaveBeenCalledTimes(10);
     expect(done).toEqual([
       'Back',
       'ColorF3Blue',
@@ -119,6 +119,8 @@ describe('registerTizenKeys', () => {
       'MediaPause',
       'MediaFastForward',
       'MediaRewind',
+      'ChannelUp',
+      'ChannelDown',
     ]);
   });
 

@@ -85,6 +85,9 @@ export const TIZEN_KEYS = [
   'MediaPause',
   'MediaFastForward',
   'MediaRewind',
+  // Withheld from an app that does not register them; the full-screen player zaps with them.
+  'ChannelUp',
+  'ChannelDown',
 ];
 
 /** Registers the remote keys with the TV; a key the model refuses is skipped. */

@@ -142,25 +142,6 @@ export function zapKey(code: number): boolean {
   return true;
 }
 
-/** Asks a Tizen TV for the channel keys, which it withholds from an app that did not register them. */
-function registerChannelKeys(): void {
-  let input: NonNullable<Window['tizen']>['tvinputdevice'];
-  try {
-    input = window.tizen?.tvinputdevice;
-  } catch {
-    return;
-  }
-  if (!input || typeof input.registerKey !== 'function') return;
-  for (const name of ['ChannelUp', 'ChannelDown']) {
-    try {
-      input.registerKey(name);
-    } catch {
-      // this model has no such key
-    }
-  }
-}
-
 export function installZapping(h: ZapHooks): void {
   hooks = h;
-  registerChannelKeys();
 }
