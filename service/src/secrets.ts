@@ -11,6 +11,7 @@ import {
 } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { TwoGenerationCache } from './two-generation-cache.js';
 
 const SEALED_PREFIX = 'v1.';
 /** Letters that read the same in any font and spell no words (no vowels), as device codes use. */
@@ -69,32 +70,22 @@ export class Secrets {
   /** The pairing a device key names, when its signature holds and it has not expired; else null. */
   readDeviceKey(key: unknown, now: number): number | null {
     if (typeof key !== 'string' || key.length > 80) return null;
-    const known = this.keysRead.newer.get(key) ?? this.keysRead.older.get(key);
+    const known = this.keysRead.get(key);
     if (known) return known.expiresAt <= now ? null : known.deviceId;
     const m = /^([0-9a-z]{1,12})\.([0-9a-z]{1,10})\.([A-Za-z0-9_-]{32})$/.exec(key);
     if (!m) return null;
     const want = Buffer.from(this.keyTag(`${m[1]}.${m[2]}`), 'utf8');
     if (!timingSafeEqual(want, Buffer.from(m[3], 'utf8'))) return null;
     const read = { deviceId: Number.parseInt(m[1], 36), expiresAt: Number.parseInt(m[2], 36) * 1000 };
-    this.keepRead(key, read);
+    this.keysRead.set(key, read);
     return read.expiresAt <= now ? null : read.deviceId;
   }
 
   /**
-   * Keys whose signature held, so that a TV's every request does not sign its key again: two
-   * generations, the older dropped whole when the newer is full. Only good keys are kept, so
-   * forged ones cannot push them out.
+   * Keys whose signature held, so that a TV's every request does not sign its key again. Only good
+   * keys are kept, so forged ones cannot push them out.
    */
-  private keysRead = { newer: new Map<string, DeviceKeyRead>(), older: new Map<string, DeviceKeyRead>() };
-
-  private keepRead(key: string, read: DeviceKeyRead): void {
-    const kept = this.keysRead;
-    if (kept.newer.size >= DEVICE_KEYS_KEPT / 2) {
-      kept.older = kept.newer;
-      kept.newer = new Map();
-    }
-    kept.newer.set(key, read);
-  }
+  private readonly keysRead = new TwoGenerationCache<string, DeviceKeyRead>(DEVICE_KEYS_KEPT);
 
   private keyTag(body: string): string {
     return createHmac('sha256', this.deviceKeyHmac).update(body, 'utf8').digest('base64url').slice(0, 32);

@@ -2,6 +2,7 @@
 // the words typed.
 import type { FastifyInstance } from 'fastify';
 import { type PackedAnswer, type Search, searchQuery } from '../catalogue/search.js';
+import { TwoGenerationCache } from '../two-generation-cache.js';
 import { sendCached } from './answer-cache.js';
 import { activePlaylistOf, authDevice, catalogueFor, type Services } from './context.js';
 import { HttpError } from './errors.js';
@@ -28,46 +29,27 @@ const sizeOf = (a: PackedAnswer) => a.body.length + (a.gzip?.length ?? 0);
  * Two generations of half the budget each, the older dropped whole when the newer is full.
  */
 export class SearchAnswers {
-  private newer = new Map<string, PackedAnswer>();
-  private older = new Map<string, PackedAnswer>();
-  private newerBytes = 0;
+  private readonly kept: TwoGenerationCache<string, PackedAnswer>;
   private readonly making = new Map<string, Promise<PackedAnswer>>();
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    this.kept = new TwoGenerationCache(maxBytes, sizeOf);
+  }
 
   async get(key: string, make: () => Promise<PackedAnswer>): Promise<PackedAnswer> {
-    const hit = this.newer.get(key);
+    const hit = this.kept.get(key);
     if (hit) return hit;
-    const old = this.older.get(key);
-    if (old) {
-      this.older.delete(key);
-      this.put(key, old);
-      return old;
-    }
     const running = this.making.get(key);
     if (running) return running;
     const job = make();
     this.making.set(key, job);
     try {
       const answer = await job;
-      this.put(key, answer);
+      this.kept.set(key, answer);
       return answer;
     } finally {
       this.making.delete(key);
     }
-  }
-
-  private put(key: string, answer: PackedAnswer): void {
-    const size = sizeOf(answer);
-    const half = this.maxBytes / 2;
-    if (size > half / 2) return; // one answer may not push out everything else
-    if (this.newerBytes + size > half) {
-      this.older = this.newer;
-      this.newer = new Map();
-      this.newerBytes = 0;
-    }
-    this.newer.set(key, answer);
-    this.newerBytes += size;
   }
 }
 

@@ -4,38 +4,30 @@
 // what follows `url=` (a "+" read as a blank); encodeURIComponent writes neither a "+" nor a blank,
 // so that decoding gives the address back exactly.
 import type { Secrets } from '../secrets.js';
+import { TwoGenerationCache } from '../two-generation-cache.js';
 
 export const PROXY_PATH = '/api/stream/proxy';
 
 const PURPOSE = 'stream-proxy\n';
 /**
  * Signatures kept per key, of the addresses signed last: a search answer signs up to a hundred
- * addresses, and a TV's next searches mostly hand out the same titles again. Two generations, the
- * older dropped whole when the newer is full, so keeping costs no more than a lookup.
+ * addresses, and a TV's next searches mostly hand out the same titles again.
  */
 export const SIGNATURES_KEPT = 20_000;
 
-interface Kept {
-  newer: Map<string, string>;
-  older: Map<string, string>;
-}
-
-const kept = new WeakMap<Secrets, Kept>();
+const kept = new WeakMap<Secrets, TwoGenerationCache<string, string>>();
 
 export function proxySignature(supplierUrl: string, secrets: Secrets): string {
   let k = kept.get(secrets);
   if (!k) {
-    k = { newer: new Map(), older: new Map() };
+    k = new TwoGenerationCache(SIGNATURES_KEPT);
     kept.set(secrets, k);
   }
-  let sig = k.newer.get(supplierUrl);
-  if (sig !== undefined) return sig;
-  sig = k.older.get(supplierUrl) ?? secrets.sign(PURPOSE + supplierUrl);
-  if (k.newer.size >= SIGNATURES_KEPT / 2) {
-    k.older = k.newer;
-    k.newer = new Map();
+  let sig = k.get(supplierUrl);
+  if (sig === undefined) {
+    sig = secrets.sign(PURPOSE + supplierUrl);
+    k.set(supplierUrl, sig);
   }
-  k.newer.set(supplierUrl, sig);
   return sig;
 }
 
