@@ -755,7 +755,8 @@ describe.skipIf(!findFfmpeg() || !hasFfprobe())('converted films started at a ti
     expect(part.status).toBe(206);
     expect(Buffer.from(await part.arrayBuffer()).equals(AC3_FILM.subarray(0, 100))).toBe(true);
     expect((await fetch(input, { method: 'POST' })).status).toBe(405);
-    expect((await fetch(`${input.slice(0, -1)}A`)).status).toBe(404);
+    // Another token: the last character changed (to one it is not).
+    expect((await fetch(`${input.slice(0, -1)}${input.endsWith('A') ? 'B' : 'A'}`)).status).toBe(404);
     expect((await fetch(`${input}/x`)).status).toBe(404);
 
     w.req.destroy();
