@@ -94,7 +94,15 @@ describe('a service killed in the middle of a reading', () => {
         const left = unfinished().map((s) => s.id);
         expect(left.length).toBeGreaterThan(0);
 
-        serve = (res) => res.end(playlist('third', 3000));
+        // The next list is held back until the last good catalogue has been checked, so that a
+        // quick new reading cannot replace it in between.
+        let release = () => {};
+        const released = new Promise<void>((ok) => {
+          release = ok;
+        });
+        serve = (res) => {
+          void released.then(() => res.end(playlist('third', 3000)));
+        };
         second = await startBuilt(dataDir, ENV);
         tv = await pairTv(second.url, tv.mac, secret);
         // The last good catalogue, whole, at once.
@@ -103,6 +111,7 @@ describe('a service killed in the middle of a reading', () => {
         const live = (await list.json()) as { items: { name: string }[] };
         expect(live.items).toHaveLength(2000);
         expect(live.items[0].name).toBe('first channel 0');
+        release();
         // What the killed reading wrote goes, and a new reading makes the next catalogue.
         await vi.waitFor(() => expect(unfinished().filter((s) => left.includes(s.id))).toEqual([]), {
           timeout: 30_000,
