@@ -1,7 +1,11 @@
 // The guide grid: the programmes of a page of channels over a span of hours, for the TV's
 // channels-by-time guide. A page is answered from the stored guide in a few queries, whatever the
 // number of its channels: the channels by address, their guide channels by key, their programmes.
+// TVs of one playlist scroll through the same pages, so answers are kept as they are sent, per
+// guide version and for a minute (the archive's window moves on with the clock).
+import { createHash } from 'node:crypto';
 import type { Snapshot } from '../catalogue/catalogues.js';
+import { type PackedAnswer, packAnswer } from '../catalogue/search.js';
 import type { PlaylistRow } from '../store/device-store.js';
 import type {
   GuideChannelAt,
@@ -10,6 +14,7 @@ import type {
   GuideVersionSpan,
 } from '../store/guide-sqlite.js';
 import { HotRows } from '../store/hot-rows.js';
+import { TwoGenerationCache } from '../two-generation-cache.js';
 import { keysOf } from './channel-match.js';
 import { entriesOf, type Guides } from './guides.js';
 import type { GuideEntry } from './programme-details.js';
@@ -24,6 +29,9 @@ export const GRID_MAX_SPAN_MS = DAY;
 export const GRID_MAX_CHANNELS = 50;
 /** Programmes of one channel in a page at most (a day of two-minute programmes). */
 const MAX_PAGE_ENTRIES = 720;
+/** Pages kept as they are sent, within this many bytes. */
+const PAGE_CACHE_BYTES = 32 * 1024 * 1024;
+const MINUTE = 60_000;
 
 export interface GridChannel {
   url: string;
@@ -51,6 +59,11 @@ function cached<V>(rows: HotRows<Promise<V>>, key: string, load: () => Promise<V
 export class GuideGrid {
   private readonly archiveDays = new HotRows<Promise<number>>(1000);
   private readonly spans = new HotRows<Promise<GuideVersionSpan | null>>(1000);
+  private readonly pages = new TwoGenerationCache<string, PackedAnswer>(
+    PAGE_CACHE_BYTES,
+    (a) => a.body.length + (a.gzip?.length ?? 0),
+  );
+  private readonly making = new Map<string, Promise<PackedAnswer>>();
 
   constructor(
     private readonly guides: Guides,
@@ -63,7 +76,8 @@ export class GuideGrid {
     return cached(this.archiveDays, String(snap.id), () => this.store.longestArchive(snap.id));
   }
 
-  async page(
+  /** The page's answer as it is sent: JSON, its gzip form and its etag. */
+  async packedPage(
     pl: PlaylistRow,
     snap: Snapshot,
     urls: string[],
@@ -71,13 +85,53 @@ export class GuideGrid {
     lang = '',
     /** The supplier's address of a channel the TV names by another (a proxy address). */
     channelUrl: (url: string) => string = (u) => u,
+  ): Promise<PackedAnswer> {
+    const versionId = await this.guides.currentVersion(pl, snap);
+    const minute = Math.floor(this.now() / MINUTE);
+    const key = createHash('sha1')
+      .update(JSON.stringify([snap.id, versionId, minute, lang, span.from, span.to, urls]))
+      .digest('base64');
+    const hit = this.pages.get(key);
+    if (hit) return hit;
+    const running = this.making.get(key);
+    if (running) return running;
+    const job = this.build(snap, versionId, urls, span, lang, channelUrl).then((a) =>
+      packAnswer(Buffer.from(JSON.stringify(a), 'utf8')),
+    );
+    this.making.set(key, job);
+    try {
+      const answer = await job;
+      this.pages.set(key, answer);
+      return answer;
+    } finally {
+      this.making.delete(key);
+    }
+  }
+
+  async page(
+    pl: PlaylistRow,
+    snap: Snapshot,
+    urls: string[],
+    span: { from: number; to: number },
+    lang = '',
+    channelUrl: (url: string) => string = (u) => u,
+  ): Promise<GridAnswer> {
+    return this.build(snap, await this.guides.currentVersion(pl, snap), urls, span, lang, channelUrl);
+  }
+
+  private async build(
+    snap: Snapshot,
+    versionId: number | null,
+    urls: string[],
+    span: { from: number; to: number },
+    lang: string,
+    channelUrl: (url: string) => string,
   ): Promise<GridAnswer> {
     const now = this.now();
-    const [versionId, days] = await Promise.all([
-      this.guides.currentVersion(pl, snap),
-      this.longestArchive(snap),
-    ]);
-    const earliest = days > 0 ? now - days * DAY : now - GRID_BACK_WITHOUT_ARCHIVE_MS;
+    const days = await this.longestArchive(snap);
+    // Whole minutes, inside the window: the answer holds for the minute it is kept.
+    const back = days > 0 ? days * DAY : GRID_BACK_WITHOUT_ARCHIVE_MS;
+    const earliest = Math.ceil((now - back) / MINUTE) * MINUTE;
     const stored = urls.map((u) => snap.mask.hide(channelUrl(u)));
     const found = await this.store.liveChannelsAt(snap.id, [...new Set(stored)]);
     const byUrl = new Map(found.map((c) => [c.streamUrl, c]));
