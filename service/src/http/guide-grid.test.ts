@@ -180,7 +180,9 @@ describe('the guide grid', () => {
       expect(c.entries[c.entries.length - 1].end).toBeGreaterThanOrEqual(to);
     }
     expect(body.earliest).toBeGreaterThanOrEqual(now - 7 * DAY);
-    expect(body.earliest).toBeLessThanOrEqual(Date.now() - 7 * DAY);
+    // Whole minutes: the answer is kept for one.
+    expect(body.earliest % 60_000).toBe(0);
+    expect(body.earliest).toBeLessThanOrEqual(Date.now() - 7 * DAY + 60_000);
     // The demo's guide reaches three days ahead.
     expect(body.latest).toBeGreaterThan(now + 70 * H);
   });
