@@ -1,20 +1,10 @@
 // The guide grid's reads on PostgreSQL: many channels of one page in one query each. Long texts
 // (stream addresses, matching keys) are found through their md5, as the indexes hold them.
-import { channelsAt, firstChannels, type RawChannelAt } from './guide-sqlite.js';
-import type { GuideChannelAt, GuideDetails, GuideProgrammeRow, GuideVersionSpan } from './guide-store.js';
+import { channelsAt, detailsFrom, firstChannels, type RawChannelAt } from './guide-grid-sqlite.js';
+import type { GuideChannelAt, GuideProgrammeRow, GuideVersionSpan } from './guide-store.js';
 import type { PgDatabase } from './pg-database.js';
 import { pgText } from './pg-rows.js';
 import { KIND_CODE } from './snapshot-writer.js';
-
-function detailsFrom(json: string | null): GuideDetails | null {
-  if (json === null) return null;
-  try {
-    const d: unknown = JSON.parse(json);
-    return d && typeof d === 'object' && !Array.isArray(d) ? (d as GuideDetails) : null;
-  } catch {
-    return null;
-  }
-}
 
 export async function liveChannelsAt(
   db: PgDatabase,
