@@ -21,6 +21,7 @@ import { SERVICE_UA_MARKER } from '../version.js';
 import { type BuiltService, buildService } from './app.js';
 import { archiveRoutes, BAD_ARCHIVE_SPAN, NO_ARCHIVE, OUTSIDE_ARCHIVE } from './archive.js';
 import type { Services } from './context.js';
+import { epgRoutes } from './epg.js';
 import { installErrorHandling } from './errors.js';
 import { BAD_SPAN, guideGridRoutes } from './guide-grid.js';
 import { installPublicOrigins, PublicOrigins } from './origin.js';
@@ -102,6 +103,7 @@ beforeAll(async () => {
   });
   await guideGridRoutes(app, services, new GuideGrid(guides, guideStore));
   await archiveRoutes(app, services);
+  await epgRoutes(app, services, guides);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   origins.listening(port);
@@ -203,6 +205,10 @@ describe('the guide grid', () => {
     const { body } = await grid({ ...proof(M3U_TV), urls: [box.streamUrl], from: now - H, to: now + H });
     expect(body.channels[0]).toMatchObject({ url: box.streamUrl, archiveDays: 7 });
     expect(body.channels[0].entries.length).toBeGreaterThan(0);
+    // So does the guide beside the preview.
+    const q = new URLSearchParams({ ...proof(M3U_TV), url: box.streamUrl });
+    const epg = (await (await fetch(`${base}/api/channels/epg?${q}`)).json()) as { epg: unknown[] };
+    expect(epg.epg.length).toBeGreaterThan(0);
   });
 
   it('refuses bad bodies with 400, a TV without its proof with 401, a TV without a playlist with 404', async () => {
