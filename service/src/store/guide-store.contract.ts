@@ -229,6 +229,9 @@ export function guideStoreContract(backend: GuideBackend): void {
         (await guide.programmesOf(id, [0], { from: 12, to: 25, since: 5 }, 100)).map((p) => p.start),
       ).toEqual([10, 20]);
       expect(await guide.programmesOf(id, [0, 1, 2], { from: 0, to: 200, since: -100 }, 2)).toHaveLength(2);
+      // Times between whole milliseconds.
+      const odd = await guide.programmesOf(id, [0], { from: 19.5, to: 20.5, since: -80.5 }, 10);
+      expect(odd.map((p) => p.start)).toEqual([10, 20]);
       expect(await guide.programmesOf(id, [], { from: 0, to: 200, since: -100 }, 10)).toEqual([]);
       const empty = await version([], [], 200);
       expect(await guide.versionSpan(empty)).toBeNull();

@@ -59,7 +59,8 @@ export async function programmesOf(
     `SELECT channel, start, stop, title, "desc", details FROM guide_programmes
      WHERE version_id = $1 AND channel = ANY($2::int[]) AND start >= $3 AND start < $4 AND stop > $5
      ORDER BY channel, start, stop LIMIT $6`,
-    [versionId, channels, span.since, span.to, span.from, limit],
+    // Whole milliseconds, as the columns hold them: the same rows for any times given.
+    [versionId, channels, Math.floor(span.since), Math.ceil(span.to), Math.floor(span.from), limit],
   );
   return r.rows.map((p) => ({ ...p, details: detailsFrom(p.details) }));
 }
