@@ -2,7 +2,13 @@
 // addresses, keys and channels go in as one JSON array).
 import type Database from 'better-sqlite3';
 import { archiveOf } from '../catalogue/archive.js';
-import type { GuideChannelAt, GuideDetails, GuideProgrammeRow, GuideVersionSpan } from './guide-store.js';
+import {
+  entryFrom,
+  type GuideChannelAt,
+  type GuideDetails,
+  type GuideProgrammeRow,
+  type GuideVersionSpan,
+} from './guide-store.js';
 
 /** The store's prepared statements, by their text. */
 export type Statements = (sql: string) => Database.Statement;
@@ -16,6 +22,18 @@ export function detailsFrom(json: string | null): GuideDetails | null {
   } catch {
     return null;
   }
+}
+
+/** A programme's row as the grid reads it: details and entry as stored. */
+export type RawProgrammeRow = Omit<GuideProgrammeRow, 'details' | 'entry'> & {
+  details: string | null;
+  entry: string | null;
+};
+
+/** A programme as stored → as the grid uses it: its details are read only when it has no entry. */
+export function programmeFrom(r: RawProgrammeRow): GuideProgrammeRow {
+  const entry = entryFrom(r.entry);
+  return { ...r, details: entry === null ? detailsFrom(r.details) : null, entry };
 }
 
 /** A live channel's row as the grid reads it, the archive as stored. */
@@ -93,15 +111,12 @@ export async function programmesOf(
 ): Promise<GuideProgrammeRow[]> {
   if (channels.length === 0) return [];
   const rows = q(
-    `SELECT channel, start, stop, title, desc, details FROM guide_programmes
+    `SELECT channel, start, stop, title, desc, details, entry FROM guide_programmes
      WHERE version_id = ? AND channel IN (SELECT value FROM json_each(?))
        AND start >= ? AND start < ? AND stop > ?
      ORDER BY channel, start, stop LIMIT ?`,
-  ).all(versionId, JSON.stringify(channels), span.since, span.to, span.from, limit) as (Omit<
-    GuideProgrammeRow,
-    'details'
-  > & { details: string | null })[];
-  return rows.map((r) => ({ ...r, details: detailsFrom(r.details) }));
+  ).all(versionId, JSON.stringify(channels), span.since, span.to, span.from, limit) as RawProgrammeRow[];
+  return rows.map(programmeFrom);
 }
 
 export async function versionSpan(q: Statements, versionId: number): Promise<GuideVersionSpan | null> {

@@ -65,6 +65,8 @@ export const GUIDE_MIGRATIONS: readonly string[] = [
   `ALTER TABLE guide_versions ADD COLUMN owner TEXT;`,
   // What a guide viewer shows beside the first title and description (GuideDetails as JSON).
   `ALTER TABLE guide_programmes ADD COLUMN details TEXT;`,
+  // What every TV is shown of the programme as JSON (GuideProgrammeRow.entry, marked), null for none.
+  `ALTER TABLE guide_programmes ADD COLUMN entry TEXT;`,
 ];
 
 export type {

@@ -236,6 +236,24 @@ export function guideStoreContract(backend: GuideBackend): void {
       const empty = await version([], [], 200);
       expect(await guide.versionSpan(empty)).toBeNull();
     });
+
+    it("gives a page's programmes back with the entry texts written with them, details only without one", async () => {
+      const details = { icon: 'https://img.example/a.png' };
+      const id = await version(
+        [{ channel: 0, key: 'i:a' }],
+        [
+          { ...programme(0, 0, 10), details, entry: ',"title":"p0","icon":"https://img.example/a.png"}' },
+          { ...programme(0, 10, 20), details },
+          { ...programme(0, 20, 30), entry: null },
+        ],
+      );
+      const rows = await guide.programmesOf(id, [0], { from: 0, to: 30, since: -10 }, 10);
+      expect(rows.map((p) => [p.start, p.entry, p.details])).toEqual([
+        [0, ',"title":"p0","icon":"https://img.example/a.png"}', null],
+        [10, null, details],
+        [20, null, null],
+      ]);
+    });
   });
 
   describe(`guide sets at start (${backend.name})`, () => {

@@ -1,6 +1,12 @@
 // The guide grid's reads on PostgreSQL: many channels of one page in one query each. Long texts
 // (stream addresses, matching keys) are found through their md5, as the indexes hold them.
-import { channelsAt, detailsFrom, firstChannels, type RawChannelAt } from './guide-grid-sqlite.js';
+import {
+  channelsAt,
+  firstChannels,
+  programmeFrom,
+  type RawChannelAt,
+  type RawProgrammeRow,
+} from './guide-grid-sqlite.js';
 import type { GuideChannelAt, GuideProgrammeRow, GuideVersionSpan } from './guide-store.js';
 import type { PgDatabase } from './pg-database.js';
 import { pgText } from './pg-rows.js';
@@ -55,14 +61,14 @@ export async function programmesOf(
   limit: number,
 ): Promise<GuideProgrammeRow[]> {
   if (channels.length === 0) return [];
-  const r = await db.query<Omit<GuideProgrammeRow, 'details'> & { details: string | null }>(
-    `SELECT channel, start, stop, title, "desc", details FROM guide_programmes
+  const r = await db.query<RawProgrammeRow>(
+    `SELECT channel, start, stop, title, "desc", details, entry FROM guide_programmes
      WHERE version_id = $1 AND channel = ANY($2::int[]) AND start >= $3 AND start < $4 AND stop > $5
      ORDER BY channel, start, stop LIMIT $6`,
     // Whole milliseconds, as the columns hold them: the same rows for any times given.
     [versionId, channels, Math.floor(span.since), Math.ceil(span.to), Math.floor(span.from), limit],
   );
-  return r.rows.map((p) => ({ ...p, details: detailsFrom(p.details) }));
+  return r.rows.map(programmeFrom);
 }
 
 export async function versionSpan(db: PgDatabase, versionId: number): Promise<GuideVersionSpan | null> {
