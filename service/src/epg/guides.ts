@@ -311,14 +311,19 @@ export class Guides {
  * that ends first).
  */
 export function entriesOf(rows: GuideProgrammeRow[], lang: string): GuideEntry[] {
-  const out: GuideEntry[] = [];
+  return slotsOf(rows).map((r) => guideEntry(r, lang));
+}
+
+/** Rows by start → the one shown of each start: the first that says the most. */
+export function slotsOf(rows: GuideProgrammeRow[]): GuideProgrammeRow[] {
+  const out: GuideProgrammeRow[] = [];
   for (let i = 0; i < rows.length; ) {
     let best = rows[i];
     let j = i + 1;
     for (; j < rows.length && rows[j].start === best.start; j++) {
       if (substance(rows[j]) > substance(best)) best = rows[j];
     }
-    out.push(guideEntry(best, lang));
+    out.push(best);
     i = j;
   }
   return out;
