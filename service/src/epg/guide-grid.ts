@@ -155,8 +155,8 @@ export class GuideGrid {
     return `{"from":${head[0]},"to":${head[1]},"earliest":${head[2]},"latest":${head[3]},"channels":[${channels.join(',')}]}`;
   }
 
-  /** The entries over the span as JSON (a list without its brackets), by guide channel; channels
-   *  the guide does not have cost nothing. */
+  /** The entries over the span as JSON (a list without its brackets), by guide channel: mostly as
+   *  the store puts them together from their stored texts. Channels the guide lacks cost nothing. */
   private async entriesOf(
     versionId: number,
     versionSpan: GuideVersionSpan,
@@ -165,22 +165,24 @@ export class GuideGrid {
     lang: string,
   ): Promise<Map<number, string>> {
     const wanted = [...new Set(places.map((p) => p.num).filter((n): n is number => n !== null))];
+    const bounds = { ...span, since: span.from - versionSpan.longest };
+    const texts = new Map<number, string>();
+    const rest: number[] = [];
+    for (const c of await this.store.entryTextsOf(versionId, wanted, bounds, MAX_PAGE_ENTRIES)) {
+      if (c.json === null) rest.push(c.channel);
+      else texts.set(c.channel, c.json);
+    }
+    // The channels whose texts do not do: their rows, the entries made from them.
     const rows =
-      wanted.length === 0
+      rest.length === 0
         ? []
-        : await this.store.programmesOf(
-            versionId,
-            wanted,
-            { ...span, since: span.from - versionSpan.longest },
-            wanted.length * MAX_PAGE_ENTRIES,
-          );
+        : await this.store.programmesOf(versionId, rest, bounds, rest.length * MAX_PAGE_ENTRIES);
     const byChannel = new Map<number, GuideProgrammeRow[]>();
     for (const r of rows) {
       const list = byChannel.get(r.channel);
       if (!list) byChannel.set(r.channel, [r]);
       else if (list.length < MAX_PAGE_ENTRIES) list.push(r);
     }
-    const texts = new Map<number, string>();
     for (const [num, list] of byChannel) {
       texts.set(
         num,

@@ -3,6 +3,8 @@
 import type Database from 'better-sqlite3';
 import { archiveOf } from '../catalogue/archive.js';
 import {
+  type ChannelEntryTexts,
+  ENTRY_MARK,
   entryFrom,
   type GuideChannelAt,
   type GuideDetails,
@@ -117,6 +119,54 @@ export async function programmesOf(
      ORDER BY channel, start, stop LIMIT ?`,
   ).all(versionId, JSON.stringify(channels), span.since, span.to, span.from, limit) as RawProgrammeRow[];
   return rows.map(programmeFrom);
+}
+
+/** What a channel's rows in a page's span say of its stored texts. */
+export interface RawEntryTexts {
+  channel: number;
+  json: string | null;
+  rows: number;
+  slots: number;
+  ready: number;
+}
+
+/** Texts usable only when every row has one and no two rows share a slot (the TV is shown one). */
+export function entryTexts(rows: RawEntryTexts[], most: number): ChannelEntryTexts[] {
+  return rows.map((r) => ({
+    channel: r.channel,
+    json: r.ready === r.rows && r.slots === r.rows && r.rows <= most ? r.json : null,
+  }));
+}
+
+export async function entryTextsOf(
+  q: Statements,
+  versionId: number,
+  channels: number[],
+  span: { from: number; to: number; since: number },
+  most: number,
+): Promise<ChannelEntryTexts[]> {
+  if (channels.length === 0) return [];
+  // Times are written as SQLite writes integers (as JSON does); a time stored otherwise is not ready.
+  const rows = q(
+    `SELECT channel,
+       group_concat('{"start":' || start || ',"end":' || stop || substr(entry, ?), ',' ORDER BY start) AS json,
+       count(*) AS rows, count(DISTINCT start) AS slots,
+       sum(substr(entry, 1, ?) = ? AND typeof(start) = 'integer' AND typeof(stop) = 'integer') AS ready
+     FROM guide_programmes
+     WHERE version_id = ? AND channel IN (SELECT value FROM json_each(?))
+       AND start >= ? AND start < ? AND stop > ?
+     GROUP BY channel`,
+  ).all(
+    ENTRY_MARK.length + 1,
+    ENTRY_MARK.length,
+    ENTRY_MARK,
+    versionId,
+    JSON.stringify(channels),
+    span.since,
+    span.to,
+    span.from,
+  ) as RawEntryTexts[];
+  return entryTexts(rows, most);
 }
 
 export async function versionSpan(q: Statements, versionId: number): Promise<GuideVersionSpan | null> {

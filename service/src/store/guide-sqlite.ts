@@ -8,6 +8,7 @@
 import type Database from 'better-sqlite3';
 import * as grid from './guide-grid-sqlite.js';
 import type {
+  ChannelEntryTexts,
   GuideChange,
   GuideChannelAt,
   GuideChannelRef,
@@ -70,6 +71,7 @@ export const GUIDE_MIGRATIONS: readonly string[] = [
 ];
 
 export type {
+  ChannelEntryTexts,
   GuideChange,
   GuideChannelAt,
   GuideChannelRef,
@@ -277,6 +279,15 @@ export class SqliteGuideStore implements GuideStore {
     limit: number,
   ): Promise<GuideProgrammeRow[]> {
     return grid.programmesOf(this.q.bind(this), versionId, channels, span, limit);
+  }
+
+  entryTextsOf(
+    versionId: number,
+    channels: number[],
+    span: { from: number; to: number; since: number },
+    most: number,
+  ): Promise<ChannelEntryTexts[]> {
+    return grid.entryTextsOf(this.q.bind(this), versionId, channels, span, most);
   }
 
   versionSpan(versionId: number): Promise<GuideVersionSpan | null> {

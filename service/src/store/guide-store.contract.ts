@@ -254,6 +254,33 @@ export function guideStoreContract(backend: GuideBackend): void {
         [20, null, null],
       ]);
     });
+
+    it("puts a page's entries together from their stored texts, or names the channels to read whole", async () => {
+      const text = (p: GuideProgrammeRow): GuideProgrammeRow => ({ ...p, entry: `,"title":"${p.title}"}` });
+      const id = await version(
+        [],
+        [
+          text(programme(0, 10, 20)),
+          text(programme(0, 0, 10)),
+          text(programme(1, 0, 10)),
+          programme(1, 10, 20),
+          text(programme(2, 0, 10)),
+          text(programme(2, 0, 15, 'again')),
+          text(programme(3, 0, 10)),
+          text(programme(3, 10, 20)),
+          text(programme(3, 20, 30)),
+          text(programme(4, 100, 110)),
+        ],
+      );
+      const got = await guide.entryTextsOf(id, [0, 1, 2, 3, 4, 5], { from: 5, to: 30, since: -10 }, 2);
+      expect(got.sort((a, b) => a.channel - b.channel)).toEqual([
+        { channel: 0, json: '{"start":0,"end":10,"title":"p0"},{"start":10,"end":20,"title":"p10"}' },
+        { channel: 1, json: null },
+        { channel: 2, json: null },
+        { channel: 3, json: null },
+      ]);
+      expect(await guide.entryTextsOf(id, [], { from: 0, to: 30, since: -10 }, 2)).toEqual([]);
+    });
   });
 
   describe(`guide sets at start (${backend.name})`, () => {

@@ -83,6 +83,12 @@ export function entryFrom(stored: string | null): string | null {
   return stored?.startsWith(ENTRY_MARK) ? stored.slice(ENTRY_MARK.length) : null;
 }
 
+/** A channel's entries over a page's span as JSON, or null when they are to be made from its rows. */
+export interface ChannelEntryTexts {
+  channel: number;
+  json: string | null;
+}
+
 /** Fills one new version of a guide set; nothing of it is visible before `commit`. */
 export interface GuideWriter {
   readonly versionId: number;
@@ -142,6 +148,18 @@ export interface GuideStore {
     span: { from: number; to: number; since: number },
     limit: number,
   ): Promise<GuideProgrammeRow[]>;
+  /**
+   * For each of these channels that has programmes in `programmesOf`'s span, their entries as JSON
+   * (a list without its brackets), put together from their stored texts; the text is null when the
+   * channel's programmes must be read whole (a programme without a stored text, two in one slot, or
+   * more than `most`).
+   */
+  entryTextsOf(
+    versionId: number,
+    channels: number[],
+    span: { from: number; to: number; since: number },
+    most: number,
+  ): Promise<ChannelEntryTexts[]>;
   /** What the version's programmes span; null when it has none. */
   versionSpan(versionId: number): Promise<GuideVersionSpan | null>;
 }

@@ -5,6 +5,7 @@
 // that died before leaves them to the next instance that starts.
 import type pg from 'pg';
 import {
+  type ChannelEntryTexts,
   type GuideChannelAt,
   type GuideChannelRef,
   type GuideDetails,
@@ -237,6 +238,15 @@ export class PgGuideStore implements GuideStore {
     limit: number,
   ): Promise<GuideProgrammeRow[]> {
     return grid.programmesOf(this.db, versionId, channels, span, limit);
+  }
+
+  entryTextsOf(
+    versionId: number,
+    channels: number[],
+    span: { from: number; to: number; since: number },
+    most: number,
+  ): Promise<ChannelEntryTexts[]> {
+    return grid.entryTextsOf(this.db, versionId, channels, span, most);
   }
 
   versionSpan(versionId: number): Promise<GuideVersionSpan | null> {
