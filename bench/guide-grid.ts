@@ -104,53 +104,62 @@ export async function run(): Promise<void> {
       });
     await fire(3);
     const r = await fire(SECONDS);
-    // Pages no TV asked for before: each request a span a minute on from the last, so every answer
-    // is made afresh (what the first TV of a playlist meets).
-    let n = 0;
-    const fresh = {
-      ...post,
-      body: undefined,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req: object) => ({
-            ...req,
-            body: JSON.stringify(
-              tv.body({ urls, from: from + ++n * 60_000, to: from + n * 60_000 + PAGE_HOURS * H }),
-            ),
-          }),
-        },
-      ],
+    // Pages no TV asked for before (what the first TV of a playlist meets): each request is made
+    // afresh, its span a minute on from the last one's, or a block of channels after the last one's.
+    const blocks = Math.floor(live.items.length / PAGE_CHANNELS);
+    const fresh = (page: (n: number) => { urls: string[]; from: number }) => {
+      let n = 0;
+      return autocannon({
+        url: `${url}/api/guide/grid`,
+        headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        method: 'POST',
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req: object) => {
+              const p = page(++n);
+              return { ...req, body: JSON.stringify(tv.body({ ...p, to: p.from + PAGE_HOURS * H })) };
+            },
+          },
+        ],
+      } as Parameters<typeof autocannon>[0]);
     };
-    const built = await autocannon({
-      url: `${url}/api/guide/grid`,
-      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      ...fresh,
+    const newSpan = await fresh((n) => ({ urls, from: from + n * 60_000 }));
+    const newBlock = await fresh((n) => {
+      const at = (n % blocks) * PAGE_CHANNELS;
+      const block = live.items.slice(at, at + PAGE_CHANNELS).map((c) => c.streamUrl);
+      return { urls: block, from: from - Math.floor(n / blocks) * 60_000 };
+    });
+    const figures = (a: Awaited<ReturnType<typeof autocannon>>) => ({
+      rps: a.requests.average,
+      p50: a.latency.p50,
+      p99: a.latency.p99,
+      errors: a.errors + a.non2xx,
     });
     const result = {
-      rps: r.requests.average,
-      p50: r.latency.p50,
-      p99: r.latency.p99,
-      errors: r.errors + r.non2xx,
+      ...figures(r),
+      newSpan: figures(newSpan),
+      newBlock: figures(newBlock),
       entries,
       guideMb: size / 1048576,
       guideReadS: readMs / 1000,
     };
+    const row = (what: string, f: ReturnType<typeof figures>) => [
+      what,
+      Math.round(f.rps),
+      f.p50,
+      f.p99,
+      f.errors,
+    ];
     printTable(
-      `Guide grid page (${PAGE_CHANNELS} channels × ${PAGE_HOURS} h of a ${CHANNELS}-channel, 7-day guide, ${CONNECTIONS} connections, ${SECONDS} s after a warm-up; target p99 ≤ ${TARGET_P99_MS} ms)`,
-      ['request', 'answers/s', 'p50 ms', 'p99 ms', 'entries', 'errors'],
+      `Guide grid page (${PAGE_CHANNELS} channels × ${PAGE_HOURS} h of a ${CHANNELS}-channel, 7-day guide, ${entries} entries a page, ${CONNECTIONS} connections, ${SECONDS} s each after a warm-up; target p99 ≤ ${TARGET_P99_MS} ms)`,
+      ['request', 'answers/s', 'p50 ms', 'p99 ms', 'errors'],
       [
-        ['grid page', Math.round(result.rps), result.p50, result.p99, entries, result.errors],
-        [
-          'grid page, each a new span',
-          Math.round(built.requests.average),
-          built.latency.p50,
-          built.latency.p99,
-          entries,
-          built.errors + built.non2xx,
-        ],
+        row('page asked before', figures(r)),
+        row('page nobody asked before: each a new span', result.newSpan),
+        row('page nobody asked before: each a new channel block', result.newBlock),
       ],
     );
     console.log(
