@@ -13,6 +13,7 @@ import {
   type GuideWriter,
   UNUSED_SET_MS,
 } from './guide-sqlite.js';
+import type { GuideChange } from './guide-store.js';
 import type { PgDatabase } from './pg-database.js';
 import { BATCH_ROWS, pgInt, pgText } from './pg-rows.js';
 import type { PgStore } from './pg-store.js';
@@ -75,6 +76,8 @@ function detailsFrom(json: string | null): GuideDetails | null {
 export interface PgGuideStoreOptions {
   now?: () => number;
   purgeDelayMs?: number;
+  /** In a reading thread: the versions a commit replaced are told to the main thread's store, which purges them. */
+  onChange?: (change: GuideChange) => void;
 }
 
 const SET_COLUMNS = `guide_key AS "guideKey", source_key AS "sourceKey", version_id AS "versionId",
@@ -89,6 +92,7 @@ export class PgGuideStore implements GuideStore {
     readonly db: PgDatabase,
     readonly now: () => number,
     private readonly delayMs: number,
+    private readonly onChange?: (change: GuideChange) => void,
   ) {
     this.purges = new Purges((id) => this.purgeVersion(id), delayMs);
   }
@@ -99,6 +103,17 @@ export class PgGuideStore implements GuideStore {
     const store = new PgGuideStore(core.db, o.now ?? Date.now, o.purgeDelayMs ?? PURGE_DELAY_MS);
     await store.tidyAtStart();
     return store;
+  }
+
+  /** The store of a reading thread, on its pool: the main thread migrated and tidied the database. */
+  static forThread(db: PgDatabase, o: PgGuideStoreOptions): PgGuideStore {
+    return new PgGuideStore(db, o.now ?? Date.now, o.purgeDelayMs ?? PURGE_DELAY_MS, o.onChange);
+  }
+
+  /** Follows the versions a reading thread's commit replaced: they are purged a little later. */
+  applyChange(change: GuideChange): void {
+    if (this.closed) return;
+    for (const id of change.versionIds) this.purges.later(id);
   }
 
   /**
@@ -229,8 +244,9 @@ export class PgGuideStore implements GuideStore {
   /** After a writer finished: the versions its commit replaced are purged a little later. */
   finished(writer: PgGuideWriter, replaced: number[]): void {
     this.writers.delete(writer);
-    if (this.closed) return;
-    for (const id of replaced) this.purges.later(id);
+    if (this.closed || replaced.length === 0) return;
+    if (this.onChange) this.onChange({ kind: 'guide-replaced', versionIds: replaced });
+    else for (const id of replaced) this.purges.later(id);
   }
 
   /** Stops the delayed purges and aborts the versions under way; the pool is closed by the core store. */

@@ -23,13 +23,18 @@ import { dropSearchRows, PG_SEARCH_MIGRATIONS } from './pg-search-rows.js';
 import { PgSnapshotWriter, type PgWriterHost } from './pg-snapshot-writer.js';
 import { PURGE_DELAY_MS, Purges } from './purges.js';
 import { KIND_CODE } from './snapshot-writer.js';
-import type { SnapshotHooks } from './sqlite.js';
+import type { CatalogueChange, SnapshotHooks } from './sqlite.js';
 import type { CatalogueRow, CategoryRow, ItemRow, ShowRow, SnapshotWriter, Store } from './store.js';
 
 export interface PgStoreOptions {
   /** How long a replaced snapshot stays readable before it is purged (tests shorten it). */
   purgeDelayMs?: number;
   now?: () => number;
+  /**
+   * In a reading thread: a commit is told to the main thread's store (which runs the hooks and
+   * purges the replaced snapshot later) instead of being followed here.
+   */
+  onChange?: (change: Extract<CatalogueChange, { kind: 'committed' }>) => void;
 }
 
 const CATALOGUE_COLUMNS = `source_key AS "sourceKey", snapshot_id AS "snapshotId", refreshed_at AS "refreshedAt",
@@ -42,6 +47,7 @@ export class PgStore implements Store, PgWriterHost {
   private readonly writers = new Set<PgSnapshotWriter>();
   private readonly now: () => number;
   private readonly delayMs: number;
+  private readonly onChange: PgStoreOptions['onChange'];
   private closed = false;
 
   private constructor(
@@ -51,6 +57,7 @@ export class PgStore implements Store, PgWriterHost {
   ) {
     this.now = o.now ?? Date.now;
     this.delayMs = o.purgeDelayMs ?? PURGE_DELAY_MS;
+    this.onChange = o.onChange;
     this.purges = new Purges((id) => this.purgeSnapshot(id), this.delayMs);
   }
 
@@ -68,6 +75,14 @@ export class PgStore implements Store, PgWriterHost {
       if (owns) await database.close();
       throw err;
     }
+  }
+
+  /**
+   * The store of a reading thread, on its own pool: the main thread migrated the database and
+   * follows what the thread commits (`onChange`).
+   */
+  static forThread(db: PgDatabase, o: PgStoreOptions): PgStore {
+    return new PgStore(db, true, o);
   }
 
   /** Replaced snapshots whose instance did not purge them: due ones at `purgeStale`, the others when due. */
@@ -122,10 +137,19 @@ export class PgStore implements Store, PgWriterHost {
   }
 
   /** Called by a writer after its commit. */
-  committed(_sourceKey: string, snapshotId: number, replaced: number | null): void {
+  committed(sourceKey: string, snapshotId: number, replaced: number | null): void {
     if (this.closed) return;
+    if (this.onChange) {
+      this.onChange({ kind: 'committed', sourceKey, snapshotId, replaced });
+      return;
+    }
     for (const h of this.snapshotHooks) h.built?.(snapshotId);
     if (replaced !== null) this.purges.later(replaced);
+  }
+
+  /** Follows a commit a reading thread told. */
+  applyChange(change: CatalogueChange): void {
+    if (change.kind === 'committed') this.committed(change.sourceKey, change.snapshotId, change.replaced);
   }
 
   /** Deletes a replaced snapshot's rows in one transaction; a live one is left alone. */
