@@ -88,6 +88,8 @@ interface ThreadDatabase {
   sqlite: { store: SqliteStore; guideStore: SqliteGuideStore } | null;
   /** Follows on the main thread what a thread's commit or purge changed. */
   onChange(change: Extract<FromThread, { type: 'change' }>['change']): void;
+  /** A reading of this source ended on a thread: what the main thread kept of its catalogue is stale. */
+  readEnded?(sourceKey: string): void;
 }
 
 /** The database the threads open beside the main thread's stores; null: the work runs here. */
@@ -101,6 +103,7 @@ function threadsFor(o: ReadingThreadsOptions): ThreadDatabase | null {
       sqlite: null,
       onChange: (change) =>
         change.kind === 'guide-replaced' ? guideStore.applyChange(change) : store.applyChange(change),
+      readEnded: (sourceKey) => store.forgetCatalogue(sourceKey),
     };
   }
   const sqlite =
@@ -129,6 +132,7 @@ export class ReadingThreads implements CatalogueReader, GuideReader, AnswerBuild
   private readonly checkpoints: NodeJS.Timeout | null;
   /** On PostgreSQL the purges stay here: they only wait on the database, and the hooks that follow them are here. */
   private readonly purgeHere: boolean = false;
+  private readonly readEnded: (sourceKey: string) => void = () => {};
 
   constructor(private readonly o: ReadingThreadsOptions) {
     this.localGuides = localGuideReader(o.guideStore, o.http, o.log, o.now);
@@ -170,6 +174,7 @@ export class ReadingThreads implements CatalogueReader, GuideReader, AnswerBuild
       idleMs: 60_000,
     });
     this.purgeHere = where.pgUrl !== undefined;
+    this.readEnded = where.readEnded ?? (() => {});
     const sqlite = where.sqlite;
     if (!sqlite) {
       this.checkpoints = null;
@@ -209,10 +214,12 @@ export class ReadingThreads implements CatalogueReader, GuideReader, AnswerBuild
       return readCatalogue(ctx, job, body);
     }
     try {
-      return await threads.run<CatalogueOutcome>(
+      const outcome = await threads.run<CatalogueOutcome>(
         { op: 'catalogue', job, policy: this.o.http.policyNow() },
         { body, timeoutMs: job.limits.timeoutMs + JOB_MARGIN_MS },
       );
+      this.readEnded(job.sourceKey);
+      return outcome;
     } catch (err) {
       this.cleanUp(err);
       const message = readingError(err);

@@ -14,6 +14,7 @@ import {
   UNUSED_SET_MS,
 } from './guide-sqlite.js';
 import type { GuideChange } from './guide-store.js';
+import { Memo } from './memo.js';
 import type { PgDatabase } from './pg-database.js';
 import { BATCH_ROWS, pgInt, pgText } from './pg-rows.js';
 import type { PgStore } from './pg-store.js';
@@ -86,6 +87,12 @@ const SET_COLUMNS = `guide_key AS "guideKey", source_key AS "sourceKey", version
 export class PgGuideStore implements GuideStore {
   private readonly purges: Purges;
   private readonly writers = new Set<PgGuideWriter>();
+  /**
+   * What a TV's guide request looks up in a snapshot's channels and a version's keys: both never
+   * change once committed (and their ids are never used again), so each instance keeps them.
+   */
+  private readonly channels = new Memo<GuideChannelRef | null>();
+  private readonly matched = new Memo<number | null>();
   private closed = false;
 
   private constructor(
@@ -183,13 +190,15 @@ export class PgGuideStore implements GuideStore {
 
   async channelFor(versionId: number, keys: string[]): Promise<number | null> {
     if (keys.length === 0) return null;
-    const r = await this.db.query<{ channel: number }>(
-      `SELECT g.channel FROM unnest($2::text[]) WITH ORDINALITY AS k(key, n)
-         JOIN guide_keys g ON g.version_id = $1 AND md5(g.key) = md5(k.key) AND g.key = k.key
-       ORDER BY k.n LIMIT 1`,
-      [versionId, keys.map(pgText)],
-    );
-    return r.rows[0]?.channel ?? null;
+    return this.matched.get(`${versionId}\n${keys.join('\n')}`, async () => {
+      const r = await this.db.query<{ channel: number }>(
+        `SELECT g.channel FROM unnest($2::text[]) WITH ORDINALITY AS k(key, n)
+           JOIN guide_keys g ON g.version_id = $1 AND md5(g.key) = md5(k.key) AND g.key = k.key
+         ORDER BY k.n LIMIT 1`,
+        [versionId, keys.map(pgText)],
+      );
+      return r.rows[0]?.channel ?? null;
+    });
   }
 
   async programmes(
@@ -218,13 +227,15 @@ export class PgGuideStore implements GuideStore {
   }
 
   async liveChannel(snapshotId: number, storedUrl: string): Promise<GuideChannelRef | null> {
-    const r = await this.db.query<GuideChannelRef>(
-      `SELECT name, tvg_id AS "tvgId", tvg_name AS "tvgName" FROM items
-       WHERE snapshot_id = $1 AND md5(stream_url) = md5($2) AND stream_url = $2 AND kind = ${KIND_CODE.live}
-       ORDER BY seq LIMIT 1`,
-      [snapshotId, storedUrl],
-    );
-    return r.rows[0] ?? null;
+    return this.channels.get(`${snapshotId}\n${storedUrl}`, async () => {
+      const r = await this.db.query<GuideChannelRef>(
+        `SELECT name, tvg_id AS "tvgId", tvg_name AS "tvgName" FROM items
+         WHERE snapshot_id = $1 AND md5(stream_url) = md5($2) AND stream_url = $2 AND kind = ${KIND_CODE.live}
+         ORDER BY seq LIMIT 1`,
+        [snapshotId, storedUrl],
+      );
+      return r.rows[0] ?? null;
+    });
   }
 
   /** Deletes a replaced version's rows in one transaction; a current one is left alone. */

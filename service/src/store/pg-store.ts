@@ -6,6 +6,7 @@
 // stays readable a while for requests already working on it, then the instance that replaced it
 // purges it; one that died before doing so leaves it to the next instance that starts.
 import type { RecordKind, SourceItem } from '../catalogue/types.js';
+import { CatalogueRows } from './pg-catalogue-rows.js';
 import { PgDatabase } from './pg-database.js';
 import { PG_CORE_MIGRATIONS } from './pg-migrations.js';
 import {
@@ -20,7 +21,7 @@ import {
   toItem,
 } from './pg-rows.js';
 import { dropSearchRows, PG_SEARCH_MIGRATIONS } from './pg-search-rows.js';
-import { PgSnapshotWriter, type PgWriterHost } from './pg-snapshot-writer.js';
+import { CATALOGUE_CHANNEL, PgSnapshotWriter, type PgWriterHost } from './pg-snapshot-writer.js';
 import { PURGE_DELAY_MS, Purges } from './purges.js';
 import { KIND_CODE } from './snapshot-writer.js';
 import type { CatalogueChange, SnapshotHooks } from './sqlite.js';
@@ -45,6 +46,7 @@ export class PgStore implements Store, PgWriterHost {
   private readonly purges: Purges;
   /** Snapshots being written through this store: a store that closes aborts them. */
   private readonly writers = new Set<PgSnapshotWriter>();
+  private readonly catalogueRows = new CatalogueRows();
   private readonly now: () => number;
   private readonly delayMs: number;
   private readonly onChange: PgStoreOptions['onChange'];
@@ -111,20 +113,33 @@ export class PgStore implements Store, PgWriterHost {
   // ---- Catalogues
 
   async getCatalogue(sourceKey: string): Promise<CatalogueRow | null> {
-    const r = await this.db.query<CatalogueRow>(
-      `SELECT ${CATALOGUE_COLUMNS} FROM catalogues WHERE source_key = $1`,
-      [sourceKey],
-    );
-    return r.rows[0] ?? null;
+    return this.catalogueRows.get(sourceKey, async () => {
+      const r = await this.db.query<CatalogueRow>(
+        `SELECT ${CATALOGUE_COLUMNS} FROM catalogues WHERE source_key = $1`,
+        [sourceKey],
+      );
+      return r.rows[0] ?? null;
+    });
+  }
+
+  /** A catalogue's row changed (a commit or a failure, here or on another instance). */
+  forgetCatalogue(sourceKey: string): void {
+    this.catalogueRows.forget(sourceKey);
   }
 
   async recordIngestFailure(sourceKey: string, error: string, now: number): Promise<void> {
+    // Every instance is told, so that none answers from the row it kept.
     await this.db.query(
-      `INSERT INTO catalogues (source_key, last_attempt_at, last_error) VALUES ($1, $2, $3)
-       ON CONFLICT (source_key) DO UPDATE SET last_attempt_at = excluded.last_attempt_at,
-         last_error = excluded.last_error`,
-      [sourceKey, now, pgText(error)],
+      `WITH made AS (
+         INSERT INTO catalogues (source_key, last_attempt_at, last_error) VALUES ($1, $2, $3)
+         ON CONFLICT (source_key) DO UPDATE SET last_attempt_at = excluded.last_attempt_at,
+           last_error = excluded.last_error
+         RETURNING source_key
+       )
+       SELECT pg_notify($4, $5) FROM made`,
+      [sourceKey, now, pgText(error), CATALOGUE_CHANNEL, JSON.stringify({ sourceKey })],
     );
+    this.forgetCatalogue(sourceKey);
   }
 
   beginSnapshot(sourceKey: string): Promise<SnapshotWriter> {
@@ -138,6 +153,7 @@ export class PgStore implements Store, PgWriterHost {
 
   /** Called by a writer after its commit. */
   committed(sourceKey: string, snapshotId: number, replaced: number | null): void {
+    this.forgetCatalogue(sourceKey);
     if (this.closed) return;
     if (this.onChange) {
       this.onChange({ kind: 'committed', sourceKey, snapshotId, replaced });
