@@ -154,6 +154,7 @@ async function throughput(pgUrl: string, dir: string): Promise<{ setup: string; 
       const load = await spread(
         instances.map((i) => i.url),
         [script, join(dir, `${lines}-reads.txt`), join(dir, `${lines}-checks.txt`)],
+        instances.map((i) => i.child.pid),
       );
       out.push({ setup, load });
     } finally {
@@ -185,6 +186,7 @@ async function throughput(pgUrl: string, dir: string): Promise<{ setup: string; 
       const load = await spread(
         [inst.url],
         [script, join(dir, 'sqlite-reads.txt'), join(dir, 'sqlite-checks.txt')],
+        [inst.child.pid],
       );
       out.push({ setup: 'SQLite, 1 instance', load });
     } finally {
@@ -309,12 +311,13 @@ async function loadFigure(clusterUrl: string, dir: string) {
   const one = loads.find((l) => l.setup.startsWith('PostgreSQL, 1 '))!.load.rps;
   printTable(
     `TV requests from ${DEVICES.toLocaleString('en')} paired TVs (wrk, ${CONNECTIONS} connections spread over the instances, ${SECONDS} s after a warm-up; counts, live list, films index, guide, search, and 1 in ${CHECK_IN_EVERY} a check-in)`,
-    ['setup', 'req/s', 'p99 ms', '× 1 PostgreSQL instance', 'errors'],
+    ['setup', 'req/s', 'p99 ms', '× 1 PostgreSQL instance', 'instance CPU ms/req', 'errors'],
     loads.map((l) => [
       l.setup,
       Math.round(l.load.rps),
       l.load.p99.toFixed(1),
       (l.load.rps / one).toFixed(2),
+      (l.load.cpuMsPerRequest ?? Number.NaN).toFixed(3),
       l.load.errors,
     ]),
   );

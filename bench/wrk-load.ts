@@ -1,6 +1,7 @@
 // The load of many TVs on running instances, through wrk: each connection walks the request lines
 // of the paired TVs (and checks a TV in now and then), as a balancer would spread them.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 /** One request in this many is a check-in (a TV checks in at start, then now and then). */
 export const CHECK_IN_EVERY = 25;
@@ -45,6 +46,8 @@ export interface Load {
   rps: number;
   p99: number;
   errors: number;
+  /** CPU time of the instances per request, in ms. */
+  cpuMsPerRequest?: number;
 }
 
 function ms(text: string): number {
@@ -87,14 +90,37 @@ function wrkOn(url: string, connections: number, seconds: number, files: string[
   });
 }
 
-/** The load spread over the instances; p99 is the worst instance's. */
-export async function spread(urls: string[], files: string[]): Promise<Load> {
+/** CPU time a process has used (user and system), in ms; 0 where /proc cannot tell. */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The load spread over the instances (the processes `pids`); p99 is the worst instance's. The CPU
+ * time the instances spent on a request tells more than the rate on a busy machine.
+ */
+export async function spread(
+  urls: string[],
+  files: string[],
+  pids: (number | undefined)[] = [],
+): Promise<Load> {
   const per = Math.floor(CONNECTIONS / urls.length);
   await Promise.all(urls.map((u) => wrkOn(u, per, 3, files)));
+  const cpu = () => pids.map(cpuMs).reduce((a, b) => a + b, 0);
+  const before = cpu();
   const each = await Promise.all(urls.map((u) => wrkOn(u, per, SECONDS, files)));
+  const used = cpu() - before;
+  const rps = each.reduce((s, l) => s + l.rps, 0);
   return {
-    rps: each.reduce((s, l) => s + l.rps, 0),
+    rps,
     p99: Math.max(...each.map((l) => l.p99)),
     errors: each.reduce((s, l) => s + l.errors, 0),
+    cpuMsPerRequest: rps > 0 ? used / (rps * SECONDS) : Number.NaN,
   };
 }
