@@ -2,7 +2,9 @@
 // answers go to threads of their own, so that no request of any TV waits on them. The main thread
 // hands over jobs, answers the threads' questions (sealing, the clock), and follows what their
 // connections changed. A thread that dies fails only its job, which is recorded as a failed reading.
-// An in-memory database, ZELVO_INGEST_WORKERS=0, or threads that keep dying at their start run the
+// On SQLite a thread opens the database file beside the main thread; on PostgreSQL it has a small
+// pool of connections of its own (the purges stay on the main thread there: they only wait on the
+// database). An in-memory database, ZELVO_INGEST_WORKERS=0, or threads that keep dying at their start run the
 // same work on the main thread, in short steps between requests.
 import { resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
