@@ -352,7 +352,7 @@ async function killFigure(clusterUrl: string, file: string) {
     [
       'taken by the other, s',
       'committed by the other, s',
-      'titles before → after',
+      'entries before → after',
       'looks at the catalogue',
       'half seen',
     ],
