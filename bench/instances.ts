@@ -3,7 +3,7 @@
 // paired TVs, each instance a built service in a process of its own; and the time to read the
 // 123,000-title playlist into either database. The load goes straight to the instances, its
 // connections split evenly among them, as a balancer would spread them.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -22,17 +22,15 @@ import { loadConfig } from '../service/src/config.js';
 import { buildService } from '../service/src/http/app.js';
 import { type PairedTv, pairTv } from '../service/test-support/paired-tv.js';
 import { startPgCluster } from '../service/test-support/pg-cluster.js';
+import { KILL_AT, killDuringReading } from './instance-kill.js';
 import { generatePlaylist, writeGuideFile, writePlaylistFile } from './playlist-fixture.js';
 import { printTable, recordResults } from './report.js';
 import { startServiceProcess } from './service-process.js';
+import { CHECK_IN_EVERY, CONNECTIONS, type Load, SCRIPT, SECONDS, spread } from './wrk-load.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist/service/main.js');
 const DEVICES = 10_000;
-const CONNECTIONS = 64;
-const SECONDS = 10;
-/** One request in this many is a check-in (a TV checks in at start, then now and then). */
-const CHECK_IN_EVERY = 25;
 const SECRET = randomBytes(32).toString('hex');
 const LIMITS = {
   ZELVO_CHECKS_PER_MIN: '100000000',
@@ -145,98 +143,6 @@ async function pairAll(url: string, m3u: string): Promise<{ reads: string[]; che
   return { reads, checks };
 }
 
-const SCRIPT = `
-local reads, checks, n, c = {}, {}, 0, 0
-local counter = 0
-function setup(thread) thread:set("id", counter); counter = counter + 1 end
-local function load(path, into, post)
-  local f = assert(io.open(path))
-  for line in f:lines() do
-    local method, path_, body = line:match("^(%S+) (%S+) ?(.*)$")
-    if post then
-      into[#into + 1] = wrk.format("POST", path_, { ["content-type"] = "application/json" }, body)
-    else
-      into[#into + 1] = wrk.format("GET", path_, { ["accept-encoding"] = "gzip" })
-    end
-  end
-  f:close()
-end
-function init(args)
-  load(args[1], reads, false)
-  load(args[2], checks, true)
-  n = ((id or 0) * 7919) % #reads
-  c = ((id or 0) * 104729) % #checks
-end
-local k = 0
-function request()
-  k = k + 1
-  if k % ${CHECK_IN_EVERY} == 0 then
-    c = c % #checks + 1
-    return checks[c]
-  end
-  n = n % #reads + 1
-  return reads[n]
-end
-`;
-
-interface Load {
-  rps: number;
-  p99: number;
-  errors: number;
-}
-
-function ms(text: string): number {
-  const m = /([\d.]+)(us|ms|s)/.exec(text);
-  if (!m) return Number.NaN;
-  const n = Number(m[1]);
-  return m[2] === 'us' ? n / 1000 : m[2] === 's' ? n * 1000 : n;
-}
-
-function wrkOn(url: string, connections: number, seconds: number, files: string[]): Promise<Load> {
-  const threads = Math.max(1, Math.min(4, Math.floor(connections / 8)));
-  const args = [
-    `-t${threads}`,
-    `-c${connections}`,
-    `-d${seconds}s`,
-    '--latency',
-    '-s',
-    files[0],
-    url,
-    '--',
-    ...files.slice(1),
-  ];
-  return new Promise((ok, fail) => {
-    const p = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    p.stdout.on('data', (d) => {
-      out += d;
-    });
-    p.once('error', fail);
-    p.once('exit', () => {
-      const errors =
-        Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0) +
-        [...out.matchAll(/(?:connect|read|write|timeout) (\d+)/g)].reduce((s, m) => s + Number(m[1]), 0);
-      ok({
-        rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0),
-        p99: ms(/^\s+99%\s+(\S+)/m.exec(out)?.[1] ?? ''),
-        errors,
-      });
-    });
-  });
-}
-
-/** The load spread over the instances; p99 is the worst instance's. */
-async function spread(urls: string[], files: string[]): Promise<Load> {
-  const per = Math.floor(CONNECTIONS / urls.length);
-  await Promise.all(urls.map((u) => wrkOn(u, per, 3, files)));
-  const each = await Promise.all(urls.map((u) => wrkOn(u, per, SECONDS, files)));
-  return {
-    rps: each.reduce((s, l) => s + l.rps, 0),
-    p99: Math.max(...each.map((l) => l.p99)),
-    errors: each.reduce((s, l) => s + l.errors, 0),
-  };
-}
-
 async function throughput(pgUrl: string, dir: string): Promise<{ setup: string; load: Load }[]> {
   const { server, m3u } = await startSupplier(dir);
   const script = join(dir, 'tv.lua');
@@ -248,6 +154,7 @@ async function throughput(pgUrl: string, dir: string): Promise<{ setup: string; 
       const load = await spread(
         instances.map((i) => i.url),
         [script, join(dir, `${lines}-reads.txt`), join(dir, `${lines}-checks.txt`)],
+        instances.map((i) => i.child.pid),
       );
       out.push({ setup, load });
     } finally {
@@ -279,6 +186,7 @@ async function throughput(pgUrl: string, dir: string): Promise<{ setup: string; 
       const load = await spread(
         [inst.url],
         [script, join(dir, 'sqlite-reads.txt'), join(dir, 'sqlite-checks.txt')],
+        [inst.child.pid],
       );
       out.push({ setup: 'SQLite, 1 instance', load });
     } finally {
@@ -368,7 +276,10 @@ async function freshDatabase(admin: string): Promise<string> {
   return u.toString();
 }
 
-export async function run(): Promise<void> {
+type Part = 'load' | 'ingest' | 'kill';
+
+/** The three figures, or those named (`--only load,kill`, when working on one of them). */
+export async function run(parts: Part[] = ['load', 'ingest', 'kill']): Promise<void> {
   if (!existsSync(MAIN)) throw new Error('Build the service first: npm run build');
   const cluster = await startPgCluster();
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-instances-'));
@@ -381,52 +292,81 @@ export async function run(): Promise<void> {
     await admin.query('SELECT pg_reload_conf()');
     await admin.end();
 
-    const loads = await throughput(await freshDatabase(cluster.url), dir);
-    const one = loads.find((l) => l.setup.startsWith('PostgreSQL, 1 '))!.load.rps;
-    printTable(
-      `TV requests from ${DEVICES.toLocaleString('en')} paired TVs (wrk, ${CONNECTIONS} connections spread over the instances, ${SECONDS} s after a warm-up; counts, live list, films index, guide, search, and 1 in ${CHECK_IN_EVERY} a check-in)`,
-      ['setup', 'req/s', 'p99 ms', '× 1 PostgreSQL instance', 'errors'],
-      loads.map((l) => [
-        l.setup,
-        Math.round(l.load.rps),
-        l.load.p99.toFixed(1),
-        (l.load.rps / one).toFixed(2),
-        l.load.errors,
-      ]),
-    );
-
+    const results: Record<string, unknown> = { devices: DEVICES, connections: CONNECTIONS, seconds: SECONDS };
+    if (parts.includes('load')) results.loads = await loadFigure(cluster.url, dir);
     const file = join(dir, 'full.m3u');
-    writePlaylistFile(file, { films: 123_000, channels: 20_000 });
-    const sqlite = [ingestChild(file, ''), ingestChild(file, ''), ingestChild(file, '')];
-    const pgRuns: { ms: number; titles: number }[] = [];
-    for (let i = 0; i < 3; i++) pgRuns.push(ingestChild(file, await freshDatabase(cluster.url)));
-    const sqliteMs = median(sqlite.map((r) => r.ms));
-    const pgMs = median(pgRuns.map((r) => r.ms));
-    printTable(
-      'Ingestion of the 123,000-film playlist, end to end (median of 3, each in a fresh process)',
-      ['database', 'MB', 'titles', 'ms', '× SQLite'],
-      [
-        ['SQLite', (statSync(file).size / 1048576).toFixed(1), sqlite[0].titles, sqliteMs.toFixed(0), '1.00'],
-        [
-          'PostgreSQL (as a queued job)',
-          (statSync(file).size / 1048576).toFixed(1),
-          pgRuns[0].titles,
-          pgMs.toFixed(0),
-          (pgMs / sqliteMs).toFixed(2),
-        ],
-      ],
-    );
-    recordResults('instances', {
-      devices: DEVICES,
-      connections: CONNECTIONS,
-      seconds: SECONDS,
-      loads,
-      ingest: { sqliteMs, pgMs, sqlite, pg: pgRuns },
-    });
+    if (parts.includes('ingest') || parts.includes('kill'))
+      writePlaylistFile(file, { films: 123_000, channels: 20_000 });
+    if (parts.includes('ingest')) results.ingest = await ingestFigure(cluster.url, file);
+    if (parts.includes('kill')) results.killed = await killFigure(cluster.url, file);
+    recordResults('instances', results);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     cluster.stop();
   }
+}
+
+async function loadFigure(clusterUrl: string, dir: string) {
+  const loads = await throughput(await freshDatabase(clusterUrl), dir);
+  const one = loads.find((l) => l.setup.startsWith('PostgreSQL, 1 '))!.load.rps;
+  printTable(
+    `TV requests from ${DEVICES.toLocaleString('en')} paired TVs (wrk, ${CONNECTIONS} connections spread over the instances, ${SECONDS} s after a warm-up; counts, live list, films index, guide, search, and 1 in ${CHECK_IN_EVERY} a check-in)`,
+    ['setup', 'req/s', 'p99 ms', '× 1 PostgreSQL instance', 'instance CPU ms/req', 'errors'],
+    loads.map((l) => [
+      l.setup,
+      Math.round(l.load.rps),
+      l.load.p99.toFixed(1),
+      (l.load.rps / one).toFixed(2),
+      (l.load.cpuMsPerRequest ?? Number.NaN).toFixed(3),
+      l.load.errors,
+    ]),
+  );
+  return loads;
+}
+
+async function ingestFigure(clusterUrl: string, file: string) {
+  const sqlite = [ingestChild(file, ''), ingestChild(file, ''), ingestChild(file, '')];
+  const pgRuns: { ms: number; titles: number }[] = [];
+  for (let i = 0; i < 3; i++) pgRuns.push(ingestChild(file, await freshDatabase(clusterUrl)));
+  const sqliteMs = median(sqlite.map((r) => r.ms));
+  const pgMs = median(pgRuns.map((r) => r.ms));
+  const mb = (statSync(file).size / 1048576).toFixed(1);
+  printTable(
+    'Ingestion of the 123,000-film playlist, end to end (median of 3, each in a fresh process)',
+    ['database', 'MB', 'titles', 'ms', '× SQLite'],
+    [
+      ['SQLite', mb, sqlite[0].titles, sqliteMs.toFixed(0), '1.00'],
+      ['PostgreSQL (as a queued job)', mb, pgRuns[0].titles, pgMs.toFixed(0), (pgMs / sqliteMs).toFixed(2)],
+    ],
+  );
+  return { sqliteMs, pgMs, sqlite, pg: pgRuns };
+}
+
+async function killFigure(clusterUrl: string, file: string) {
+  const killed = await killDuringReading(await freshDatabase(clusterUrl), file, {
+    ...INSTANCE_ENV,
+    LOG_LEVEL: 'error',
+  });
+  printTable(
+    `An instance killed (SIGKILL) ${Math.round(100 * KILL_AT)}% into reading that playlist, beside another on the same PostgreSQL (job lease ${killed.leaseS} s)`,
+    [
+      'taken by the other, s',
+      'committed by the other, s',
+      'entries before → after',
+      'looks at the catalogue',
+      'half seen',
+    ],
+    [
+      [
+        (killed.takenMs / 1000).toFixed(1),
+        (killed.committedMs / 1000).toFixed(1),
+        `${killed.oldCount} → ${killed.newCount}`,
+        killed.looks,
+        killed.halfSeen,
+      ],
+    ],
+  );
+  return killed;
 }
 
 if (process.argv[2] === '--ingest') {
@@ -434,5 +374,6 @@ if (process.argv[2] === '--ingest') {
   process.stdout.write(`${JSON.stringify(result)}\n`);
   process.exit(0);
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await run();
+  const only = process.argv.indexOf('--only');
+  await run(only > 0 ? (process.argv[only + 1].split(',') as Part[]) : undefined);
 }

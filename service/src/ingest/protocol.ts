@@ -9,8 +9,10 @@ import type { CatalogueChange } from '../store/sqlite.js';
 /** What a thread is told at its start. */
 export interface ThreadSetup {
   role: 'reading' | 'answers';
-  /** The database file (the main thread ran its migrations). */
+  /** The database file (the main thread ran its migrations); unused on PostgreSQL. */
   file: string;
+  /** On PostgreSQL: the database (the main thread ran its migrations) and the thread's connections at most. */
+  pg?: { url: string; connections: number };
   /** The owners of what the thread begins: the main thread's stores, so a restart knows them. */
   owners: { catalogue: string; guide: string };
   /** Answers: where the service's keys come from, and its children's categories. */

@@ -31,7 +31,7 @@ const NOT_READ = 'The playlist could not be read.';
 export interface QueuedReadingsOptions {
   jobs: PgJobs;
   listener: PgListener;
-  /** Where a job taken here runs. */
+  /** Where a job taken here runs: this instance's reading threads. */
   local: CatalogueReader & GuideReader;
   store: ServiceStore;
   guideStore: ServiceGuideStore;

@@ -2,7 +2,9 @@
 // answers go to threads of their own, so that no request of any TV waits on them. The main thread
 // hands over jobs, answers the threads' questions (sealing, the clock), and follows what their
 // connections changed. A thread that dies fails only its job, which is recorded as a failed reading.
-// An in-memory database, ZELVO_INGEST_WORKERS=0, or threads that keep dying at their start run the
+// On SQLite a thread opens the database file beside the main thread; on PostgreSQL it has a small
+// pool of connections of its own (the purges stay on the main thread there: they only wait on the
+// database). An in-memory database, ZELVO_INGEST_WORKERS=0, or threads that keep dying at their start run the
 // same work on the main thread, in short steps between requests.
 import { resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -20,8 +22,10 @@ import type { AnswerBuilder } from '../http/answer-cache.js';
 import type { Secrets } from '../secrets.js';
 import { SqliteGuideStore } from '../store/guide-sqlite.js';
 import type { ServiceGuideStore, ServiceStore } from '../store/open-stores.js';
+import { PgGuideStore } from '../store/pg-guide.js';
+import { PgStore } from '../store/pg-store.js';
 import { SqliteStore } from '../store/sqlite.js';
-import type { Ask, Begun, FromThread, Job, JobResult } from './protocol.js';
+import type { Ask, Begun, FromThread, Job, JobResult, ThreadSetup } from './protocol.js';
 import type { SharedOutbound } from './shared-outbound.js';
 import { JobFailed, JobThreads, ThreadStopped } from './threads.js';
 
@@ -34,6 +38,9 @@ const ANSWER_MEMORY_MB = 1024;
 /** Beyond the download's own time limit, for the parsing and writing after it. */
 const JOB_MARGIN_MS = 5 * 60_000;
 const ANSWER_TIMEOUT_MS = 10 * 60_000;
+/** Connections of each thread's own pool on PostgreSQL: a snapshot's writer and one for the rest. */
+const READING_CONNECTIONS = 2;
+const ANSWER_CONNECTIONS = 2;
 /** How often a thread checkpoints the WAL, for the writes of the main thread. */
 const CHECKPOINT_EVERY_MS = 60_000;
 
@@ -56,7 +63,8 @@ export interface ReadingThreadsOptions {
   guideStore: ServiceGuideStore;
   /**
    * The SQLite stores the threads open the same file beside (by default `store` and `guideStore`
-   * when they are SQLite's); null, as on PostgreSQL, runs the work here.
+   * when they are SQLite's); null runs the work here. On PostgreSQL the threads open their own
+   * connections to the stores' database.
    */
   sqlite?: { store: SqliteStore; guideStore: SqliteGuideStore } | null;
   http: SharedOutbound;
@@ -74,58 +82,106 @@ export interface ReadingThreadsOptions {
   script?: URL | string;
 }
 
+/** Where the threads write, beside the main thread's stores. */
+interface ThreadDatabase {
+  file: string;
+  owners: ThreadSetup['owners'];
+  pgUrl?: string;
+  sqlite: { store: SqliteStore; guideStore: SqliteGuideStore } | null;
+  /** Follows on the main thread what a thread's commit or purge changed. */
+  onChange(change: Extract<FromThread, { type: 'change' }>['change']): void;
+  /** A reading of this source ended on a thread: what the main thread kept of its catalogue is stale. */
+  readEnded?(sourceKey: string): void;
+}
+
+/** The database the threads open beside the main thread's stores; null: the work runs here. */
+function threadsFor(o: ReadingThreadsOptions): ThreadDatabase | null {
+  const { store, guideStore } = o;
+  if (store instanceof PgStore && guideStore instanceof PgGuideStore) {
+    return {
+      file: '',
+      owners: { catalogue: '', guide: '' },
+      pgUrl: store.db.url,
+      sqlite: null,
+      onChange: (change) =>
+        change.kind === 'guide-replaced' ? guideStore.applyChange(change) : store.applyChange(change),
+      readEnded: (sourceKey) => store.forgetCatalogue(sourceKey),
+    };
+  }
+  const sqlite =
+    o.sqlite !== undefined
+      ? o.sqlite
+      : store instanceof SqliteStore && guideStore instanceof SqliteGuideStore
+        ? { store, guideStore }
+        : null;
+  const db = sqlite?.store.database;
+  if (!sqlite || !db || db.memory) return null;
+  return {
+    file: resolve(db.name),
+    owners: { catalogue: sqlite.store.owner, guide: sqlite.guideStore.owner },
+    sqlite,
+    onChange: (change) => {
+      if (change.kind === 'guide-replaced') sqlite.guideStore.applyChange(change);
+      else sqlite.store.applyChange(change);
+    },
+  };
+}
+
 export class ReadingThreads implements CatalogueReader, GuideReader, AnswerBuilder {
   private readonly readers: JobThreads | null;
   private readonly builders: JobThreads | null;
   private readonly localGuides: GuideReader;
   private readonly checkpoints: NodeJS.Timeout | null;
+  /** On PostgreSQL the purges stay here: they only wait on the database, and the hooks that follow them are here. */
+  private readonly purgeHere: boolean = false;
+  private readonly readEnded: (sourceKey: string) => void = () => {};
 
   constructor(private readonly o: ReadingThreadsOptions) {
-    const sqlite =
-      o.sqlite !== undefined
-        ? o.sqlite
-        : o.store instanceof SqliteStore && o.guideStore instanceof SqliteGuideStore
-          ? { store: o.store, guideStore: o.guideStore }
-          : null;
-    const db = sqlite?.store.database;
-    const file = !db || db.memory ? null : resolve(db.name);
-    const size = file === null ? 0 : (o.threads ?? readingThreadCount());
     this.localGuides = localGuideReader(o.guideStore, o.http, o.log, o.now);
-    if (file === null || size === 0 || !sqlite) {
+    const where = threadsFor(o);
+    const size = where === null ? 0 : (o.threads ?? readingThreadCount());
+    if (where === null || size === 0) {
       this.readers = null;
       this.builders = null;
       this.checkpoints = null;
       return;
     }
-    const owners = { catalogue: sqlite.store.owner, guide: sqlite.guideStore.owner };
     const shared = {
       script: o.script,
-      onChange: (change: Extract<FromThread, { type: 'change' }>['change']) => {
-        if (change.kind === 'guide-replaced') sqlite.guideStore.applyChange(change);
-        else sqlite.store.applyChange(change);
-      },
+      onChange: where.onChange,
       answer: (q: Ask) => (q.what === 'seal' ? o.secrets.seal(q.text) : o.now()),
       log: (level: 'info' | 'warn' | 'error', obj: Record<string, unknown>, msg: string) =>
         o.log[level](obj, msg),
     };
+    const setup = (role: ThreadSetup['role'], connections: number): ThreadSetup => ({
+      role,
+      file: where.file,
+      owners: where.owners,
+      ...(where.pgUrl ? { pg: { url: where.pgUrl, connections } } : {}),
+    });
     this.readers = new JobThreads({
       ...shared,
-      setup: { role: 'reading', file, owners },
+      setup: setup('reading', READING_CONNECTIONS),
       size,
       memoryMb: READING_MEMORY_MB,
     });
     this.builders = new JobThreads({
       ...shared,
       setup: {
-        role: 'answers',
-        file,
-        owners,
+        ...setup('answers', ANSWER_CONNECTIONS),
         answers: { secret: o.secret.setting, dataDir: o.secret.dataDir, kidsPattern: o.kidsPattern },
       },
       size: ANSWER_THREADS,
       memoryMb: ANSWER_MEMORY_MB,
       idleMs: 60_000,
     });
+    this.purgeHere = where.pgUrl !== undefined;
+    this.readEnded = where.readEnded ?? (() => {});
+    const sqlite = where.sqlite;
+    if (!sqlite) {
+      this.checkpoints = null;
+      return;
+    }
     sqlite.store.purgeWith((id) => this.purgeSnapshot(id));
     sqlite.guideStore.purgeWith((id) => this.purgeGuideVersion(id));
     sqlite.store.checkpointElsewhere();
@@ -160,10 +216,12 @@ export class ReadingThreads implements CatalogueReader, GuideReader, AnswerBuild
       return readCatalogue(ctx, job, body);
     }
     try {
-      return await threads.run<CatalogueOutcome>(
+      const outcome = await threads.run<CatalogueOutcome>(
         { op: 'catalogue', job, policy: this.o.http.policyNow() },
         { body, timeoutMs: job.limits.timeoutMs + JOB_MARGIN_MS },
       );
+      this.readEnded(job.sourceKey);
+      return outcome;
     } catch (err) {
       this.cleanUp(err);
       const message = readingError(err);
@@ -221,7 +279,7 @@ export class ReadingThreads implements CatalogueReader, GuideReader, AnswerBuild
 
   private async purge(job: Job, here: () => Promise<void>): Promise<void> {
     const threads = this.readers;
-    if (!threads?.usable) return here();
+    if (!threads?.usable || this.purgeHere) return here();
     await threads.run<JobResult>(job);
   }
 

@@ -60,6 +60,16 @@ export interface ServiceStores {
   close(): Promise<void>;
 }
 
+/** What an instance told on the catalogue channel; null when it is not an object. */
+function parsed(payload: string): { sourceKey?: unknown; replaced?: unknown } | null {
+  try {
+    const told: unknown = JSON.parse(payload);
+    return told && typeof told === 'object' ? (told as { sourceKey?: unknown; replaced?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** How long the health check waits for the database. */
 const REACHABLE_WAIT_MS = 2000;
 
@@ -108,15 +118,15 @@ async function openPg(url: string, o: { log: Log; now: () => number }): Promise<
     store.addSnapshotHooks({ purged: (id) => search.forget(id) });
     const onSnapshotReplaced = (fn: (snapshotId: number) => void) =>
       listener.on(CATALOGUE_CHANNEL, (payload) => {
-        let told: { replaced?: unknown };
-        try {
-          told = JSON.parse(payload) as { replaced?: unknown };
-        } catch {
-          return;
-        }
-        if (typeof told.replaced === 'number') fn(told.replaced);
+        const replaced = parsed(payload)?.replaced;
+        if (typeof replaced === 'number') fn(replaced);
       });
     await onSnapshotReplaced((id) => search.forget(id));
+    // A catalogue changed on any instance (this one's threads too): its row is read afresh.
+    await listener.on(CATALOGUE_CHANNEL, (payload) => {
+      const told = parsed(payload);
+      if (typeof told?.sourceKey === 'string') store.forgetCatalogue(told.sourceKey);
+    });
     return {
       store,
       devices,

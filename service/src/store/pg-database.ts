@@ -38,7 +38,11 @@ export class PgDatabase {
   readonly pool: pg.Pool;
   private ended = false;
 
-  constructor(url: string, o: PgDatabaseOptions = {}) {
+  constructor(
+    /** The database's address (reading threads open their own connections to it). */
+    readonly url: string,
+    o: PgDatabaseOptions = {},
+  ) {
     this.pool = new pg.Pool({ connectionString: url, max: o.max ?? 10, types });
     // An idle connection the server ended (restart, admin) is dropped by the pool; nothing to do here.
     this.pool.on('error', () => {});

@@ -16,7 +16,8 @@ import {
   type GuideWriter,
   UNUSED_SET_MS,
 } from './guide-sqlite.js';
-import { storedEntry } from './guide-store.js';
+import { type GuideChange, storedEntry } from './guide-store.js';
+import { Memo } from './memo.js';
 import type { PgDatabase } from './pg-database.js';
 import * as grid from './pg-guide-grid.js';
 import { BATCH_ROWS, pgInt, pgText } from './pg-rows.js';
@@ -82,6 +83,8 @@ function detailsFrom(json: string | null): GuideDetails | null {
 export interface PgGuideStoreOptions {
   now?: () => number;
   purgeDelayMs?: number;
+  /** In a reading thread: the versions a commit replaced are told to the main thread's store, which purges them. */
+  onChange?: (change: GuideChange) => void;
 }
 
 const SET_COLUMNS = `guide_key AS "guideKey", source_key AS "sourceKey", version_id AS "versionId",
@@ -90,12 +93,19 @@ const SET_COLUMNS = `guide_key AS "guideKey", source_key AS "sourceKey", version
 export class PgGuideStore implements GuideStore {
   private readonly purges: Purges;
   private readonly writers = new Set<PgGuideWriter>();
+  /**
+   * What a TV's guide request looks up in a snapshot's channels and a version's keys: both never
+   * change once committed (and their ids are never used again), so each instance keeps them.
+   */
+  private readonly channels = new Memo<GuideChannelRef | null>();
+  private readonly matched = new Memo<number | null>();
   private closed = false;
 
   private constructor(
     readonly db: PgDatabase,
     readonly now: () => number,
     private readonly delayMs: number,
+    private readonly onChange?: (change: GuideChange) => void,
   ) {
     this.purges = new Purges((id) => this.purgeVersion(id), delayMs);
   }
@@ -106,6 +116,17 @@ export class PgGuideStore implements GuideStore {
     const store = new PgGuideStore(core.db, o.now ?? Date.now, o.purgeDelayMs ?? PURGE_DELAY_MS);
     await store.tidyAtStart();
     return store;
+  }
+
+  /** The store of a reading thread, on its pool: the main thread migrated and tidied the database. */
+  static forThread(db: PgDatabase, o: PgGuideStoreOptions): PgGuideStore {
+    return new PgGuideStore(db, o.now ?? Date.now, o.purgeDelayMs ?? PURGE_DELAY_MS, o.onChange);
+  }
+
+  /** Follows the versions a reading thread's commit replaced: they are purged a little later. */
+  applyChange(change: GuideChange): void {
+    if (this.closed) return;
+    for (const id of change.versionIds) this.purges.later(id);
   }
 
   /**
@@ -175,13 +196,15 @@ export class PgGuideStore implements GuideStore {
 
   async channelFor(versionId: number, keys: string[]): Promise<number | null> {
     if (keys.length === 0) return null;
-    const r = await this.db.query<{ channel: number }>(
-      `SELECT g.channel FROM unnest($2::text[]) WITH ORDINALITY AS k(key, n)
-         JOIN guide_keys g ON g.version_id = $1 AND md5(g.key) = md5(k.key) AND g.key = k.key
-       ORDER BY k.n LIMIT 1`,
-      [versionId, keys.map(pgText)],
-    );
-    return r.rows[0]?.channel ?? null;
+    return this.matched.get(`${versionId}\n${keys.join('\n')}`, async () => {
+      const r = await this.db.query<{ channel: number }>(
+        `SELECT g.channel FROM unnest($2::text[]) WITH ORDINALITY AS k(key, n)
+           JOIN guide_keys g ON g.version_id = $1 AND md5(g.key) = md5(k.key) AND g.key = k.key
+         ORDER BY k.n LIMIT 1`,
+        [versionId, keys.map(pgText)],
+      );
+      return r.rows[0]?.channel ?? null;
+    });
   }
 
   async programmes(
@@ -210,13 +233,15 @@ export class PgGuideStore implements GuideStore {
   }
 
   async liveChannel(snapshotId: number, storedUrl: string): Promise<GuideChannelRef | null> {
-    const r = await this.db.query<GuideChannelRef>(
-      `SELECT name, tvg_id AS "tvgId", tvg_name AS "tvgName" FROM items
-       WHERE snapshot_id = $1 AND md5(stream_url) = md5($2) AND stream_url = $2 AND kind = ${KIND_CODE.live}
-       ORDER BY seq LIMIT 1`,
-      [snapshotId, storedUrl],
-    );
-    return r.rows[0] ?? null;
+    return this.channels.get(`${snapshotId}\n${storedUrl}`, async () => {
+      const r = await this.db.query<GuideChannelRef>(
+        `SELECT name, tvg_id AS "tvgId", tvg_name AS "tvgName" FROM items
+         WHERE snapshot_id = $1 AND md5(stream_url) = md5($2) AND stream_url = $2 AND kind = ${KIND_CODE.live}
+         ORDER BY seq LIMIT 1`,
+        [snapshotId, storedUrl],
+      );
+      return r.rows[0] ?? null;
+    });
   }
 
   liveChannelsAt(snapshotId: number, storedUrls: string[]): Promise<GuideChannelAt[]> {
@@ -270,8 +295,9 @@ export class PgGuideStore implements GuideStore {
   /** After a writer finished: the versions its commit replaced are purged a little later. */
   finished(writer: PgGuideWriter, replaced: number[]): void {
     this.writers.delete(writer);
-    if (this.closed) return;
-    for (const id of replaced) this.purges.later(id);
+    if (this.closed || replaced.length === 0) return;
+    if (this.onChange) this.onChange({ kind: 'guide-replaced', versionIds: replaced });
+    else for (const id of replaced) this.purges.later(id);
   }
 
   /** Stops the delayed purges and aborts the versions under way; the pool is closed by the core store. */

@@ -19,7 +19,10 @@ import { PgSearchRows } from './pg-search-rows.js';
 import { detailsText, KIND_CODE } from './snapshot-writer.js';
 import type { SnapshotWriter } from './store.js';
 
-/** The channel on which a committed snapshot is announced: `{ sourceKey, snapshotId, replaced }`. */
+/**
+ * The channel on which a committed snapshot is announced (`{ sourceKey, snapshotId, replaced }`),
+ * and a failed reading recorded (`{ sourceKey }`).
+ */
 export const CATALOGUE_CHANNEL = 'zelvo_catalogue';
 
 /** What the writer needs of its store. */

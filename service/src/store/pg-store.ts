@@ -6,6 +6,7 @@
 // stays readable a while for requests already working on it, then the instance that replaced it
 // purges it; one that died before doing so leaves it to the next instance that starts.
 import type { RecordKind, SourceItem } from '../catalogue/types.js';
+import { CatalogueRows } from './pg-catalogue-rows.js';
 import { PgDatabase } from './pg-database.js';
 import { PG_CORE_MIGRATIONS } from './pg-migrations.js';
 import {
@@ -20,16 +21,21 @@ import {
   toItem,
 } from './pg-rows.js';
 import { dropSearchRows, PG_SEARCH_MIGRATIONS } from './pg-search-rows.js';
-import { PgSnapshotWriter, type PgWriterHost } from './pg-snapshot-writer.js';
+import { CATALOGUE_CHANNEL, PgSnapshotWriter, type PgWriterHost } from './pg-snapshot-writer.js';
 import { PURGE_DELAY_MS, Purges } from './purges.js';
 import { KIND_CODE } from './snapshot-writer.js';
-import type { SnapshotHooks } from './sqlite.js';
+import type { CatalogueChange, SnapshotHooks } from './sqlite.js';
 import type { CatalogueRow, CategoryRow, ItemRow, ShowRow, SnapshotWriter, Store } from './store.js';
 
 export interface PgStoreOptions {
   /** How long a replaced snapshot stays readable before it is purged (tests shorten it). */
   purgeDelayMs?: number;
   now?: () => number;
+  /**
+   * In a reading thread: a commit is told to the main thread's store (which runs the hooks and
+   * purges the replaced snapshot later) instead of being followed here.
+   */
+  onChange?: (change: Extract<CatalogueChange, { kind: 'committed' }>) => void;
 }
 
 const CATALOGUE_COLUMNS = `source_key AS "sourceKey", snapshot_id AS "snapshotId", refreshed_at AS "refreshedAt",
@@ -40,8 +46,10 @@ export class PgStore implements Store, PgWriterHost {
   private readonly purges: Purges;
   /** Snapshots being written through this store: a store that closes aborts them. */
   private readonly writers = new Set<PgSnapshotWriter>();
+  private readonly catalogueRows = new CatalogueRows();
   private readonly now: () => number;
   private readonly delayMs: number;
+  private readonly onChange: PgStoreOptions['onChange'];
   private closed = false;
 
   private constructor(
@@ -51,6 +59,7 @@ export class PgStore implements Store, PgWriterHost {
   ) {
     this.now = o.now ?? Date.now;
     this.delayMs = o.purgeDelayMs ?? PURGE_DELAY_MS;
+    this.onChange = o.onChange;
     this.purges = new Purges((id) => this.purgeSnapshot(id), this.delayMs);
   }
 
@@ -68,6 +77,14 @@ export class PgStore implements Store, PgWriterHost {
       if (owns) await database.close();
       throw err;
     }
+  }
+
+  /**
+   * The store of a reading thread, on its own pool: the main thread migrated the database and
+   * follows what the thread commits (`onChange`).
+   */
+  static forThread(db: PgDatabase, o: PgStoreOptions): PgStore {
+    return new PgStore(db, true, o);
   }
 
   /** Replaced snapshots whose instance did not purge them: due ones at `purgeStale`, the others when due. */
@@ -96,20 +113,33 @@ export class PgStore implements Store, PgWriterHost {
   // ---- Catalogues
 
   async getCatalogue(sourceKey: string): Promise<CatalogueRow | null> {
-    const r = await this.db.query<CatalogueRow>(
-      `SELECT ${CATALOGUE_COLUMNS} FROM catalogues WHERE source_key = $1`,
-      [sourceKey],
-    );
-    return r.rows[0] ?? null;
+    return this.catalogueRows.get(sourceKey, async () => {
+      const r = await this.db.query<CatalogueRow>(
+        `SELECT ${CATALOGUE_COLUMNS} FROM catalogues WHERE source_key = $1`,
+        [sourceKey],
+      );
+      return r.rows[0] ?? null;
+    });
+  }
+
+  /** A catalogue's row changed (a commit or a failure, here or on another instance). */
+  forgetCatalogue(sourceKey: string): void {
+    this.catalogueRows.forget(sourceKey);
   }
 
   async recordIngestFailure(sourceKey: string, error: string, now: number): Promise<void> {
+    // Every instance is told, so that none answers from the row it kept.
     await this.db.query(
-      `INSERT INTO catalogues (source_key, last_attempt_at, last_error) VALUES ($1, $2, $3)
-       ON CONFLICT (source_key) DO UPDATE SET last_attempt_at = excluded.last_attempt_at,
-         last_error = excluded.last_error`,
-      [sourceKey, now, pgText(error)],
+      `WITH made AS (
+         INSERT INTO catalogues (source_key, last_attempt_at, last_error) VALUES ($1, $2, $3)
+         ON CONFLICT (source_key) DO UPDATE SET last_attempt_at = excluded.last_attempt_at,
+           last_error = excluded.last_error
+         RETURNING source_key
+       )
+       SELECT pg_notify($4, $5) FROM made`,
+      [sourceKey, now, pgText(error), CATALOGUE_CHANNEL, JSON.stringify({ sourceKey })],
     );
+    this.forgetCatalogue(sourceKey);
   }
 
   beginSnapshot(sourceKey: string): Promise<SnapshotWriter> {
@@ -122,10 +152,20 @@ export class PgStore implements Store, PgWriterHost {
   }
 
   /** Called by a writer after its commit. */
-  committed(_sourceKey: string, snapshotId: number, replaced: number | null): void {
+  committed(sourceKey: string, snapshotId: number, replaced: number | null): void {
+    this.forgetCatalogue(sourceKey);
     if (this.closed) return;
+    if (this.onChange) {
+      this.onChange({ kind: 'committed', sourceKey, snapshotId, replaced });
+      return;
+    }
     for (const h of this.snapshotHooks) h.built?.(snapshotId);
     if (replaced !== null) this.purges.later(replaced);
+  }
+
+  /** Follows a commit a reading thread told. */
+  applyChange(change: CatalogueChange): void {
+    if (change.kind === 'committed') this.committed(change.sourceKey, change.snapshotId, change.replaced);
   }
 
   /** Deletes a replaced snapshot's rows in one transaction; a live one is left alone. */
