@@ -16,6 +16,8 @@ export interface ChannelRecord {
   episode?: number;
   /** Kids show items: the show's own category in the supplier's playlist. */
   realCategory?: string;
+  /** Live channels that can be watched back: how many days the supplier's archive reaches. */
+  archiveDays?: number;
 }
 
 /** Show and episode details (all optional texts). */

@@ -1,5 +1,6 @@
 // The demo's player API (player_api.php): account info and the catalogue lists, with the field names
 // and the sloppy-looking value types (numbers as text) that such suppliers use.
+import { ARCHIVE_DAYS, hasArchive } from './archive.js';
 import type { DemoCategory, DemoEpisode, DemoFilm, DemoSeries, MediaKey } from './catalogue.js';
 import { FILM_CATEGORIES, LIVE_CATEGORIES, MEDIA_EXTENSION, SERIES_CATEGORIES } from './catalogue.js';
 import { CHANNELS } from './channels.js';
@@ -87,9 +88,9 @@ function liveStreams(c: Caller, categoryId?: string) {
     is_adult: ch.adult ? '1' : '0',
     category_id: ch.categoryId,
     custom_sid: '',
-    tv_archive: 0,
+    tv_archive: hasArchive(ch) ? 1 : 0,
     direct_source: '',
-    tv_archive_duration: 0,
+    tv_archive_duration: hasArchive(ch) ? ARCHIVE_DAYS : 0,
   }));
 }
 

@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { findAccount } from './accounts.js';
+import { demoArchiveRoutes } from './archive.js';
 import type { MediaKey } from './catalogue.js';
 import { MEDIA_EXTENSION } from './catalogue.js';
 import { channelById } from './channels.js';
@@ -215,6 +216,8 @@ export const demoSupplier: FastifyPluginAsync<DemoOptions> = async (app, opts) =
       return reply.type('video/mp2t').header('cache-control', 'public, max-age=60').send(segment);
     },
   );
+
+  demoArchiveRoutes(app, { media, authorise });
 
   const vodRoute = (kind: 'movie' | 'series', lookup: (id: number) => MediaKey | undefined) =>
     app.route<{ Params: { user: string; pass: string; file: string } }>({

@@ -1,5 +1,7 @@
-// The demo's programme guide (XMLTV) for every live channel, from a day back to three days ahead.
+// The demo's programme guide (XMLTV) for every live channel, from a day back (a week and a little
+// more for channels with an archive) to three days ahead.
 // Programmes sit on a fixed hourly grid, so the same hour shows the same programme on every request.
+import { ARCHIVE_DAYS, hasArchive } from './archive.js';
 import type { DemoChannel } from './catalogue.js';
 import { CHANNELS } from './channels.js';
 import { logoUrl } from './urls.js';
@@ -88,7 +90,7 @@ export interface Programme {
 
 export function programmes(ch: DemoChannel, now: number): Programme[] {
   const nowHour = Math.floor(now / HOUR);
-  let k = nowHour - HOURS_BACK;
+  let k = nowHour - (hasArchive(ch) ? ARCHIVE_DAYS * 24 + 3 : HOURS_BACK);
   while (!startsAt(ch, k)) k--;
   const shows = SHOWS[ch.categoryId] ?? SHOWS['1'];
   const out: Programme[] = [];

@@ -117,6 +117,7 @@ export class Answers {
       kind: row.kind,
     };
     if (row.rating != null && row.rating > 0) rec.rating = row.rating;
+    if (row.kind === 'live' && row.archive) rec.archiveDays = row.archive.days;
     return rec;
   }
 

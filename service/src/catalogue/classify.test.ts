@@ -69,6 +69,14 @@ describe('classifyEntry: kind of an entry alone', () => {
       classifyEntry(entry({ url: 'http://s.example/ch/1.mp4', catchUp: true, tvgType: 'movie' })).kind,
     ).toBe('movie');
   });
+
+  it("keeps an archive on channels only (a playlist's catch-up default reaches its films too)", () => {
+    const archive = { mode: 'shift' as const, days: 7 };
+    expect(classifyEntry(entry({ url: 'http://s.example/ch/1', archive })).archive).toEqual(archive);
+    expect(
+      classifyEntry(entry({ url: 'http://s.example/movie/u/p/1.mp4', archive })).archive,
+    ).toBeUndefined();
+  });
 });
 
 /** Classifies entries as a playlist, `group ; name ; address ; attributes` each. */

@@ -179,6 +179,7 @@ function see(entry: M3uEntry): Seen {
     details: null,
   };
   if (entry.headers) item.headers = entry.headers;
+  if (entry.archive) item.archive = entry.archive;
   const path = pathRange(url);
   const typed = entry.tvgType ? TYPE_KINDS.get(entry.tvgType.trim().toLowerCase()) : undefined;
   return {
@@ -210,6 +211,8 @@ function settle(seen: Seen, episodes: Episodes): SourceItem {
     }
   }
   item.kind = kind ?? 'live';
+  // A playlist's catch-up defaults reach every entry; only channels have a past to watch.
+  if (item.kind !== 'live' && item.archive) delete item.archive;
   if (item.kind === 'series')
     episodes.file(item, episode === undefined ? parseEpisodeName(item.name) : episode);
   return item;

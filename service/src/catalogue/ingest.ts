@@ -34,7 +34,13 @@ export async function ingest(o: IngestOptions): Promise<IngestResult> {
           writer.declareCategory(ev.kind, ev.name);
           break;
         case 'items':
-          if (o.mask.active) for (const i of ev.items) i.streamUrl = o.mask.hide(i.streamUrl);
+          if (o.mask.active) {
+            for (const i of ev.items) {
+              i.streamUrl = o.mask.hide(i.streamUrl);
+              // Archive templates carry the account's credentials as often as its addresses do.
+              if (i.archive?.source) i.archive = { ...i.archive, source: o.mask.hide(i.archive.source) };
+            }
+          }
           await writer.addItems(ev.items);
           items += ev.items.length;
           break;

@@ -12,11 +12,16 @@ export const Key = {
   TvgType: 5,
   UserAgent: 6,
   Referrer: 7,
+  // Catch-up keys, read on entries and, as the playlist's defaults, on the header.
   CatchUp: 8,
+  CatchUpDays: 9,
+  /** timeshift and tvg-rec: days, where catchup-days does not say. */
+  CatchUpDaysAlt: 10,
+  CatchUpSource: 11,
   // Header keys from here on.
-  UrlTvg: 9,
-  XTvgUrl: 10,
-  TvgUrl: 11,
+  UrlTvg: 12,
+  XTvgUrl: 13,
+  TvgUrl: 14,
 } as const;
 export type Key = (typeof Key)[keyof typeof Key];
 
@@ -32,6 +37,8 @@ const TIMESHIFT = asciiBytes('timeshift');
 const USER_AGENT = asciiBytes('user-agent');
 const GROUP_TITLE = asciiBytes('group-title');
 const CATCHUP_DAYS = asciiBytes('catchup-days');
+const CATCHUP_TYPE = asciiBytes('catchup-type');
+const CATCHUP_SOURCE = asciiBytes('catchup-source');
 const HTTP_REFERER = asciiBytes('http-referer');
 const HTTP_REFERRER = asciiBytes('http-referrer');
 const HTTP_USER_AGENT = asciiBytes('http-user-agent');
@@ -45,7 +52,7 @@ export function keyOf(u: Bytes, a: number, e: number): Key {
       switch (u[a]) {
         case 116: // t
           if (is(u, a, TVG_URL)) return Key.TvgUrl;
-          return is(u, a, TVG_REC) ? Key.CatchUp : Key.Other;
+          return is(u, a, TVG_REC) ? Key.CatchUpDaysAlt : Key.Other;
         case 117: // u
           return is(u, a, URL_TVG) ? Key.UrlTvg : Key.Other;
         case 99: // c
@@ -69,16 +76,19 @@ export function keyOf(u: Bytes, a: number, e: number): Key {
       return is(u, a, REFERRER) ? Key.Referrer : Key.Other;
     case 9:
       if (is(u, a, X_TVG_URL)) return Key.XTvgUrl;
-      return is(u, a, TIMESHIFT) ? Key.CatchUp : Key.Other;
+      return is(u, a, TIMESHIFT) ? Key.CatchUpDaysAlt : Key.Other;
     case 10:
       return is(u, a, USER_AGENT) ? Key.UserAgent : Key.Other;
     case 11:
       return is(u, a, GROUP_TITLE) ? Key.GroupTitle : Key.Other;
     case 12:
-      if (is(u, a, CATCHUP_DAYS)) return Key.CatchUp;
+      if (is(u, a, CATCHUP_DAYS)) return Key.CatchUpDays;
+      if (is(u, a, CATCHUP_TYPE)) return Key.CatchUp;
       return is(u, a, HTTP_REFERER) ? Key.Referrer : Key.Other;
     case 13:
       return is(u, a, HTTP_REFERRER) ? Key.Referrer : Key.Other;
+    case 14:
+      return is(u, a, CATCHUP_SOURCE) ? Key.CatchUpSource : Key.Other;
     case 15:
       return is(u, a, HTTP_USER_AGENT) ? Key.UserAgent : Key.Other;
   }

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { Archive } from './archive.js';
 import { M3U_MAX_ENTRIES, type M3uEntry, M3uError, type M3uLimits, M3uParser } from './m3u.js';
 import { MAX_HEADER_VALUE } from './m3u-stream-headers.js';
 import type { StreamHeaders } from './types.js';
@@ -580,5 +581,59 @@ describe('M3uParser: not a playlist', () => {
         }
       }),
     );
+  });
+});
+
+describe('M3uParser: archives', () => {
+  const one = (attributes: string, header = '') =>
+    parse(`#EXTM3U ${header}\n#EXTINF:-1 ${attributes},A\nhttp://s.example/a\n`).entries[0].archive;
+
+  it.each<[string, string, Archive | undefined]>([
+    [
+      'catchup="default" catchup-source="http://a/{utc}" catchup-days="3"',
+      '',
+      { mode: 'default', days: 3, source: 'http://a/{utc}' },
+    ],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a supplier's placeholder
+    ['catchup="append" catchup-source="?s=${start}"', '', { mode: 'append', days: 7, source: '?s=${start}' }],
+    ['catchup="shift" catchup-days="30"', '', { mode: 'shift', days: 14 }],
+    ['catchup-type="flussonic-hls" timeshift="2"', '', { mode: 'flussonic-hls', days: 2 }],
+    ['catchup="fs" tvg-rec="4"', '', { mode: 'flussonic', days: 4 }],
+    ['catchup="xc" catchup-source="-2"', '', { mode: 'xc', days: 7 }],
+    ['tvg-rec="3"', '', { mode: 'shift', days: 3 }],
+    [
+      'catchup-days="5" catchup-source="http://a/{utc}"',
+      '',
+      { mode: 'default', days: 5, source: 'http://a/{utc}' },
+    ],
+    ['catchup-days="2" tvg-rec="9"', '', { mode: 'shift', days: 2 }],
+    ['CATCHUP="Shift"', '', { mode: 'shift', days: 7 }],
+    // The playlist's defaults, for what the entry leaves out.
+    [
+      'tvg-id="a"',
+      'catchup="append" catchup-days="3" catchup-source="?t={utc}"',
+      { mode: 'append', days: 3, source: '?t={utc}' },
+    ],
+    ['catchup-days="1"', 'catchup="flussonic" catchup-days="3"', { mode: 'flussonic', days: 1 }],
+    ['catchup="shift"', 'catchup="append" catchup-source="?t={utc}"', { mode: 'shift', days: 7 }],
+    // None.
+    ['tvg-id="a"', '', undefined],
+    ['catchup="none" catchup-days="3"', '', undefined],
+    ['catchup="default" catchup-days="0"', '', undefined],
+    ['catchup="append"', '', undefined],
+    ['catchup="vod"', '', undefined],
+  ])('%s (header %s)', (attributes, header, archive) => {
+    expect(one(attributes, header)).toEqual(archive);
+  });
+
+  it('gives each entry its own archive, not the one before it', () => {
+    const { entries } = parse(
+      '#EXTM3U\n#EXTINF:-1 catchup="shift",A\nhttp://s/a\n#EXTINF:-1,B\nhttp://s/b\n#EXTINF:-1 catchup="default" catchup-source="x{utc}",C\n#EXTINF:-1,D\nhttp://s/d\n',
+    );
+    expect(entries.map((e) => [e.name, e.archive?.mode])).toEqual([
+      ['A', 'shift'],
+      ['B', undefined],
+      ['D', undefined],
+    ]);
   });
 });

@@ -2,6 +2,8 @@
 // its attributes and name, #EXTGRP and the player option lines near it add to it, and its address
 // line completes it; the #EXTM3U header gives the guide addresses. Lines come from M3uLines, which
 // reads the body as it arrives; the entry's fields are cut from the run of lines they lie in.
+
+import { type Archive, archiveFromAttributes, type CatchUpAttributes } from './archive.js';
 import {
   asciiBytes,
   type Bytes,
@@ -37,6 +39,8 @@ export interface M3uEntry {
   tvgType: string;
   /** The entry announces catch-up (catchup, catchup-days, tvg-rec or timeshift). */
   catchUp: boolean;
+  /** The supplier's archive of the channel, from the entry's catch-up attributes or the playlist's. */
+  archive?: Archive;
   /** What the stream must be requested with; absent when the entry names nothing. */
   headers?: StreamHeaders;
 }
@@ -88,6 +92,10 @@ export class M3uParser extends M3uLines {
   private group = '';
   private tvgType = '';
   private catchUp = false;
+  /** The entry's catch-up attributes, and the playlist's defaults from the header. */
+  private readonly cu: CatchUpAttributes = { catchup: '', days: '', source: '' };
+  private readonly cuHeader: CatchUpAttributes = { catchup: '', days: '', source: '' };
+  private cuDaysAlt = '';
   private readonly headers = new EntryHeaders();
 
   /** Where tvg-name lay in the run, to reuse its string when the name repeats it. */
@@ -142,6 +150,7 @@ export class M3uParser extends M3uLines {
   protected clear(): void {
     this.open = this.catchUp = false;
     this.name = this.tvgId = this.tvgName = this.tvgLogo = this.group = this.tvgType = '';
+    this.cu.catchup = this.cu.days = this.cu.source = this.cuDaysAlt = '';
     this.headers.clear();
   }
 
@@ -157,6 +166,7 @@ export class M3uParser extends M3uLines {
     this.open = true;
     this.name = this.tvgId = this.tvgName = this.tvgLogo = this.tvgType = '';
     this.catchUp = false;
+    this.cu.catchup = this.cu.days = this.cu.source = this.cuDaysAlt = '';
     this.tvgNameAt = this.tvgNameEnd = 0;
     // The duration runs to the first blank or comma.
     while (p < b) {
@@ -195,9 +205,20 @@ export class M3uParser extends M3uLines {
       catchUp: this.catchUp,
       headers: this.headers.streamHeaders(),
     };
+    const archive = this.archive();
+    if (archive) entry.archive = archive;
     this.clear();
     this.count++;
     this.onEntry(entry);
+  }
+
+  /** The entry's archive, when it or the playlist announces one. */
+  private archive(): Archive | null {
+    const cu = this.cu;
+    if (!cu.days) cu.days = this.cuDaysAlt;
+    const h = this.cuHeader;
+    if (!cu.catchup && !cu.days && !cu.source && !h.catchup && !h.days && !h.source) return null;
+    return archiveFromAttributes(cu, h);
   }
 
   private refuseEntries(): never {
@@ -266,13 +287,23 @@ export class M3uParser extends M3uLines {
         }
         to = p;
       }
-      if (header ? key < Key.UrlTvg : key === Key.Other || key >= Key.UrlTvg) continue;
+      if (header ? key < Key.CatchUp : key === Key.Other || key >= Key.UrlTvg) continue;
       if (from < to && (u[from] >= 0xc2 || u[to - 1] >= 0x80)) {
         from = skipMarks(u, from, to);
         to = trimMarksEnd(u, from, to);
       }
-      this.value(key, u, from, to);
+      if (header && key < Key.UrlTvg) this.headerCatchUp(key, this.field(from, to));
+      else this.value(key, u, from, to);
     }
+  }
+
+  /** The playlist's catch-up defaults, for entries that do not give their own. */
+  private headerCatchUp(key: Key, v: string): void {
+    const h = this.cuHeader;
+    if (key === Key.CatchUp) h.catchup = v;
+    else if (key === Key.CatchUpDays) h.days = v;
+    else if (key === Key.CatchUpDaysAlt) h.days ||= v;
+    else h.source = v;
   }
 
   private value(key: Key, u: Bytes, from: number, to: number): void {
@@ -302,7 +333,19 @@ export class M3uParser extends M3uLines {
         this.headers.setReferrer(this.field(from, to), From.Attribute);
         break;
       case Key.CatchUp:
-        if (!this.catchUp) this.catchUp = announcesCatchUp(this.field(from, to));
+        this.cu.catchup = this.field(from, to);
+        if (!this.catchUp) this.catchUp = announcesCatchUp(this.cu.catchup);
+        break;
+      case Key.CatchUpDays:
+        this.cu.days = this.field(from, to);
+        if (!this.catchUp) this.catchUp = announcesCatchUp(this.cu.days);
+        break;
+      case Key.CatchUpDaysAlt:
+        this.cuDaysAlt = this.field(from, to);
+        if (!this.catchUp) this.catchUp = announcesCatchUp(this.cuDaysAlt);
+        break;
+      case Key.CatchUpSource:
+        this.cu.source = this.field(from, to);
         break;
       default:
         this.guide(this.field(from, to));

@@ -1,5 +1,6 @@
 // What a playlist source yields while it is read, before anything is stored.
 import type { RecordKind, TitleDetails } from '../../../common/records.js';
+import type { Archive } from './archive.js';
 
 export type { RecordKind, TitleDetails };
 
@@ -33,6 +34,8 @@ export interface SourceItem {
   details: TitleDetails | null;
   /** What the playlist says the stream must be asked for with; absent when nothing. */
   headers?: StreamHeaders;
+  /** Live channels: the supplier's archive of the channel (catch-up); absent when it has none. */
+  archive?: Archive;
 }
 
 /** A show as an account's series list gives it; its episodes are fetched when it is opened. */

@@ -42,6 +42,8 @@ export interface UserInfo {
   expired: boolean;
   /** Why the supplier refuses this account, when its user info says it does. */
   refusal: XtreamError | null;
+  /** The server's time zone (its timeshift addresses are in its local time), when it names one. */
+  timeZone: string | null;
 }
 
 /** The account's user info. A refusing answer status is thrown as an XtreamError; a refusal the info
@@ -80,7 +82,8 @@ export async function readUserInfo(
     ? info.allowed_output_formats.map((f) => String(f).toLowerCase())
     : [];
   const liveExt = formats.length > 0 && !formats.includes('ts') && formats.includes('m3u8') ? 'm3u8' : 'ts';
-  return { liveExt, status, expiresAt, expired, refusal };
+  const timeZone = text(rec(rec(answer)?.server_info)?.timezone);
+  return { liveExt, status, expiresAt, expired, refusal, timeZone };
 }
 
 /** The account's state from its user info; `ok` false with the reason when it cannot be read. An

@@ -522,6 +522,30 @@ describe('answers that are not an account', () => {
   });
 });
 
+describe('archives of live streams', () => {
+  it("keeps each stream's archive days, clamped, in the zone the server names", async () => {
+    accounts.archived = {
+      ...emptyLists,
+      '': { ...userInfo(), server_info: { url: 'example.com', timezone: 'Europe/Berlin' } },
+      get_live_streams: [
+        { stream_id: 1, name: 'Days as text', tv_archive: 1, tv_archive_duration: '3' },
+        { stream_id: 2, name: 'Too many', tv_archive: '1', tv_archive_duration: 30 },
+        { stream_id: 3, name: 'Switched off', tv_archive: 0, tv_archive_duration: 7 },
+        { stream_id: 4, name: 'No days', tv_archive: 1 },
+        { stream_id: 5, name: 'Zero days', tv_archive: 1, tv_archive_duration: 0 },
+      ],
+    };
+    const tz = 'Europe/Berlin';
+    expect(items(await collect(acct('archived'))).map((i) => [i.name, i.archive])).toEqual([
+      ['Days as text', { mode: 'xc', days: 3, tz }],
+      ['Too many', { mode: 'xc', days: 14, tz }],
+      ['Switched off', undefined],
+      ['No days', { mode: 'xc', days: 7, tz }],
+      ['Zero days', undefined],
+    ]);
+  });
+});
+
 describe('expired accounts', () => {
   it.each([
     ['its status and a past end', { status: 'Expired', exp_date: '1700000000' }, 'expired on 2023-11-14.'],

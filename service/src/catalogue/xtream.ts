@@ -4,6 +4,7 @@
 // server, the same id twice), so no single record may fail a read: what cannot be used is skipped.
 // The big lists are streamed and handed on in batches, so memory does not grow with the account.
 import type { Outbound } from '../net/outbound.js';
+import { accountArchive } from './archive.js';
 import {
   type RecordKind,
   type SourceEvent,
@@ -82,12 +83,15 @@ function liveItem(
   cats: Categories,
   acct: XtreamAccount,
   ext: string,
+  timeZone: string | null,
 ): SourceItem | null {
   const id = idOf(r.stream_id, key);
   const name = label(r.name) ?? label(r.title);
   if (!id || !name) return null;
   const at = answersAt(acct);
+  const archive = accountArchive(r.tv_archive, r.tv_archive_duration, timeZone);
   return {
+    ...(archive ? { archive } : {}),
     kind: 'live',
     name,
     category: categoryOf(r, cats),
@@ -192,7 +196,9 @@ export async function* readXtream(
         }
       } else {
         const item =
-          kind === 'live' ? liveItem(r, key, cats, acct, user.liveExt) : filmItem(r, key, cats, acct);
+          kind === 'live'
+            ? liveItem(r, key, cats, acct, user.liveExt, user.timeZone)
+            : filmItem(r, key, cats, acct);
         if (!item || ids.has(item.sourceId ?? '')) continue;
         ids.add(item.sourceId ?? '');
         used.add(item.category);

@@ -1,6 +1,8 @@
 // Reading a playlist's guide into a new version: each address in turn is fetched, parsed as it
 // streams in, matched with the playlist's live channels and written a few milliseconds at a time.
 // This runs on a reading thread (or, without threads, on the main thread between requests).
+
+import { MAX_ARCHIVE_DAYS } from '../catalogue/archive.js';
 import { type Outbound, OutboundError } from '../net/outbound.js';
 import type { GuideProgrammeRow, GuideStore, GuideWriter } from '../store/guide-sqlite.js';
 import { guideChannelKeys, idKey, keysOf } from './channel-match.js';
@@ -43,9 +45,19 @@ export interface ReadingContext {
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
-/** What is kept of a guide, around the time it is read. */
+/**
+ * What is kept of a guide, around the time it is read: back as far as the longest archive of the
+ * playlist's channels reaches (a day at least, MAX_ARCHIVE_DAYS at most), forward two weeks.
+ */
 export const WINDOW_BEFORE_MS = DAY;
-export const WINDOW_AFTER_MS = 3 * DAY;
+export const WINDOW_AFTER_MS = 14 * DAY;
+/**
+ * Programmes kept of one guide channel, and of one reading, at most: four weeks of five-minute
+ * programmes, and the programmes of a few thousand channels over that window. A guide that holds
+ * more (a hostile one, of one-second programmes) is cut there; what it says beyond is left out.
+ */
+export const MAX_CHANNEL_PROGRAMMES = 8064;
+export const MAX_READING_PROGRAMMES = 6_000_000;
 const PROGRAMME_BATCH = 2000;
 export const GUIDE_NOT_READ = 'The TV guide could not be read.';
 export const NO_GUIDE = 'This playlist names no TV guide.';
@@ -53,6 +65,28 @@ export const NO_GUIDE = 'This playlist names no TV guide.';
 interface Window {
   from: number;
   to: number;
+}
+
+/** The span kept of a guide read at `at` for a playlist whose longest archive reaches `archiveDays`. */
+export function keptWindow(at: number, archiveDays: number): Window {
+  const back = Math.max(WINDOW_BEFORE_MS, Math.min(MAX_ARCHIVE_DAYS, Math.max(0, archiveDays)) * DAY);
+  return { from: at - back, to: at + WINDOW_AFTER_MS };
+}
+
+/** Programmes kept so far, of each channel and of the whole reading. */
+class Kept {
+  total = 0;
+  private readonly perChannel = new Map<number, number>();
+
+  /** Counts one more of the channel's; false when it is one too many. */
+  take(channel: number): boolean {
+    if (this.total >= MAX_READING_PROGRAMMES) return false;
+    const n = this.perChannel.get(channel) ?? 0;
+    if (n >= MAX_CHANNEL_PROGRAMMES) return false;
+    this.perChannel.set(channel, n + 1);
+    this.total++;
+    return true;
+  }
 }
 
 /** Takes a guide's channels and programmes as they stream past and keeps those of wanted channels. */
@@ -67,6 +101,8 @@ class GuideIngest implements XmltvSink {
   readonly claimedHere: string[] = [];
   readonly firstChannel: number;
   kept = 0;
+  /** Programmes left out as one too many of their channel or of the reading. */
+  cut = 0;
 
   constructor(
     private readonly wanted: Set<string>,
@@ -75,6 +111,7 @@ class GuideIngest implements XmltvSink {
     private nextChannel: number,
     private readonly writer: GuideWriter,
     private readonly window: Window,
+    private readonly counts: Kept,
   ) {
     this.firstChannel = nextChannel;
   }
@@ -142,6 +179,10 @@ class GuideIngest implements XmltvSink {
 
   private keep(channel: number, start: number, stop: number, p: XmltvProgramme): void {
     if (stop <= start || stop <= this.window.from || start >= this.window.to) return;
+    if (!this.counts.take(channel)) {
+      this.cut++;
+      return;
+    }
     this.rows.push(storedRow(channel, start, stop, p));
     this.kept++;
   }
@@ -215,7 +256,8 @@ async function readAll(gs: GuideStore, ctx: ReadingContext, job: GuideJob): Prom
     await writer.commit(await ctx.now());
     return { ok: true, channels: 0, programmes: 0 };
   }
-  const window = { from: started - WINDOW_BEFORE_MS, to: started + WINDOW_AFTER_MS };
+  const window = keptWindow(started, await gs.longestArchive(job.snapshotId));
+  const counts = new Kept();
   const claimed = new Set<string>();
   let nextChannel = 0;
   let channels = 0;
@@ -224,7 +266,7 @@ async function readAll(gs: GuideStore, ctx: ReadingContext, job: GuideJob): Prom
   let firstError: string | null = null;
   try {
     for (let i = 0; i < job.addresses.length; i++) {
-      const ingest = new GuideIngest(wanted, claimed, nextChannel, writer, window);
+      const ingest = new GuideIngest(wanted, claimed, nextChannel, writer, window, counts);
       try {
         const res = await ctx.http.get(job.addresses[i], {
           timeoutMs: job.limits.timeoutMs,
@@ -235,6 +277,13 @@ async function readAll(gs: GuideStore, ctx: ReadingContext, job: GuideJob): Prom
         readWhole++;
         channels += ingest.matched;
         programmes += ingest.kept;
+        if (ingest.cut > 0) {
+          ctx.log(
+            'warn',
+            { playlist: job.playlistId, guide: i, cut: ingest.cut },
+            'guide holds too many programmes',
+          );
+        }
         if (summary.faults > 0) {
           ctx.log(
             'info',
@@ -249,6 +298,7 @@ async function readAll(gs: GuideStore, ctx: ReadingContext, job: GuideJob): Prom
         ctx.log('warn', { playlist: job.playlistId, guide: i, reason: message }, 'guide reading failed');
         // What this guide had written is taken out again; its channels are free for the next one.
         for (const k of ingest.claimedHere) claimed.delete(k);
+        counts.total -= ingest.kept;
         await writer.dropChannels(ingest.firstChannel, ingest.endChannel);
       }
       nextChannel = ingest.endChannel;

@@ -128,7 +128,7 @@ const MAIN_GUIDE = guide(
     programme('one.uk', T - H, T + H, 'Current One', 'On now &amp; live'),
     programme('one.uk', T + H, null, 'Stopless'),
     programme('one.uk', T + 2 * H, T + 3 * H, 'Later'),
-    programme('one.uk', T + 97 * H, T + 98 * H, 'Too far'),
+    programme('one.uk', T + 15 * 24 * H, T + 15 * 24 * H + H, 'Too far'),
     programme('different.uk', T - H, T + H, 'Wrong channel'),
     programme('two.uk', T - H, T + H, 'Two now'),
     programme('tele.fr', T - H, T + H, 'Café now'),

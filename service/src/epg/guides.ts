@@ -11,7 +11,7 @@ import { accountOf, openSource, type PlaylistSource } from '../catalogue/sources
 import type { Outbound } from '../net/outbound.js';
 import type { Secrets } from '../secrets.js';
 import type { PlaylistRow } from '../store/device-store.js';
-import type { GuideStore } from '../store/guide-sqlite.js';
+import type { GuideProgrammeRow, GuideStore } from '../store/guide-sqlite.js';
 import { HotRows } from '../store/hot-rows.js';
 import type { Store } from '../store/store.js';
 import { keysOf } from './channel-match.js';
@@ -69,6 +69,9 @@ export const FAILED_RETRY_MS = 10 * 60_000;
 const MAX_ADDRESSES = 4;
 /** Entries of one channel in an answer at most (four days of five-minute programmes). */
 const MAX_ENTRIES = 1200;
+/** The span around now that the guide of one channel answers (the store keeps more, for the grid). */
+const ANSWER_BEFORE_MS = DAY;
+const ANSWER_AFTER_MS = 3 * DAY;
 /** Guide readings under way at once across all playlists; more wait their turn. */
 const READS_AT_ONCE = 2;
 const TOUCH_EVERY_MS = HOUR;
@@ -258,36 +261,52 @@ export class Guides {
    */
   async entries(pl: PlaylistRow, snap: Snapshot, streamUrl: string, lang = ''): Promise<GuideEntry[]> {
     const gs = this.o.guideStore;
-    const g = await this.guideOf(pl);
-    const set = await gs.getSet(g.key);
-    this.readIfDue(pl, snap, g, set);
-    if (set?.versionId == null) return [];
+    const versionId = await this.currentVersion(pl, snap);
+    if (versionId === null) return [];
     const channel = await gs.liveChannel(snap.id, snap.mask.hide(streamUrl));
     if (!channel) return [];
-    const num = await gs.channelFor(set.versionId, keysOf(channel));
+    const num = await gs.channelFor(versionId, keysOf(channel));
     if (num === null) return [];
     const now = this.now();
     const rows = await gs.programmes(
-      set.versionId,
+      versionId,
       num,
-      now - WINDOW_BEFORE_MS,
-      now + WINDOW_AFTER_MS,
+      now - ANSWER_BEFORE_MS,
+      now + ANSWER_AFTER_MS,
       MAX_ENTRIES,
     );
-    // Guides repeat programmes, and some give an empty one beside the real one: one entry per start
-    // time, the one that says most (of equals, the one that ends first).
-    const out: GuideEntry[] = [];
-    for (let i = 0; i < rows.length; ) {
-      let best = rows[i];
-      let j = i + 1;
-      for (; j < rows.length && rows[j].start === best.start; j++) {
-        if (substance(rows[j]) > substance(best)) best = rows[j];
-      }
-      out.push(guideEntry(best, lang));
-      i = j;
-    }
-    return out;
+    return entriesOf(rows, lang);
   }
+
+  /**
+   * The version of the playlist's guide that answers now, null before its first reading; a reading
+   * starts in the background when the guide was never read or is old.
+   */
+  async currentVersion(pl: PlaylistRow, snap: Snapshot): Promise<number | null> {
+    const g = await this.guideOf(pl);
+    const set = await this.o.guideStore.getSet(g.key);
+    this.readIfDue(pl, snap, g, set);
+    return set?.versionId ?? null;
+  }
+}
+
+/**
+ * One channel's rows (by start) as guide entries. Guides repeat programmes, and some give an empty
+ * one beside the real one: one entry per start time, the one that says most (of equals, the one
+ * that ends first).
+ */
+export function entriesOf(rows: GuideProgrammeRow[], lang: string): GuideEntry[] {
+  const out: GuideEntry[] = [];
+  for (let i = 0; i < rows.length; ) {
+    let best = rows[i];
+    let j = i + 1;
+    for (; j < rows.length && rows[j].start === best.start; j++) {
+      if (substance(rows[j]) > substance(best)) best = rows[j];
+    }
+    out.push(guideEntry(best, lang));
+    i = j;
+  }
+  return out;
 }
 
 /** Guide readings on this thread, between requests. */

@@ -163,6 +163,78 @@ export function guideStoreContract(backend: GuideBackend): void {
     });
   });
 
+  describe(`the guide grid's reads (${backend.name})`, () => {
+    it('finds the channels of a page by their stored addresses, with their archives and the longest', async () => {
+      const w = await stores.core.beginSnapshot('src');
+      const archive = { mode: 'xc' as const, days: 5 };
+      await w.addItems([
+        item({ kind: 'live', name: 'One', tvgId: 'one.tv', streamUrl: 'http://s/1', archive }),
+        item({ kind: 'movie', name: 'Film', streamUrl: 'http://s/movie/2.mp4' }),
+        item({ kind: 'live', name: 'Two', streamUrl: 'http://s/2', archive: { mode: 'shift', days: 9 } }),
+        item({ kind: 'live', name: 'One again', streamUrl: 'http://s/1' }),
+        item({ kind: 'live', name: 'Three', streamUrl: `http://s/${'ß'.repeat(3000)}` }),
+      ]);
+      await w.commit({ now: 1, sealedGuides: null });
+      const found = await guide.liveChannelsAt(w.snapshotId, [
+        'http://s/2',
+        'http://s/1',
+        'http://s/movie/2.mp4',
+        'http://s/none',
+        `http://s/${'ß'.repeat(3000)}`,
+      ]);
+      expect(found.map((c) => [c.streamUrl.slice(0, 12), c.name, c.tvgId, c.archive?.days])).toEqual([
+        ['http://s/1', 'One', 'one.tv', 5],
+        ['http://s/2', 'Two', null, 9],
+        [`http://s/${'ß'.repeat(3)}`, 'Three', null, undefined],
+      ]);
+      expect(await guide.longestArchive(w.snapshotId)).toBe(9);
+      expect(await guide.liveChannelsAt(w.snapshotId, [])).toEqual([]);
+      const none = await stores.core.beginSnapshot('other');
+      await none.addItems([item({ kind: 'live', name: 'Live only' })]);
+      await none.commit({ now: 1, sealedGuides: null });
+      expect(await guide.longestArchive(none.snapshotId)).toBe(0);
+    });
+
+    it("reads many channels' keys and programmes at once, bounded by the longest programme", async () => {
+      const id = await version(
+        [
+          { channel: 0, key: 'i:a' },
+          { channel: 1, key: 'n:b' },
+          { channel: 2, key: 'i:c' },
+        ],
+        [
+          programme(0, 0, 10),
+          programme(0, 10, 20),
+          programme(0, 20, 30),
+          programme(1, 5, 25),
+          programme(2, 0, 100),
+          programme(2, 100, 110),
+        ],
+      );
+      expect(await guide.channelsFor(id, [['i:none', 'n:b'], ['i:a', 'n:b'], ['i:none'], []])).toEqual([
+        1,
+        0,
+        null,
+        null,
+      ]);
+      expect(await guide.versionSpan(id)).toEqual({ latest: 110, longest: 100 });
+      const rows = await guide.programmesOf(id, [2, 0], { from: 12, to: 25, since: 12 - 100 }, 100);
+      expect(rows.map((p) => [p.channel, p.start])).toEqual([
+        [0, 10],
+        [0, 20],
+        [2, 0],
+      ]);
+      // Rows that start before `since` are not looked at.
+      expect(
+        (await guide.programmesOf(id, [0], { from: 12, to: 25, since: 5 }, 100)).map((p) => p.start),
+      ).toEqual([10, 20]);
+      expect(await guide.programmesOf(id, [0, 1, 2], { from: 0, to: 200, since: -100 }, 2)).toHaveLength(2);
+      expect(await guide.programmesOf(id, [], { from: 0, to: 200, since: -100 }, 10)).toEqual([]);
+      const empty = await version([], [], 200);
+      expect(await guide.versionSpan(empty)).toBeNull();
+    });
+  });
+
   describe(`guide sets at start (${backend.name})`, () => {
     it('forgets sets of sources without a catalogue and sets nobody asked for in two weeks', async () => {
       const w = await stores.core.beginSnapshot('src');

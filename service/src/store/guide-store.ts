@@ -1,4 +1,5 @@
 // What the service keeps of programme guides, whichever database holds them.
+import type { Archive } from '../catalogue/archive.js';
 
 /** Versions a reading thread's commit replaced: the main thread purges them a little later. */
 export interface GuideChange {
@@ -21,6 +22,18 @@ export interface GuideChannelRef {
   name: string;
   tvgId: string | null;
   tvgName: string | null;
+}
+
+/** A live channel of a catalogue found by its stored address, with what the guide grid needs of it. */
+export interface GuideChannelAt extends GuideChannelRef {
+  streamUrl: string;
+  archive?: Archive;
+}
+
+/** What a version's programmes span: the end of the last, and the length of the longest. */
+export interface GuideVersionSpan {
+  latest: number;
+  longest: number;
 }
 
 /** [language ('' when the guide names none), text], the guide's first first. */
@@ -87,4 +100,26 @@ export interface GuideStore {
   liveChannels(snapshotId: number): Promise<GuideChannelRef[]>;
   /** A live channel of the snapshot by its stored stream address. */
   liveChannel(snapshotId: number, storedUrl: string): Promise<GuideChannelRef | null>;
+
+  // ---- The guide grid: many channels in one query each
+
+  /** The live channels of the snapshot at these stored addresses, each address once (its first). */
+  liveChannelsAt(snapshotId: number, storedUrls: string[]): Promise<GuideChannelAt[]>;
+  /** The most days back any live channel's archive of the snapshot reaches; 0 when none has one. */
+  longestArchive(snapshotId: number): Promise<number>;
+  /** For each list of keys, the channel of its first key that has one (`channelFor` of each). */
+  channelsFor(versionId: number, keyLists: string[][]): Promise<(number | null)[]>;
+  /**
+   * The programmes of these channels that overlap [from, to) and start at `since` or later, by
+   * channel and start, at most `limit`. `since` bounds the rows looked at: no programme of the
+   * version is longer than `from - since`.
+   */
+  programmesOf(
+    versionId: number,
+    channels: number[],
+    span: { from: number; to: number; since: number },
+    limit: number,
+  ): Promise<GuideProgrammeRow[]>;
+  /** What the version's programmes span; null when it has none. */
+  versionSpan(versionId: number): Promise<GuideVersionSpan | null>;
 }

@@ -101,4 +101,6 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE snapshots ADD COLUMN owner TEXT;`,
   // The request headers a title's stream must be asked for with (JSON), null for none.
   `ALTER TABLE items ADD COLUMN headers TEXT;`,
+  // A live channel's archive (catch-up) as JSON {mode, days, source, tz}, null for none.
+  `ALTER TABLE items ADD COLUMN archive TEXT;`,
 ];

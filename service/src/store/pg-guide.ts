@@ -5,15 +5,18 @@
 // that died before leaves them to the next instance that starts.
 import type pg from 'pg';
 import {
+  type GuideChannelAt,
   type GuideChannelRef,
   type GuideDetails,
   type GuideProgrammeRow,
   type GuideSetRow,
   type GuideStore,
+  type GuideVersionSpan,
   type GuideWriter,
   UNUSED_SET_MS,
 } from './guide-sqlite.js';
 import type { PgDatabase } from './pg-database.js';
+import * as grid from './pg-guide-grid.js';
 import { BATCH_ROWS, pgInt, pgText } from './pg-rows.js';
 import type { PgStore } from './pg-store.js';
 import { PURGE_DELAY_MS, Purges } from './purges.js';
@@ -210,6 +213,31 @@ export class PgGuideStore implements GuideStore {
       [snapshotId, storedUrl],
     );
     return r.rows[0] ?? null;
+  }
+
+  liveChannelsAt(snapshotId: number, storedUrls: string[]): Promise<GuideChannelAt[]> {
+    return grid.liveChannelsAt(this.db, snapshotId, storedUrls);
+  }
+
+  longestArchive(snapshotId: number): Promise<number> {
+    return grid.longestArchive(this.db, snapshotId);
+  }
+
+  channelsFor(versionId: number, keyLists: string[][]): Promise<(number | null)[]> {
+    return grid.channelsFor(this.db, versionId, keyLists);
+  }
+
+  programmesOf(
+    versionId: number,
+    channels: number[],
+    span: { from: number; to: number; since: number },
+    limit: number,
+  ): Promise<GuideProgrammeRow[]> {
+    return grid.programmesOf(this.db, versionId, channels, span, limit);
+  }
+
+  versionSpan(versionId: number): Promise<GuideVersionSpan | null> {
+    return grid.versionSpan(this.db, versionId);
   }
 
   /** Deletes a replaced version's rows in one transaction; a current one is left alone. */

@@ -80,4 +80,6 @@ export const PG_CORE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX categories_by_snapshot ON categories (snapshot_id, kind, position);
   `,
+  // A live channel's archive (catch-up) as JSON {mode, days, source, tz}, null for none.
+  `ALTER TABLE items ADD COLUMN archive TEXT;`,
 ];

@@ -1,5 +1,6 @@
 // Rows of titles and shows on their way into PostgreSQL, as column arrays for one multi-row INSERT
 // (`unnest` of one array per column), and their way back out.
+import { archiveOf, archiveText } from '../catalogue/archive.js';
 import type { RecordKind, SourceItem } from '../catalogue/types.js';
 import { detailsText, headersOf, headersText, KIND_CODE } from './snapshot-writer.js';
 import type { ItemRow } from './store.js';
@@ -26,14 +27,14 @@ function pgFloat(n: number | null): number | null {
 }
 
 export const INSERT_ITEMS = `INSERT INTO items (snapshot_id, seq, kind, category, name, stream_url, logo_url,
-    tvg_id, tvg_name, show, season, episode, rating, added, source_id, details, headers)
+    tvg_id, tvg_name, show, season, episode, rating, added, source_id, details, headers, archive)
   SELECT $1, * FROM unnest($2::int[], $3::smallint[], $4::text[], $5::text[], $6::text[], $7::text[],
     $8::text[], $9::text[], $10::text[], $11::bigint[], $12::bigint[], $13::float8[], $14::bigint[],
-    $15::text[], $16::text[], $17::text[])`;
+    $15::text[], $16::text[], $17::text[], $18::text[])`;
 
 /** The parameters of INSERT_ITEMS after the snapshot id, the first item numbered `seq`. */
 export function itemColumns(items: readonly SourceItem[], seq: number): unknown[] {
-  const cols: unknown[][] = Array.from({ length: 16 }, () => new Array(items.length));
+  const cols: unknown[][] = Array.from({ length: 17 }, () => new Array(items.length));
   items.forEach((i, r) => {
     cols[0][r] = seq + r;
     cols[1][r] = KIND_CODE[i.kind];
@@ -51,6 +52,7 @@ export function itemColumns(items: readonly SourceItem[], seq: number): unknown[
     cols[13][r] = pgText(i.sourceId);
     cols[14][r] = pgText(detailsText(i.details));
     cols[15][r] = pgText(headersText(i.headers));
+    cols[16][r] = pgText(archiveText(i.archive));
   });
   return cols;
 }
@@ -89,17 +91,24 @@ export function showColumns(shows: readonly ShowIn[]): unknown[] {
 }
 
 export const ITEM_COLUMNS = `kind, name, category, stream_url AS "streamUrl", logo_url AS "logoUrl",
-  tvg_id AS "tvgId", show, season, episode, rating, added, source_id AS "sourceId", details, headers`;
+  tvg_id AS "tvgId", show, season, episode, rating, added, source_id AS "sourceId", details, headers,
+  archive`;
 export const SHOW_COLUMNS = `category, name, logo_url AS "logoUrl", rating, added, source_id AS "sourceId",
   details`;
 
-export interface RawItem extends Omit<ItemRow, 'kind' | 'headers'> {
+export interface RawItem extends Omit<ItemRow, 'kind' | 'headers' | 'archive'> {
   kind: number;
   headers: string | null;
+  archive: string | null;
 }
 
 export function toItem(row: RawItem): ItemRow {
-  return { ...row, kind: KIND_NAME[row.kind] ?? 'live', headers: headersOf(row.headers) };
+  return {
+    ...row,
+    kind: KIND_NAME[row.kind] ?? 'live',
+    headers: headersOf(row.headers),
+    archive: archiveOf(row.archive),
+  };
 }
 
 export function kindName(code: number): RecordKind {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgTestServer, pgTestServer } from '../../test-support/pg-cluster.js';
 import { PgDatabase } from './pg-database.js';
+import { PG_CORE_MIGRATIONS } from './pg-migrations.js';
 import { PgStore } from './pg-store.js';
 import { type CatalogueStoreUnderTest, catalogueStoreContract, item } from './store.contract.js';
 
@@ -74,7 +75,7 @@ describe('the PostgreSQL store', () => {
     const db = new PgDatabase(url, { max: 1 });
     try {
       const r = await db.query<{ version: number }>(`SELECT version FROM schema_areas WHERE area = 'core'`);
-      expect(r.rows).toEqual([{ version: 1 }]);
+      expect(r.rows).toEqual([{ version: PG_CORE_MIGRATIONS.length }]);
     } finally {
       await db.close();
       for (const s of stores) await s.close();

@@ -2,6 +2,7 @@
 // time; the snapshot's shows and categories are counted on the way, so the commit writes a few
 // hundred rows and then switches the catalogue in one short transaction, however long the list.
 import type Database from 'better-sqlite3';
+import { archiveText } from '../catalogue/archive.js';
 import type { RecordKind, SourceItem, SourceShow, StreamHeaders } from '../catalogue/types.js';
 import { type Pace, SteppedWrite } from './steps.js';
 import type { SnapshotWriter } from './store.js';
@@ -57,8 +58,8 @@ export interface WriterHost {
 }
 
 const INSERT_ITEM = `INSERT INTO items (snapshot_id, seq, kind, category, name, stream_url, logo_url, tvg_id, tvg_name,
-  show, season, episode, rating, added, source_id, details, headers)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  show, season, episode, rating, added, source_id, details, headers, archive)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const INSERT_SHOW = `INSERT INTO shows (snapshot_id, position, recent, category, name, logo_url, rating, added,
   source_id, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const INSERT_CATEGORY =
@@ -133,6 +134,7 @@ export class SqliteSnapshotWriter implements SnapshotWriter {
             i.sourceId,
             detailsText(i.details),
             headersText(i.headers),
+            archiveText(i.archive),
           );
         }
       });

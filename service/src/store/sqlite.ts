@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { archiveOf } from '../catalogue/archive.js';
 import type { RecordKind, SourceItem } from '../catalogue/types.js';
 import { HotRows } from './hot-rows.js';
 import { applyMigrations } from './migrate.js';
@@ -54,16 +55,22 @@ export interface SqliteStoreOptions {
 }
 
 const ITEM_COLUMNS = `kind, name, category, stream_url AS streamUrl, logo_url AS logoUrl, tvg_id AS tvgId,
-  show, season, episode, rating, added, source_id AS sourceId, details, headers`;
+  show, season, episode, rating, added, source_id AS sourceId, details, headers, archive`;
 const SHOW_COLUMNS = `category, name, logo_url AS logoUrl, rating, added, source_id AS sourceId, details`;
 
-interface RawItem extends Omit<ItemRow, 'kind' | 'headers'> {
+interface RawItem extends Omit<ItemRow, 'kind' | 'headers' | 'archive'> {
   kind: number;
   headers: string | null;
+  archive: string | null;
 }
 
 function toItem(row: RawItem): ItemRow {
-  return { ...row, kind: KIND_NAME[row.kind] ?? 'live', headers: headersOf(row.headers) };
+  return {
+    ...row,
+    kind: KIND_NAME[row.kind] ?? 'live',
+    headers: headersOf(row.headers),
+    archive: archiveOf(row.archive),
+  };
 }
 
 export class SqliteStore implements Store, WriterHost {

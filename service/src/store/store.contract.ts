@@ -249,6 +249,24 @@ export function catalogueStoreContract(backend: CatalogueBackend): void {
       });
     });
 
+    it("keeps a channel's archive with it", async () => {
+      const archive = {
+        mode: 'default' as const,
+        days: 3,
+        source: 'http://s/arc/\u0001u/{utc}',
+        tz: 'Europe/Paris',
+      };
+      const id = await snapshotWith([
+        item({ kind: 'live', name: 'Back', streamUrl: 'http://s/live/1.ts', archive }),
+        item({ kind: 'live', name: 'Now only', streamUrl: 'http://s/live/2.ts' }),
+      ]);
+      expect((await store.liveItems(id)).map((r) => [r.name, r.archive])).toEqual([
+        ['Back', archive],
+        ['Now only', undefined],
+      ]);
+      expect((await store.findItemByUrl(id, 'http://s/live/1.ts'))?.archive).toEqual(archive);
+    });
+
     it('stores texts as long and as odd as suppliers write them', async () => {
       const long = `${'Ä'.repeat(3000)}/${'🎬'.repeat(1000)}`;
       const id = await snapshotWith([

@@ -1,6 +1,7 @@
 // The narrow storage interface of the catalogues the service works through. SQL lives only in this
 // folder, so another database can take SQLite's place without touching any caller. Paired TVs and
 // their playlists have a store of their own (device-store.ts).
+import type { Archive } from '../catalogue/archive.js';
 import type { RecordKind, SourceItem, SourceShow, StreamHeaders } from '../catalogue/types.js';
 
 export interface CatalogueRow {
@@ -36,6 +37,8 @@ export interface ItemRow {
   details: string | null;
   /** What the stream must be asked for with; absent when nothing. */
   headers?: StreamHeaders;
+  /** Live channels: the supplier's archive (its template with credentials hidden); absent when none. */
+  archive?: Archive;
 }
 
 export interface ShowRow {

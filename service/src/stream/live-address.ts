@@ -110,6 +110,32 @@ export function livePartAddress(
   return `${origin}${pathOf(form)}?${query(t)}&exp=${exp}&sig=${sig}${tv.proof ? `&${tv.proof}` : ''}`;
 }
 
+/**
+ * The supplier's address of a channel, given the address a TV has for it: the live proxy's own
+ * address of a channel with headers (when the service signed it) names it in `url`; any other is
+ * the supplier's address itself.
+ */
+export function channelUrlOf(address: string, secrets: Secrets): string {
+  if (!address.includes(LIVE_PLAYLIST_PATH) && !address.includes(LIVE_BYTES_PATH)) return address;
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return address;
+  }
+  if (u.pathname !== LIVE_PLAYLIST_PATH && u.pathname !== LIVE_BYTES_PATH) return address;
+  const q = u.searchParams;
+  const url = q.get('url');
+  if (url === null || q.has('exp')) return address;
+  const check = checkLive(
+    { url, ua: q.get('ua') ?? undefined, ref: q.get('ref') ?? undefined, sig: q.get('sig') ?? undefined },
+    0,
+    0,
+    secrets,
+  );
+  return check.ok ? check.target.url : address;
+}
+
 /** What a live proxy request names, as its query gives it. */
 export interface LiveQuery {
   url: string;
