@@ -32,7 +32,7 @@ let session: { record: ChannelRecord; live: ChannelRecord } | null = null;
 let asking = 0;
 
 /** The record the player shows for an archived programme: a title with its channel and time. */
-export function archiveRecord(p: ArchiveProgramme, url: string): ChannelRecord {
+export function archiveRecord(p: ArchiveProgramme, url: string): ChannelRecord & { durationMs: number } {
   return {
     name: p.title || p.channel.name || '',
     category: `${p.channel.name || ''} · ${p.span}`,
@@ -40,6 +40,8 @@ export function archiveRecord(p: ArchiveProgramme, url: string): ChannelRecord {
     logoUrl: p.channel.logoUrl,
     // Played with the film controls: seek, pause, the position kept under its own address.
     kind: 'movie',
+    // The archive's stream may not tell its length: the bar runs from the programme's start to its end.
+    durationMs: Math.max(0, p.end - p.start),
   };
 }
 

@@ -1,0 +1,148 @@
+// The TV guide as its viewer meets it, in the emulator against the real service and the demo
+// supplier, by remote keys only: Home's Catch Up opens the grid on now, the remote moves over
+// channels and programmes with the details following, a past programme plays from the archive
+// with the film controls and Back returns to the grid, and a programme on now plays live.
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ARCHIVED_NAMES } from '../../service/demo/archive.js';
+import { CHANNELS } from '../../service/demo/channels.js';
+import { demoToHome, type EmulatorTv, openEmulator, shown, suiteServiceAndBrowser } from './tv.js';
+
+/** A zone away from the machine's, so the grid's times must follow the TV's own. */
+const TV_ZONE = 'Asia/Kolkata';
+const START_MS = 60_000;
+
+const suite = suiteServiceAndBrowser();
+
+/** The focused box: its programme's title and time, its marks, and the row's channel. */
+interface Focus {
+  title: string;
+  time: string;
+  marks: string[];
+  channel: string;
+}
+
+function focus(frame: Frame): Promise<Focus | null> {
+  return frame.evaluate(() => {
+    const box = document.querySelector('#screen-guide .zv-gd-box.is-focus');
+    const cell = document.querySelector('#screen-guide .zv-gd-chan.is-focus');
+    if (!box || !cell) return null;
+    return {
+      title: box.querySelector('.zv-gd-box-title')?.textContent ?? '',
+      time: box.querySelector('.zv-gd-box-time')?.textContent ?? '',
+      marks: box.className.split(' ').filter((c) => c.indexOf('is-') === 0),
+      channel: cell.querySelector('.zv-gd-name')?.textContent ?? '',
+    };
+  });
+}
+
+/** Resolves once the focused box's programme has arrived and satisfies `want`. */
+async function focusWhere(frame: Frame, mark: string, channel?: string): Promise<Focus> {
+  await frame.waitForFunction(
+    ([m, ch]) => {
+      const box = document.querySelector('#screen-guide .zv-gd-box.is-focus');
+      const cell = document.querySelector('#screen-guide .zv-gd-chan.is-focus .zv-gd-name');
+      return !!box && box.classList.contains(m) && (!ch || cell?.textContent === ch);
+    },
+    [mark, channel ?? ''] as const,
+    { timeout: 20_000 },
+  );
+  return (await focus(frame))!;
+}
+
+const text = (frame: Frame, sel: string) =>
+  frame.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
+
+describe('the TV guide', () => {
+  it('opens from Catch Up, moves with the remote, plays from the archive and live', async () => {
+    const tv: EmulatorTv = await openEmulator(suite.browser, suite.service.url, {
+      platform: 'desktop',
+      w: 1920,
+      h: 1080,
+      duid: `guide-${Date.now()}`,
+      context: { timezoneId: TV_ZONE },
+    });
+    const { frame, press } = tv;
+    await demoToHome(suite.browser, suite.service.url, tv);
+
+    // Live TV → Refresh → Language → Catch Up
+    await press('ArrowDown');
+    await press('ArrowRight');
+    await press('ArrowRight');
+    expect(await frame.evaluate(() => document.activeElement?.id)).toBe('homeCatchUp');
+    await press('Enter');
+    await shown(frame, 'screen-guide', 30_000);
+
+    // The first channel of the first category, at the programme on now, marked as watchable back.
+    const first = CHANNELS[0];
+    expect(ARCHIVED_NAMES).toContain(first.name);
+    const now = await focusWhere(frame, 'is-live', first.name);
+    expect(now.time).toMatch(/^\d\d:\d\d – \d\d:\d\d$/);
+    expect(await frame.$$eval('#screen-guide .zv-gd-chan.is-focus .zv-arch-mark', (l) => l.length)).toBe(1);
+    // Times read in the TV's zone: the line at now stands inside the focused box.
+    const nowInside = await frame.evaluate(() => {
+      const line = document.getElementById('zvGuideNow')!.getBoundingClientRect();
+      const box = document.querySelector('#screen-guide .zv-gd-box.is-focus')!.getBoundingClientRect();
+      return line.left >= box.left && line.left <= box.right;
+    });
+    expect(nowInside).toBe(true);
+    expect(await text(frame, '.zv-gd-d-title')).toBe(now.title);
+    expect(await text(frame, '.zv-gd-d-ok')).toBe('OK: watch live');
+    await tv.shot('guide-now');
+
+    // Down to the next channel keeps the time; Up comes back.
+    await press('ArrowDown');
+    await focusWhere(frame, 'is-live', CHANNELS[1].name);
+    await press('ArrowUp');
+    await focusWhere(frame, 'is-live', first.name);
+
+    // Left: the programme before, over and inside the archive; its details say so.
+    await press('ArrowLeft');
+    const past = await focusWhere(frame, 'is-archive', first.name);
+    expect(past.title).not.toBe('');
+    expect(await text(frame, '.zv-gd-d-ok')).toBe('OK: watch from the archive');
+    expect(await text(frame, '.zv-gd-d-when')).toMatch(/^Today · |^Yesterday · /);
+
+    // OK plays it full screen with the film controls: its name and time on the bar, seeking.
+    await press('Enter');
+    await shown(frame, 'screen-player', 20_000);
+    await frame.waitForSelector('#screen-player.zv-vod', { timeout: 10_000 });
+    expect(await text(frame, '#zvVodName')).toContain(past.title);
+    expect(await text(frame, '#zvVodCat')).toContain(first.name.toUpperCase());
+    expect(await text(frame, '#zvVodCat')).toContain(past.time);
+    // The archive's span is its length: the bar runs from the programme's start to its end.
+    await frame.waitForFunction(
+      () => /\d/.test(document.getElementById('zvVodDur')?.textContent ?? ''),
+      null,
+      {
+        timeout: START_MS,
+      },
+    );
+    await press('ArrowRight');
+    await frame.waitForFunction(() => document.getElementById('zvVodState')?.textContent === 'SEEKING');
+    await tv.shot('guide-archive-player');
+
+    // Back returns to the grid, on the same programme.
+    await press('Backspace');
+    await shown(frame, 'screen-guide');
+    expect((await focus(frame))?.title).toBe(past.title);
+
+    // 0 jumps back to now; OK there plays the channel live.
+    await press('0');
+    await focusWhere(frame, 'is-live', first.name);
+    await press('Enter');
+    await shown(frame, 'screen-player', 20_000);
+    expect(await text(frame, '#playerName')).toBe(first.name);
+    expect(
+      await frame.evaluate(() => document.getElementById('screen-player')!.classList.contains('zv-vod')),
+    ).toBe(false);
+    await press('Backspace');
+    await shown(frame, 'screen-guide');
+
+    // Back leaves the guide for where it was opened from.
+    await press('Backspace');
+    await shown(frame, 'screen-home');
+    expect(tv.errors).toEqual([]);
+    await tv.page.context().close();
+  });
+});
