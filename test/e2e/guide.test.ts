@@ -50,6 +50,14 @@ async function focusWhere(frame: Frame, mark: string, channel?: string): Promise
   return (await focus(frame))!;
 }
 
+/** "22:30 – 23:30" as the film bar writes its length: "1:00:00", or "45:00" under an hour. */
+function spanLength(span: string): string {
+  const [a, b] = span.split(' – ').map((t) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5)));
+  const min = (b - a + 24 * 60) % (24 * 60);
+  const mm = String(min % 60).padStart(2, '0');
+  return min >= 60 ? `${Math.floor(min / 60)}:${mm}:00` : `${mm}:00`;
+}
+
 const text = (frame: Frame, sel: string) =>
   frame.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
 
@@ -112,11 +120,9 @@ describe('the TV guide', () => {
     expect(await text(frame, '#zvVodCat')).toContain(past.time);
     // The archive's span is its length: the bar runs from the programme's start to its end.
     await frame.waitForFunction(
-      () => /\d/.test(document.getElementById('zvVodDur')?.textContent ?? ''),
-      null,
-      {
-        timeout: START_MS,
-      },
+      (want) => document.getElementById('zvVodDur')?.textContent === want,
+      spanLength(past.time),
+      { timeout: START_MS },
     );
     await press('ArrowRight');
     await frame.waitForFunction(() => document.getElementById('zvVodState')?.textContent === 'SEEKING');
@@ -142,6 +148,65 @@ describe('the TV guide', () => {
     // Back leaves the guide for where it was opened from.
     await press('Backspace');
     await shown(frame, 'screen-home');
+    expect(tv.errors).toEqual([]);
+    await tv.page.context().close();
+  });
+
+  it('opens over the Live list with the green key, and starts the programme on now from its beginning', async () => {
+    const tv: EmulatorTv = await openEmulator(suite.browser, suite.service.url, {
+      platform: 'desktop',
+      w: 1920,
+      h: 1080,
+      duid: `guide-live-${Date.now()}`,
+      context: { timezoneId: TV_ZONE },
+    });
+    const { frame, press } = tv;
+    await demoToHome(suite.browser, suite.service.url, tv);
+    await press('Enter'); // Live TV
+    await frame.waitForSelector('#screen-channels.active .zv-ch-row', { timeout: 30_000 });
+
+    // The channels that can be watched back carry the mark, the others not.
+    const marked = await frame.$$eval('.zv-ch-row', (rows) =>
+      rows.map((r) => [
+        r.querySelector('.zv-ch-name')?.textContent ?? '',
+        !!r.querySelector('.zv-arch-mark'),
+      ]),
+    );
+    for (const [name, mark] of marked)
+      expect(mark, String(name)).toBe(ARCHIVED_NAMES.indexOf(String(name)) >= 0);
+
+    // The green key on the second row: the guide, on that channel; Back: the list, on that row.
+    await press('ArrowDown');
+    await press('g');
+    await shown(frame, 'screen-guide');
+    await focusWhere(frame, 'is-live', CHANNELS[1].name);
+    await press('Backspace');
+    await shown(frame, 'screen-channels');
+    await frame.waitForFunction(
+      (name) => document.activeElement?.querySelector('.zv-ch-name')?.textContent === name,
+      CHANNELS[1].name,
+    );
+
+    // Play on the first row: its programme on now, from its beginning, with the way back to live.
+    await press('ArrowUp');
+    await frame.waitForFunction(() =>
+      /Adriatic One/.test(document.querySelector('.zv-pv-name')?.textContent ?? ''),
+    );
+    await press('p');
+    await shown(frame, 'screen-player', 20_000);
+    await frame.waitForSelector('#screen-player.zv-vod.zv-archive-live', { timeout: 10_000 });
+    expect(await text(frame, '#zvArchiveLive')).toBe('0: back to live');
+    expect(await text(frame, '#zvVodCat')).toContain(CHANNELS[0].name.toUpperCase());
+    await press('0');
+    await frame.waitForFunction(
+      (name) =>
+        document.getElementById('playerName')?.textContent === name &&
+        !document.getElementById('screen-player')!.classList.contains('zv-vod'),
+      CHANNELS[0].name,
+    );
+    // Back from live goes to the list it came from.
+    await press('Backspace');
+    await shown(frame, 'screen-channels');
     expect(tv.errors).toEqual([]);
     await tv.page.context().close();
   });
