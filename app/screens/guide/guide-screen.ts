@@ -74,12 +74,20 @@ function archiveDaysOf(row: number): number {
   return typeof own === 'number' && own > 0 ? own : guidePages().archiveDays(urlOf(row));
 }
 
-/** Until the service says, the viewer can step from yesterday to the day after tomorrow. */
+/**
+ * Until the service says, the viewer can step from yesterday to the day after tomorrow; a guide
+ * that holds nothing yet still leaves the screen around now to move in.
+ */
 function bounds(): Bounds {
+  const now = Date.now();
   const known = guidePages().bounds();
-  if (known) return known;
-  const today = dayStart(Date.now());
-  return { earliest: today - DAY_MS, latest: today + 3 * DAY_MS };
+  const today = dayStart(now);
+  if (!known) return { earliest: today - DAY_MS, latest: today + 3 * DAY_MS };
+  const around = floorHalfHour(now);
+  return {
+    earliest: Math.min(known.earliest, around),
+    latest: Math.max(known.latest, around + VIEW_SPAN_MS),
+  };
 }
 
 const source: GridSource = {
