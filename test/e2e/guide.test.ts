@@ -58,6 +58,17 @@ function spanLength(span: string): string {
   return min >= 60 ? `${Math.floor(min / 60)}:${mm}:00` : `${mm}:00`;
 }
 
+/** Resolves once the details panel's `sel` reads `want` (the panel follows the focus a frame later). */
+async function panelReads(frame: Frame, sel: string, want: string | RegExp): Promise<void> {
+  await frame.waitForFunction(
+    ([s, w, re]) => {
+      const t = document.querySelector(`#zvGuideDetails ${s}`)?.textContent ?? '';
+      return re ? new RegExp(w).test(t) : t === w;
+    },
+    [sel, typeof want === 'string' ? want : want.source, typeof want !== 'string'] as const,
+  );
+}
+
 const text = (frame: Frame, sel: string) =>
   frame.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
 
@@ -94,8 +105,8 @@ describe('the TV guide', () => {
       return line.left >= box.left && line.left <= box.right;
     });
     expect(nowInside).toBe(true);
-    expect(await text(frame, '.zv-gd-d-title')).toBe(now.title);
-    expect(await text(frame, '.zv-gd-d-ok')).toBe('OK: watch live');
+    await panelReads(frame, '.zv-gd-d-title', now.title);
+    await panelReads(frame, '.zv-gd-d-ok', 'OK: watch live');
     await tv.shot('guide-now');
 
     // Down to the next channel keeps the time; Up comes back.
@@ -108,8 +119,9 @@ describe('the TV guide', () => {
     await press('ArrowLeft');
     const past = await focusWhere(frame, 'is-archive', first.name);
     expect(past.title).not.toBe('');
-    expect(await text(frame, '.zv-gd-d-ok')).toBe('OK: watch from the archive');
-    expect(await text(frame, '.zv-gd-d-when')).toMatch(/^Today · |^Yesterday · /);
+    await panelReads(frame, '.zv-gd-d-title', past.title);
+    await panelReads(frame, '.zv-gd-d-ok', 'OK: watch from the archive');
+    await panelReads(frame, '.zv-gd-d-when', /^(Today|Yesterday) · /);
 
     // OK plays it full screen with the film controls: its name and time on the bar, seeking.
     await press('Enter');

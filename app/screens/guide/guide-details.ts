@@ -39,48 +39,99 @@ function isWebPicture(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//.test(url);
 }
 
+/** The panel's parts, built once per panel and only written to afterwards. */
+interface Parts {
+  chan: HTMLElement;
+  when: HTMLElement;
+  icon: HTMLImageElement;
+  title: HTMLElement;
+  sub: HTMLElement;
+  facts: HTMLElement;
+  desc: HTMLElement;
+  ok: HTMLElement;
+  start: HTMLElement;
+}
+
+const built = new WeakMap<HTMLElement, Parts>();
+
+function partsOf(box: HTMLElement): Parts {
+  const known = built.get(box);
+  if (known) return known;
+  box.innerHTML = '';
+  const head = el('div', 'zv-gd-d-head');
+  const chan = el('span', 'zv-gd-d-chan');
+  const when = el('span', 'zv-gd-d-when');
+  head.appendChild(chan);
+  head.appendChild(when);
+  const body = el('div', 'zv-gd-d-body');
+  const icon = document.createElement('img');
+  icon.className = 'zv-gd-d-icon';
+  icon.alt = '';
+  icon.onerror = () => {
+    icon.style.display = 'none';
+  };
+  const words = el('div', 'zv-gd-d-words');
+  const title = el('div', 'zv-gd-d-title');
+  const sub = el('div', 'zv-gd-d-sub');
+  const facts = el('div', 'zv-gd-d-facts');
+  const desc = el('div', 'zv-gd-d-desc');
+  words.appendChild(title);
+  words.appendChild(sub);
+  words.appendChild(facts);
+  words.appendChild(desc);
+  body.appendChild(icon);
+  body.appendChild(words);
+  const acts = el('div', 'zv-gd-d-acts');
+  const ok = el('span', 'zv-gd-d-ok');
+  const start = el('span', 'zv-gd-d-start');
+  acts.appendChild(ok);
+  acts.appendChild(start);
+  box.appendChild(head);
+  box.appendChild(body);
+  box.appendChild(acts);
+  const p = { chan, when, icon, title, sub, facts, desc, ok, start };
+  built.set(box, p);
+  return p;
+}
+
+/** Writes a text only when it changed, and hides the part while it has none. */
+function put(part: HTMLElement, text: string): void {
+  if (part.textContent !== text) part.textContent = text;
+  const display = text ? '' : 'none';
+  if (part.style.display !== display) part.style.display = display;
+}
+
 /** Fills the panel for the focused box. */
 export function fillDetails(box: HTMLElement, f: DetailsFocus, now: number): void {
-  box.innerHTML = '';
+  const p = partsOf(box);
   const e = f.entry;
-  const head = el('div', 'zv-gd-d-head');
-  head.appendChild(el('span', 'zv-gd-d-chan', f.channel.name || ''));
-  head.appendChild(el('span', 'zv-gd-d-when', `${dayLabel(f.start, now)} · ${spanText(f.start, f.end)}`));
-  box.appendChild(head);
+  put(p.chan, f.channel.name || '');
+  put(p.when, `${dayLabel(f.start, now)} · ${spanText(f.start, f.end)}`);
+  put(p.title, e ? e.title || '' : f.waiting ? T('gdLoading') : T('gdNoInfo'));
+  const sub: string[] = [];
+  const facts: string[] = [];
+  if (e?.subTitle) sub.push(e.subTitle);
+  if (e?.episode) sub.push(`${T('gdEpisode')} ${e.episode}`);
+  if (e?.categories?.length) facts.push(e.categories.join(', '));
+  if (e?.rating) facts.push(`${T('gdRating')}: ${e.rating}`);
+  if (e?.starRating) facts.push(`\u2605 ${e.starRating}`);
+  put(p.sub, sub.join(' · '));
+  put(p.facts, facts.join(' · '));
+  put(p.desc, e?.desc || '');
+  const pic = e && isWebPicture(e.icon) ? e.icon : '';
+  if (p.icon.getAttribute('src') !== pic) {
+    if (pic) p.icon.src = pic;
+    else p.icon.removeAttribute('src');
+    p.icon.style.display = pic ? '' : 'none';
+  }
   if (!e) {
-    box.appendChild(el('div', 'zv-gd-d-title', f.waiting ? T('gdLoading') : T('gdNoInfo')));
+    put(p.ok, '');
+    put(p.start, '');
     return;
   }
-  const body = el('div', 'zv-gd-d-body');
-  if (isWebPicture(e.icon)) {
-    const img = document.createElement('img');
-    img.className = 'zv-gd-d-icon';
-    img.alt = '';
-    img.onerror = () => {
-      if (img.parentNode) img.parentNode.removeChild(img);
-    };
-    img.src = e.icon;
-    body.appendChild(img);
-  }
-  const words = el('div', 'zv-gd-d-words');
-  words.appendChild(el('div', 'zv-gd-d-title', e.title || ''));
-  const sub: string[] = [];
-  if (e.subTitle) sub.push(e.subTitle);
-  if (e.episode) sub.push(`${T('gdEpisode')} ${e.episode}`);
-  if (sub.length) words.appendChild(el('div', 'zv-gd-d-sub', sub.join(' · ')));
-  const facts: string[] = [];
-  if (e.categories?.length) facts.push(e.categories.join(', '));
-  if (e.rating) facts.push(`${T('gdRating')}: ${e.rating}`);
-  if (e.starRating) facts.push(`\u2605 ${e.starRating}`);
-  if (facts.length) words.appendChild(el('div', 'zv-gd-d-facts', facts.join(' · ')));
-  if (e.desc) words.appendChild(el('div', 'zv-gd-d-desc', e.desc));
-  body.appendChild(words);
-  box.appendChild(body);
-
-  const p = playableAs(e.start, e.end, now, f.archiveDays);
-  const acts = el('div', 'zv-gd-d-acts');
-  acts.appendChild(el('span', `zv-gd-d-ok is-${p}`, okText(p, f.reminded)));
-  if (canWatchFromStart(e.start, e.end, now, f.archiveDays))
-    acts.appendChild(el('span', 'zv-gd-d-start', T('gdFromStart')));
-  box.appendChild(acts);
+  const can = playableAs(e.start, e.end, now, f.archiveDays);
+  const okClass = `zv-gd-d-ok is-${can}`;
+  if (p.ok.className !== okClass) p.ok.className = okClass;
+  put(p.ok, okText(can, f.reminded));
+  put(p.start, canWatchFromStart(e.start, e.end, now, f.archiveDays) ? T('gdFromStart') : '');
 }

@@ -61,6 +61,7 @@ export function createGuideGrid(parts: GridParts, src: GridSource, origin: numbe
   let viewStart = 0;
   let band: [number, number] = [0, 0];
   let focusedEl: HTMLElement | null = null;
+  let focusedCell: HTMLElement | null = null;
   let gapEl: HTMLElement | null = null;
   let now = Date.now();
 
@@ -131,8 +132,11 @@ export function createGuideGrid(parts: GridParts, src: GridSource, origin: numbe
       d.line.appendChild(d.none);
     }
     const waiting = !src.has(row, viewStart) || !src.has(row, viewStart + VIEW_SPAN_MS - 1);
-    d.none.style.left = `${xOf(from, origin)}px`;
-    d.none.style.width = `${widthOf(from, to)}px`;
+    const left = `${xOf(from, origin)}px`;
+    if (d.none.style.left !== left) {
+      d.none.style.left = left;
+      d.none.style.width = `${widthOf(from, to)}px`;
+    }
     const text = waiting ? T('gdLoading') : T('gdNoInfo');
     if (d.none.textContent !== text) d.none.textContent = text;
   };
@@ -152,6 +156,7 @@ export function createGuideGrid(parts: GridParts, src: GridSource, origin: numbe
     const d = drawn[row];
     if (!d) return;
     for (const k of Object.keys(d.boxes)) if (d.boxes[Number(k)] === focusedEl) focusedEl = null;
+    if (d.cell === focusedCell) focusedCell = null;
     if (d.cell.parentNode) d.cell.parentNode.removeChild(d.cell);
     if (d.line.parentNode) d.line.parentNode.removeChild(d.line);
     delete drawn[row];
@@ -171,8 +176,14 @@ export function createGuideGrid(parts: GridParts, src: GridSource, origin: numbe
     parts.rulerPlane.appendChild(frag);
   };
 
+  let placedX = Number.NaN;
+  let placedY = Number.NaN;
+  let nowX = Number.NaN;
   const placeNow = (): void => {
-    parts.nowLine.style.left = `${xOf(now, origin)}px`;
+    const x = xOf(now, origin);
+    if (x === nowX) return;
+    nowX = x;
+    parts.nowLine.style.left = `${x}px`;
   };
 
   return {
@@ -187,10 +198,17 @@ export function createGuideGrid(parts: GridParts, src: GridSource, origin: numbe
       for (let r = r0; r < r1; r++) fillRow(r, drawn[r] || addRow(r));
       const x = xOf(v, origin);
       const y = f * ROW_H;
-      parts.plane.style.transform = `translate(${-x}px, ${-y}px)`;
-      parts.chansPlane.style.transform = `translate(0, ${-y}px)`;
-      parts.nowPlane.style.transform = `translate(${-x}px, 0)`;
-      parts.rulerPlane.style.transform = `translate(${-x}px, 0)`;
+      // Written only when the window moved: a style written again is restyled again on a TV.
+      if (x !== placedX || y !== placedY) {
+        parts.plane.style.transform = `translate(${-x}px, ${-y}px)`;
+        if (y !== placedY) parts.chansPlane.style.transform = `translate(0, ${-y}px)`;
+        if (x !== placedX) {
+          parts.nowPlane.style.transform = `translate(${-x}px, 0)`;
+          parts.rulerPlane.style.transform = `translate(${-x}px, 0)`;
+        }
+        placedX = x;
+        placedY = y;
+      }
       drawRuler();
       placeNow();
     },
@@ -207,14 +225,18 @@ export function createGuideGrid(parts: GridParts, src: GridSource, origin: numbe
       fillRow(row, d);
     },
     focus(row, slot) {
+      const d = drawn[row];
+      const cell = d ? d.cell : null;
+      if (cell !== focusedCell) {
+        if (focusedCell) focusedCell.classList.remove('is-focus');
+        if (cell) cell.classList.add('is-focus');
+        focusedCell = cell;
+      }
+      const b = slot && d && slot.index >= 0 ? d.boxes[slot.start] : undefined;
+      if (b && b === focusedEl) return;
       if (focusedEl) focusedEl.classList.remove('is-focus');
       focusedEl = null;
-      const cells = parts.chansPlane.querySelectorAll('.zv-gd-chan.is-focus');
-      for (let i = 0; i < cells.length; i++) cells[i].classList.remove('is-focus');
-      const d = drawn[row];
-      if (d) d.cell.classList.add('is-focus');
       if (!slot || !d) return;
-      const b = slot.index >= 0 ? d.boxes[slot.start] : undefined;
       if (b) {
         b.classList.add('is-focus');
         focusedEl = b;

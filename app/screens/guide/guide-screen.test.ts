@@ -54,10 +54,12 @@ const press = (keyCode: number, repeat = false) => {
 const focused = () => document.querySelector('#zvGuidePlane .is-focus .zv-gd-box-title')?.textContent ?? null;
 const row = () => document.querySelector('#zvGuideChans .is-focus .zv-gd-name')?.textContent ?? null;
 
+/** Lets the panel's frame, the requests it sends and their answers' draw run. */
 async function settle(): Promise<void> {
-  await flush();
-  vi.advanceTimersByTime(1);
-  await flush();
+  for (let i = 0; i < 3; i++) {
+    vi.advanceTimersByTime(20);
+    await flush();
+  }
 }
 
 beforeAll(() => {
@@ -135,13 +137,16 @@ describe('the guide screen', () => {
     expect(focused()).toBe(wantBox);
   });
 
-  it('steps back a day and forward again, within the bounds', () => {
+  it('steps back a day and forward again, within the bounds', async () => {
     press(403);
+    await settle();
     expect(document.getElementById('zvGuideDay')?.textContent).toBe('Yesterday');
     press(406);
+    await settle();
     expect(document.getElementById('zvGuideDay')?.textContent).toBe('Today');
     press(417);
     press(417);
+    await settle();
     // The guide ends a day from now: the focus stops at its last stretch.
     expect(document.getElementById('zvGuideDay')?.textContent).toBe('Tomorrow');
   });
@@ -174,7 +179,7 @@ describe('the guide screen', () => {
     expect(document.getElementById('zvToast')?.textContent).toBe('Not in the archive');
   });
 
-  it('OK on a programme to come sets a reminder, and OK again removes it', () => {
+  it('OK on a programme to come sets a reminder, and OK again removes it', async () => {
     press(39);
     press(13);
     expect(document.getElementById('zvToast')?.textContent).toBe('Reminder set: 1@21:0');

@@ -3,6 +3,7 @@
 // programme, and OK watches it live, plays it from the archive, or sets a reminder.
 import type { ChannelRecord } from '../../../common/records.js';
 import { byId } from '../../core/activate.js';
+import { afterPaint } from '../../core/idle.js';
 import { isShown, type ScreenId, showScreen } from '../../core/screens.js';
 import { langCode, T } from '../../i18n/i18n.js';
 import { deviceId } from '../../platform/device-id.js';
@@ -129,15 +130,30 @@ function dataArrived(): void {
   }, 0);
 }
 
-/** Draws the window, the focus and the panel; `moved` also moves the preview to the row. */
+/** Draws the window and the focus; the panel, the preview and the requests follow after the paint. */
 function show(moved: boolean): void {
   const grid = g.grid;
   if (!grid) return;
-  const now = Date.now();
   grid.draw(g.first, g.viewStart);
   grid.focus(g.row, g.slot);
+  if (moved) rowMoved = true;
+  if (panelAsked) return;
+  panelAsked = true;
+  // On a TV, laying out the panel's texts in the same frame as the focus move costs that move as
+  // much again; the panel shows one frame later, and a held key only fills it once it rests.
+  afterPaint(fillPanel);
+}
+
+let panelAsked = false;
+let rowMoved = false;
+
+function fillPanel(): void {
+  panelAsked = false;
+  if (!g.grid) return;
+  const now = Date.now();
   const day = byId('zvGuideDay');
-  if (day) day.textContent = dayLabel(Math.max(g.viewStart, g.slot ? g.slot.start : g.viewStart), now);
+  const dayText = dayLabel(Math.max(g.viewStart, g.slot ? g.slot.start : g.viewStart), now);
+  if (day && day.textContent !== dayText) day.textContent = dayText;
   const details = byId('zvGuideDetails');
   const ch = g.channels[g.row];
   if (details && ch && g.slot) {
@@ -155,7 +171,8 @@ function show(moved: boolean): void {
       now,
     );
   }
-  if (moved && ch) previewChannel(ch);
+  if (rowMoved && ch) previewChannel(ch);
+  rowMoved = false;
   wantData();
 }
 
