@@ -87,9 +87,13 @@ export function createGuideGrid(parts: GridParts, src: GridSource, origin: numbe
     cell.style.top = `${row * ROW_H}px`;
     cell.appendChild(el('span', 'zv-gd-num', String(row + 1)));
     const logo = el('span', 'zv-gd-logo');
-    fillLogo(logo, c.logoUrl, (img, url) => {
-      img.src = url;
-    });
+    // A channel without a picture keeps an empty box: the no-logo icon's drawing would cost a
+    // layout of its own on every row that scrolls in.
+    if (typeof c.logoUrl === 'string' && /^https?:\/\//.test(c.logoUrl))
+      fillLogo(logo, c.logoUrl, (img, url) => {
+        img.src = url;
+      });
+    else logo.classList.add('no-logo');
     cell.appendChild(logo);
     cell.appendChild(el('span', 'zv-gd-name', c.name || ''));
     return cell;

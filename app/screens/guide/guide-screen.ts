@@ -233,12 +233,15 @@ function ok(): void {
 function watchArchive(ch: ChannelRecord, e: GridEntry, fromStart: boolean): void {
   stopGuidePreview();
   const span = spanText(e.start, e.end);
-  void playFromArchive({ channel: ch, start: e.start, end: e.end, title: e.title, span }, fromStart).then(
-    (rec) => {
-      if (rec) own(rec, ch);
-      else if (isShown(GUIDE_SCREEN)) previewChannel(ch);
-    },
-  );
+  const here = () => isShown(GUIDE_SCREEN);
+  void playFromArchive(
+    { channel: ch, start: e.start, end: e.end, title: e.title, span },
+    fromStart,
+    here,
+  ).then((rec) => {
+    if (rec) own(rec, ch);
+    else if (isShown(GUIDE_SCREEN)) previewChannel(ch);
+  });
 }
 
 function fromStart(): void {

@@ -1,6 +1,7 @@
 // "Watch from the start" on the Live list: the previewed channel's programme on now, from its
 // beginning out of the channel's archive, with the way back to live on the player.
 import type { ChannelRecord } from '../../../common/records.js';
+import { isShown } from '../../core/screens.js';
 import { T } from '../../i18n/i18n.js';
 import { showToast } from '../../ui/toast.js';
 import { loadEpg } from '../live/guide.js';
@@ -25,6 +26,7 @@ export function watchFromStart(c: ChannelRecord): void {
     return;
   }
   void loadEpg(url).then((list) => {
+    if (!isShown('screen-channels')) return;
     const now = Date.now();
     let on = null;
     for (const e of list) if (e.start <= now && now < e.end) on = e;
@@ -36,6 +38,7 @@ export function watchFromStart(c: ChannelRecord): void {
     void playFromArchive(
       { channel: c, start: on.start, end: on.end, title: on.title, span: spanText(on.start, on.end) },
       true,
+      () => isShown('screen-channels'),
     );
   });
 }

@@ -76,13 +76,19 @@ export function endArchiveSession(): void {
 /**
  * Asks the service for the programme's archive address and plays it full screen. `fromStart`: the
  * programme is on now and plays from its beginning, with the way back to live. Resolves with the
- * record put on the player, or null when the archive refused (a toast says so).
+ * record put on the player, or null when the archive refused (a toast says so) or the screen that
+ * asked (`stillWanted`) is no longer on show.
  */
-export function playFromArchive(p: ArchiveProgramme, fromStart = false): Promise<ChannelRecord | null> {
+export function playFromArchive(
+  p: ArchiveProgramme,
+  fromStart = false,
+  stillWanted: () => boolean = () => true,
+): Promise<ChannelRecord | null> {
   const mine = ++asking;
   return fetchArchiveUrl(deviceId(), p.channel.streamUrl || '', p.start, p.end).then(
     (url) => {
-      if (mine !== asking) return null;
+      // The viewer may have gone elsewhere while the service made the address.
+      if (mine !== asking || !stillWanted()) return null;
       const rec = archiveRecord(p, url);
       openPlayer(rec);
       if (fromStart) {
@@ -92,7 +98,7 @@ export function playFromArchive(p: ArchiveProgramme, fromStart = false): Promise
       return rec;
     },
     () => {
-      if (mine === asking) showToast(T('gdArchiveFailed'));
+      if (mine === asking && stillWanted()) showToast(T('gdArchiveFailed'));
       return null;
     },
   );
