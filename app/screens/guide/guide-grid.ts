@@ -166,18 +166,27 @@ export function createGuideGrid(parts: GridParts, src: GridSource, origin: numbe
     delete drawn[row];
   };
 
+  /** The ruler's marks by their half-hour; those that leave the band are taken out. */
+  let ticks: Record<number, HTMLElement> = Object.create(null);
   let rulerFor = -1;
   const drawRuler = (): void => {
     if (rulerFor === band[0]) return;
     rulerFor = band[0];
-    parts.rulerPlane.innerHTML = '';
-    const frag = document.createDocumentFragment();
+    const keep: Record<number, true> = Object.create(null);
     for (let t = floorHalfHour(band[0]); t < band[1]; t += HALF_MS) {
+      keep[t] = true;
+      if (ticks[t]) continue;
       const mark = el('span', 'zv-gd-tick', zoneHhmm(t));
       mark.style.left = `${xOf(t, origin)}px`;
-      frag.appendChild(mark);
+      ticks[t] = mark;
+      parts.rulerPlane.appendChild(mark);
     }
-    parts.rulerPlane.appendChild(frag);
+    for (const k of Object.keys(ticks)) {
+      const t = Number(k);
+      if (keep[t]) continue;
+      parts.rulerPlane.removeChild(ticks[t]);
+      delete ticks[t];
+    }
   };
 
   let placedX = Number.NaN;
@@ -287,6 +296,7 @@ export function createGuideGrid(parts: GridParts, src: GridSource, origin: numbe
     clear() {
       for (const k of Object.keys(drawn)) dropRow(Number(k));
       parts.rulerPlane.innerHTML = '';
+      ticks = Object.create(null);
       rulerFor = -1;
       if (gapEl?.parentNode) gapEl.parentNode.removeChild(gapEl);
       focusedEl = null;
