@@ -73,96 +73,100 @@ const text = (frame: Frame, sel: string) =>
   frame.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
 
 describe('the TV guide', () => {
-  it('opens from Catch Up, moves with the remote, plays from the archive and live', async () => {
-    const tv: EmulatorTv = await openEmulator(suite.browser, suite.service.url, {
-      platform: 'desktop',
-      w: 1920,
-      h: 1080,
-      duid: `guide-${Date.now()}`,
-      context: { timezoneId: TV_ZONE },
-    });
-    const { frame, press } = tv;
-    await demoToHome(suite.browser, suite.service.url, tv);
+  // In the page's own player, and on a TV with a hardware player (and without newer script functions).
+  it.each(['desktop', 'tizen'])(
+    'opens from Catch Up, moves with the remote, plays from the archive and live (%s)',
+    async (platform) => {
+      const tv: EmulatorTv = await openEmulator(suite.browser, suite.service.url, {
+        platform,
+        w: 1920,
+        h: 1080,
+        duid: `guide-${platform}-${Date.now()}`,
+        context: { timezoneId: TV_ZONE },
+      });
+      const { frame, press } = tv;
+      await demoToHome(suite.browser, suite.service.url, tv);
 
-    // Live TV → Refresh → Language → Catch Up
-    await press('ArrowDown');
-    await press('ArrowRight');
-    await press('ArrowRight');
-    expect(await frame.evaluate(() => document.activeElement?.id)).toBe('homeCatchUp');
-    await press('Enter');
-    await shown(frame, 'screen-guide', 30_000);
+      // Live TV → Refresh → Language → Catch Up
+      await press('ArrowDown');
+      await press('ArrowRight');
+      await press('ArrowRight');
+      expect(await frame.evaluate(() => document.activeElement?.id)).toBe('homeCatchUp');
+      await press('Enter');
+      await shown(frame, 'screen-guide', 30_000);
 
-    // The first channel of the first category, at the programme on now, marked as watchable back.
-    const first = CHANNELS[0];
-    expect(ARCHIVED_NAMES).toContain(first.name);
-    const now = await focusWhere(frame, 'is-live', first.name);
-    expect(now.time).toMatch(/^\d\d:\d\d – \d\d:\d\d$/);
-    expect(await frame.$$eval('#screen-guide .zv-gd-chan.is-focus .zv-arch-mark', (l) => l.length)).toBe(1);
-    // Times read in the TV's zone: the line at now stands inside the focused box.
-    const nowInside = await frame.evaluate(() => {
-      const line = document.getElementById('zvGuideNow')!.getBoundingClientRect();
-      const box = document.querySelector('#screen-guide .zv-gd-box.is-focus')!.getBoundingClientRect();
-      return line.left >= box.left && line.left <= box.right;
-    });
-    expect(nowInside).toBe(true);
-    await panelReads(frame, '.zv-gd-d-title', now.title);
-    await panelReads(frame, '.zv-gd-d-ok', 'OK: watch live');
-    await tv.shot('guide-now');
+      // The first channel of the first category, at the programme on now, marked as watchable back.
+      const first = CHANNELS[0];
+      expect(ARCHIVED_NAMES).toContain(first.name);
+      const now = await focusWhere(frame, 'is-live', first.name);
+      expect(now.time).toMatch(/^\d\d:\d\d – \d\d:\d\d$/);
+      expect(await frame.$$eval('#screen-guide .zv-gd-chan.is-focus .zv-arch-mark', (l) => l.length)).toBe(1);
+      // Times read in the TV's zone: the line at now stands inside the focused box.
+      const nowInside = await frame.evaluate(() => {
+        const line = document.getElementById('zvGuideNow')!.getBoundingClientRect();
+        const box = document.querySelector('#screen-guide .zv-gd-box.is-focus')!.getBoundingClientRect();
+        return line.left >= box.left && line.left <= box.right;
+      });
+      expect(nowInside).toBe(true);
+      await panelReads(frame, '.zv-gd-d-title', now.title);
+      await panelReads(frame, '.zv-gd-d-ok', 'OK: watch live');
+      await tv.shot(`guide-now-${platform}`);
 
-    // Down to the next channel keeps the time; Up comes back.
-    await press('ArrowDown');
-    await focusWhere(frame, 'is-live', CHANNELS[1].name);
-    await press('ArrowUp');
-    await focusWhere(frame, 'is-live', first.name);
+      // Down to the next channel keeps the time; Up comes back.
+      await press('ArrowDown');
+      await focusWhere(frame, 'is-live', CHANNELS[1].name);
+      await press('ArrowUp');
+      await focusWhere(frame, 'is-live', first.name);
 
-    // Left: the programme before, over and inside the archive; its details say so.
-    await press('ArrowLeft');
-    const past = await focusWhere(frame, 'is-archive', first.name);
-    expect(past.title).not.toBe('');
-    await panelReads(frame, '.zv-gd-d-title', past.title);
-    await panelReads(frame, '.zv-gd-d-ok', 'OK: watch from the archive');
-    await panelReads(frame, '.zv-gd-d-when', /^(Today|Yesterday) · /);
+      // Left: the programme before, over and inside the archive; its details say so.
+      await press('ArrowLeft');
+      const past = await focusWhere(frame, 'is-archive', first.name);
+      expect(past.title).not.toBe('');
+      await panelReads(frame, '.zv-gd-d-title', past.title);
+      await panelReads(frame, '.zv-gd-d-ok', 'OK: watch from the archive');
+      await panelReads(frame, '.zv-gd-d-when', /^(Today|Yesterday) · /);
 
-    // OK plays it full screen with the film controls: its name and time on the bar, seeking.
-    await press('Enter');
-    await shown(frame, 'screen-player', 20_000);
-    await frame.waitForSelector('#screen-player.zv-vod', { timeout: 10_000 });
-    expect(await text(frame, '#zvVodName')).toContain(past.title);
-    expect(await text(frame, '#zvVodCat')).toContain(first.name.toUpperCase());
-    expect(await text(frame, '#zvVodCat')).toContain(past.time);
-    // The archive's span is its length: the bar runs from the programme's start to its end.
-    await frame.waitForFunction(
-      (want) => document.getElementById('zvVodDur')?.textContent === want,
-      spanLength(past.time),
-      { timeout: START_MS },
-    );
-    await press('ArrowRight');
-    await frame.waitForFunction(() => document.getElementById('zvVodState')?.textContent === 'SEEKING');
-    await tv.shot('guide-archive-player');
+      // OK plays it full screen with the film controls: its name and time on the bar, seeking.
+      await press('Enter');
+      await shown(frame, 'screen-player', 20_000);
+      await frame.waitForSelector('#screen-player.zv-vod', { timeout: 10_000 });
+      expect(await text(frame, '#zvVodName')).toContain(past.title);
+      expect(await text(frame, '#zvVodCat')).toContain(first.name.toUpperCase());
+      expect(await text(frame, '#zvVodCat')).toContain(past.time);
+      // The archive's span is its length: the bar runs from the programme's start to its end.
+      await frame.waitForFunction(
+        (want) => document.getElementById('zvVodDur')?.textContent === want,
+        spanLength(past.time),
+        { timeout: START_MS },
+      );
+      await press('ArrowRight');
+      await frame.waitForFunction(() => document.getElementById('zvVodState')?.textContent === 'SEEKING');
+      await tv.shot(`guide-archive-player-${platform}`);
 
-    // Back returns to the grid, on the same programme.
-    await press('Backspace');
-    await shown(frame, 'screen-guide');
-    expect((await focus(frame))?.title).toBe(past.title);
+      // Back returns to the grid, on the same programme.
+      await press('Backspace');
+      await shown(frame, 'screen-guide');
+      expect((await focus(frame))?.title).toBe(past.title);
 
-    // 0 jumps back to now; OK there plays the channel live.
-    await press('0');
-    await focusWhere(frame, 'is-live', first.name);
-    await press('Enter');
-    await shown(frame, 'screen-player', 20_000);
-    expect(await text(frame, '#playerName')).toBe(first.name);
-    expect(
-      await frame.evaluate(() => document.getElementById('screen-player')!.classList.contains('zv-vod')),
-    ).toBe(false);
-    await press('Backspace');
-    await shown(frame, 'screen-guide');
+      // 0 jumps back to now; OK there plays the channel live.
+      await press('0');
+      await focusWhere(frame, 'is-live', first.name);
+      await press('Enter');
+      await shown(frame, 'screen-player', 20_000);
+      expect(await text(frame, '#playerName')).toBe(first.name);
+      expect(
+        await frame.evaluate(() => document.getElementById('screen-player')!.classList.contains('zv-vod')),
+      ).toBe(false);
+      await press('Backspace');
+      await shown(frame, 'screen-guide');
 
-    // Back leaves the guide for where it was opened from.
-    await press('Backspace');
-    await shown(frame, 'screen-home');
-    expect(tv.errors).toEqual([]);
-    await tv.page.context().close();
-  });
+      // Back leaves the guide for where it was opened from.
+      await press('Backspace');
+      await shown(frame, 'screen-home');
+      expect(tv.errors).toEqual([]);
+      await tv.page.context().close();
+    },
+  );
 
   it('opens over the Live list with the green key, and starts the programme on now from its beginning', async () => {
     const tv: EmulatorTv = await openEmulator(suite.browser, suite.service.url, {
