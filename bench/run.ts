@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark in turn, each printing its table into bench/results/latest.json.
 import { run as enumeration } from './enumeration.js';
+import { run as guideGrid } from './guide-grid.js';
 import { run as hostile } from './hostile.js';
 import { run as ingest } from './ingest.js';
 import { run as instances } from './instances.js';
@@ -21,6 +22,7 @@ for (const bench of [
   hostile,
   enumeration,
   search,
+  guideGrid,
   instances,
   tvApp,
   tvGrid,

@@ -14,7 +14,13 @@ import type { Caller } from './urls.js';
 export const ARCHIVE_DAYS = 7;
 const DAY = 24 * 3600_000;
 /** The channels with an archive, by name. */
-export const ARCHIVED_NAMES = ['Adriatic One', 'Northgate News', 'Capital Desk', 'Stadium One'];
+export const ARCHIVED_NAMES = [
+  'Adriatic One',
+  'Northgate News',
+  'Capital Desk',
+  'Stadium One',
+  'Set-Top Bulletin',
+];
 /** The one whose M3U entry gives its archive as a template of the query form. */
 export const TEMPLATE_ARCHIVE_NAME = 'Capital Desk';
 

@@ -165,6 +165,27 @@ describe('search answers as sent', () => {
     else expect(answer.gzip).toBeNull();
   });
 
+  it('say how far back the live channels found can be watched, the same in both forms', async () => {
+    const archived = mask.hide('http://s.example/live/joe/s3cret/1.ts');
+    const asked: string[][] = [];
+    const days = async (id: number, urls: string[]) => {
+      expect(id).toBe(snap.id);
+      asked.push(urls);
+      return new Map([[archived, 7]]);
+    };
+    for (const writes of [true, false]) {
+      const search = new Search(index(writes, rows), address, days);
+      const found = await search.find(snap, 'x');
+      expect(
+        found.results.filter((r) => r.archiveDays !== undefined).map((r) => [r.name, r.archiveDays]),
+      ).toEqual([[rows[1].name, 7]]);
+      const answer = await search.answer(snap, 'x');
+      expect(answer.body.equals(Buffer.from(JSON.stringify(found), 'utf8'))).toBe(true);
+    }
+    // Only live channels are looked up.
+    expect(asked.every((urls) => urls.length === 1 && urls[0] === archived)).toBe(true);
+  });
+
   it('refuses addresses that do not fit the slots', () => {
     expect(() => fillAddresses(writeFound(rows.slice(0, 2)), [])).toThrow(/address/);
   });

@@ -32,10 +32,15 @@ export interface SearchResult {
   name: string;
   category: string;
   streamUrl?: string;
+  /** Live channels that can be watched back: the days their archive reaches. */
+  archiveDays?: number;
   logoUrl: string | null;
   /** Shows: the show's name, which opens its page. */
   show?: string;
 }
+
+/** The archive days of the live channels of a snapshot at these stored addresses (those that have one). */
+export type ArchiveDaysOf = (snapshotId: number, storedUrls: string[]) => Promise<Map<string, number>>;
 
 export interface SearchAnswer {
   results: SearchResult[];
@@ -154,10 +159,15 @@ export function writeFound(rows: SearchRow[]): FoundTitles {
   return { json: Buffer.from(pieces.join(''), 'utf8'), slots, kinds, urls, headers };
 }
 
-/** The answer's JSON text with the addresses in their places. */
-export function fillAddresses(found: FoundTitles, addresses: string[]): Buffer {
-  if (addresses.length !== found.slots.length) throw new Error('One address per slot is needed.');
-  const quoted = addresses.map((a) => Buffer.from(json(a), 'utf8'));
+/** What goes into a title's slot: its address, and its archive days where it has an archive. */
+export function slotText(address: string, archiveDays: number | undefined): string {
+  return archiveDays ? `${json(address)},"archiveDays":${archiveDays}` : json(address);
+}
+
+/** The answer's JSON text with each slot's text (`slotText`: the address and what follows) in its place. */
+export function fillAddresses(found: FoundTitles, slots: string[]): Buffer {
+  if (slots.length !== found.slots.length) throw new Error('One address per slot is needed.');
+  const quoted = slots.map((a) => Buffer.from(a, 'utf8'));
   const source = Buffer.from(found.json.buffer, found.json.byteOffset, found.json.byteLength);
   const out = Buffer.allocUnsafe(source.length + quoted.reduce((n, q) => n + q.length, 0));
   let from = 0;
@@ -172,9 +182,9 @@ export function fillAddresses(found: FoundTitles, addresses: string[]): Buffer {
 }
 
 /** Whether the body of found titles with these addresses is worth compressing, about. */
-export function worthCompressing(found: FoundTitles, addresses: string[]): boolean {
+export function worthCompressing(found: FoundTitles, slots: string[]): boolean {
   let n = found.json.byteLength;
-  for (const a of addresses) n += a.length + 2;
+  for (const a of slots) n += a.length;
   return n >= GZIP_MIN_BYTES;
 }
 
@@ -205,7 +215,14 @@ export class Search {
     private readonly index: SearchIndex,
     /** The address handed out for a title's stream: the same one the catalogue answers give. */
     private readonly streamAddress: StreamAddress = (_k, url) => url,
+    /** Which of the live channels found can be watched back, and how far. */
+    private readonly archiveDays: ArchiveDaysOf = async () => new Map(),
   ) {}
+
+  private daysOf(snap: Snapshot, kinds: RecordKind[], urls: (string | null)[]): Promise<Map<string, number>> {
+    const live = urls.filter((u, i): u is string => kinds[i] === 'live' && !!u);
+    return live.length > 0 ? this.archiveDays(snap.id, [...new Set(live)]) : Promise.resolve(new Map());
+  }
 
   /** The snapshot whose index answers searches of `snapshotId` now; null when none does yet. */
   indexFor(snapshotId: number): number | null {
@@ -222,8 +239,12 @@ export class Search {
     if (!index.found || !index.finish || query === null)
       return packAnswer(Buffer.from(json(await this.find(snap, text)), 'utf8'));
     const titles = await index.found(snap.id, query, RESULTS_MAX);
+    const days = await this.daysOf(snap, titles.kinds, titles.urls);
     const addresses = titles.urls.map((url, i) =>
-      this.streamAddress(titles.kinds[i], snap.mask.reveal(url), snap.origin, titles.headers[i]),
+      slotText(
+        this.streamAddress(titles.kinds[i], snap.mask.reveal(url), snap.origin, titles.headers[i]),
+        titles.kinds[i] === 'live' ? days.get(url) : undefined,
+      ),
     );
     if (!worthCompressing(titles, addresses)) return packAnswerSync(fillAddresses(titles, addresses));
     return index.finish(titles, addresses);
@@ -232,25 +253,36 @@ export class Search {
   async find(snap: Snapshot, text: string): Promise<SearchAnswer> {
     const query = searchQuery(text);
     if (query === null) return { results: [] };
-    const rows = await this.index.search(snap.id, query, RESULTS_MAX);
-    return { results: rows.slice(0, RESULTS_MAX).map((row) => this.result(row, snap)) };
+    const rows = (await this.index.search(snap.id, query, RESULTS_MAX)).slice(0, RESULTS_MAX);
+    const days = await this.daysOf(
+      snap,
+      rows.map((r) => r.kind),
+      rows.map((r) => r.streamUrl),
+    );
+    return { results: rows.map((row) => this.result(row, snap, days)) };
   }
 
-  private result(row: SearchRow, snap: Snapshot): SearchResult {
+  private result(row: SearchRow, snap: Snapshot, days: Map<string, number>): SearchResult {
     if (row.kind === 'series') {
       return { kind: 'series', name: row.name, show: row.name, category: row.category, logoUrl: row.logoUrl };
     }
-    return {
-      kind: row.kind,
-      name: row.name,
-      category: row.category,
-      streamUrl: this.streamAddress(
-        row.kind,
-        snap.mask.reveal(row.streamUrl ?? ''),
-        snap.origin,
-        row.headers,
-      ),
-      logoUrl: row.logoUrl,
-    };
+    const streamUrl = this.streamAddress(
+      row.kind,
+      snap.mask.reveal(row.streamUrl ?? ''),
+      snap.origin,
+      row.headers,
+    );
+    const archiveDays = row.kind === 'live' ? days.get(row.streamUrl ?? '') : undefined;
+    // The fields in the order `writeFound` writes them, the archive days right after the address.
+    return archiveDays
+      ? {
+          kind: row.kind,
+          name: row.name,
+          category: row.category,
+          streamUrl,
+          archiveDays,
+          logoUrl: row.logoUrl,
+        }
+      : { kind: row.kind, name: row.name, category: row.category, streamUrl, logoUrl: row.logoUrl };
   }
 }

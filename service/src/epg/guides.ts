@@ -11,7 +11,7 @@ import { accountOf, openSource, type PlaylistSource } from '../catalogue/sources
 import type { Outbound } from '../net/outbound.js';
 import type { Secrets } from '../secrets.js';
 import type { PlaylistRow } from '../store/device-store.js';
-import type { GuideProgrammeRow, GuideStore } from '../store/guide-sqlite.js';
+import type { GuideProgrammeRow, GuideSetRow, GuideStore } from '../store/guide-sqlite.js';
 import { HotRows } from '../store/hot-rows.js';
 import type { Store } from '../store/store.js';
 import { keysOf } from './channel-match.js';
@@ -75,6 +75,11 @@ const ANSWER_AFTER_MS = 3 * DAY;
 /** Guide readings under way at once across all playlists; more wait their turn. */
 const READS_AT_ONCE = 2;
 const TOUCH_EVERY_MS = HOUR;
+/**
+ * A guide set read for one request answers the next ones for this long; a reading of this process
+ * shows at once, one of another instance within this time.
+ */
+const SET_KEPT_MS = 1000;
 
 // ---- Which addresses a playlist's guide is read from
 
@@ -121,6 +126,8 @@ export class Guides {
   private readonly queued = new Map<string, Reading>();
   private readonly guidesOf = new HotRows<GuideOf>(5000);
   private readonly touched = new Map<string, number>();
+  /** Guide sets as read a moment ago: every guide request reads one, and it changes with a reading. */
+  private readonly sets = new Map<string, { at: number; set: GuideSetRow | null }>();
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
@@ -201,6 +208,7 @@ export class Guides {
     }
     const job = this.turn(() => this.readNow(pl, snap, g)).finally(() => {
       if (this.inflight.get(g.key)?.job === job) this.inflight.delete(g.key);
+      this.sets.delete(g.key);
     });
     this.inflight.set(g.key, { snapshotId: snap.id, job });
     return job;
@@ -284,7 +292,14 @@ export class Guides {
    */
   async currentVersion(pl: PlaylistRow, snap: Snapshot): Promise<number | null> {
     const g = await this.guideOf(pl);
-    const set = await this.o.guideStore.getSet(g.key);
+    const now = this.now();
+    let kept = this.sets.get(g.key);
+    if (!kept || now - kept.at >= SET_KEPT_MS || now < kept.at) {
+      kept = { at: now, set: await this.o.guideStore.getSet(g.key) };
+      if (this.sets.size >= 10_000) this.sets.clear();
+      this.sets.set(g.key, kept);
+    }
+    const set = kept.set;
     this.readIfDue(pl, snap, g, set);
     return set?.versionId ?? null;
   }
@@ -296,14 +311,19 @@ export class Guides {
  * that ends first).
  */
 export function entriesOf(rows: GuideProgrammeRow[], lang: string): GuideEntry[] {
-  const out: GuideEntry[] = [];
+  return slotsOf(rows).map((r) => guideEntry(r, lang));
+}
+
+/** Rows by start → the one shown of each start: the first that says the most. */
+export function slotsOf(rows: GuideProgrammeRow[]): GuideProgrammeRow[] {
+  const out: GuideProgrammeRow[] = [];
   for (let i = 0; i < rows.length; ) {
     let best = rows[i];
     let j = i + 1;
     for (; j < rows.length && rows[j].start === best.start; j++) {
       if (substance(rows[j]) > substance(best)) best = rows[j];
     }
-    out.push(guideEntry(best, lang));
+    out.push(best);
     i = j;
   }
   return out;

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { GuideProgrammeRow } from '../store/guide-sqlite.js';
-import { cut, episodeLabel, guideEntry, storedRow, webAddress } from './programme-details.js';
+import {
+  cut,
+  entryJson,
+  entryTail,
+  episodeLabel,
+  guideEntry,
+  storedRow,
+  webAddress,
+} from './programme-details.js';
 import type { XmltvProgramme } from './xmltv.js';
 
 const base: XmltvProgramme = { channel: 'a', start: 0, stop: 1, title: 'T', desc: null };
@@ -153,5 +161,75 @@ describe('what a TV is shown', () => {
       ratingSystem: 'MPAA',
       starRating: '3/5',
     });
+  });
+});
+
+describe('entry texts stored with a programme', () => {
+  const plain: GuideProgrammeRow = {
+    channel: 0,
+    start: 1.5e12,
+    stop: 1.5e12 + 1800_000,
+    title: 'Q "1" é',
+    desc: null,
+  };
+  const full: GuideProgrammeRow = {
+    ...plain,
+    desc: 'Line\nbreak \u2028 and \ud800 alone',
+    details: {
+      titles: [['fr', 'Q "1" é']],
+      subTitles: [['', 'Part one']],
+      categories: [
+        ['fr', 'Infos'],
+        ['fr', 'Sport'],
+      ],
+      episodeNum: { system: 'xmltv_ns', value: '0.1.' },
+      icon: 'https://img.example/a.png',
+      rating: { system: '', value: '12' },
+      starRating: '3/5',
+    },
+  };
+  const titles: GuideProgrammeRow = {
+    ...plain,
+    details: {
+      titles: [
+        ['sv', 'Nyheter'],
+        ['en', 'News'],
+      ],
+    },
+  };
+  const categories: GuideProgrammeRow = {
+    ...plain,
+    details: {
+      categories: [
+        ['sv', 'Nyheter'],
+        ['en', 'News'],
+      ],
+    },
+  };
+
+  it.each([
+    ['a bare programme', plain, true],
+    ['every detail in one language', full, true],
+    ['titles in two languages', titles, false],
+    ['categories in two languages', categories, false],
+  ])(
+    '%s: what is stored reads as the entry in every language, or nothing is stored',
+    (_what, row, stored) => {
+      const tail = entryTail(row);
+      expect(tail !== null).toBe(stored);
+      for (const lang of ['', 'en', 'fr', 'sv', 'de']) {
+        const want = JSON.stringify(guideEntry(row, lang));
+        expect(entryJson({ ...row, details: null, entry: tail }, lang)).toBe(
+          tail === null ? JSON.stringify(guideEntry({ ...row, details: null }, lang)) : want,
+        );
+        expect(entryJson({ ...row, entry: null }, lang)).toBe(want);
+      }
+    },
+  );
+
+  it('is written when the programme is kept', () => {
+    const row = storedRow(0, 10, 20, { ...base, title: 'News', categories: [{ lang: 'en', text: 'Daily' }] });
+    expect(JSON.parse(entryJson({ ...row, details: null }, 'fr'))).toEqual(guideEntry(row, 'fr'));
+    expect(row.entry).toBe(',"title":"News","categories":["Daily"]}');
   });
 });

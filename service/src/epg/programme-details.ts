@@ -125,7 +125,7 @@ export function storedRow(
   stop: number,
   p: XmltvProgramme,
 ): GuideProgrammeRow {
-  return {
+  const row: GuideProgrammeRow = {
     channel,
     start,
     stop,
@@ -133,6 +133,8 @@ export function storedRow(
     desc: p.desc === null ? null : cut(p.desc, MAX_DESC),
     details: detailsOf(p),
   };
+  row.entry = entryTail(row);
+  return row;
 }
 
 /** One `n` or `n/total` of an `xmltv_ns` number, counted from zero; undefined when left empty. */
@@ -191,4 +193,33 @@ export function guideEntry(r: GuideProgrammeRow, lang: string): GuideEntry {
   }
   if (d.starRating) e.starRating = d.starRating;
   return e;
+}
+
+/** Whether each of the details' lists of texts is in one language: then every TV is shown the same. */
+function oneLanguage(d: GuideDetails | null | undefined): boolean {
+  if (!d) return true;
+  for (const list of [d.titles, d.descs, d.subTitles, d.categories]) {
+    if (list?.some((t) => t[0] !== list[0][0])) return false;
+  }
+  return true;
+}
+
+/** The start of an entry's JSON, its times. */
+function entryHead(r: GuideProgrammeRow): string {
+  return `{"start":${JSON.stringify(r.start)},"end":${JSON.stringify(r.stop)}`;
+}
+
+/** The JSON of what every TV is shown of a row, after its times; null when it depends on the TV's
+ *  language. Stored with the row, it spares reading the details at each request. */
+export function entryTail(r: GuideProgrammeRow): string | null {
+  if (!oneLanguage(r.details)) return null;
+  const json = JSON.stringify(guideEntry(r, ''));
+  const head = entryHead(r);
+  return json.startsWith(head) ? json.slice(head.length) : null;
+}
+
+/** The JSON of what a TV in `lang` is shown of a stored row: `guideEntry`, from its stored text when
+ *  it has one. */
+export function entryJson(r: GuideProgrammeRow, lang: string): string {
+  return r.entry == null ? JSON.stringify(guideEntry(r, lang)) : entryHead(r) + r.entry;
 }

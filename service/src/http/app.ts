@@ -231,7 +231,13 @@ export async function buildService(config: Config, o: BuildOptions = {}): Promis
     await epgRoutes(scope, services, guides);
     await guideGridRoutes(scope, services, new GuideGrid(guides, guideStore, now));
     await archiveRoutes(scope, services);
-    await searchRoutes(scope, services, new Search(searchIndex, streamAddress));
+    const archiveDays = async (snapshotId: number, urls: string[]) =>
+      new Map(
+        (await guideStore.liveChannelsAt(snapshotId, urls)).flatMap((c) =>
+          c.archive ? [[c.streamUrl, c.archive.days] as const] : [],
+        ),
+      );
+    await searchRoutes(scope, services, new Search(searchIndex, streamAddress, archiveDays));
     await movieInfoRoutes(scope, services);
     await streamRoutes(scope, services);
     await addPlaylistRoutes(scope, services, {

@@ -266,6 +266,15 @@ describe('bad input on every route', () => {
       get('too many words', `/api/channels/search?${q(`&q=${'x'.repeat(201)}`)}`),
       get('no channel', `/api/channels/epg?${q()}`),
       get('a huge channel', `/api/channels/epg?${q(`&url=${'x'.repeat(5000)}`)}`),
+      post('no channels', '/api/guide/grid', tv.body({ urls: [], from: 1, to: 2 })),
+      post('bad JSON', '/api/guide/grid', undefined, { raw: '{"urls":[', type: 'application/json' }),
+      post('a span of no length', '/api/guide/grid', tv.body({ urls: ['x'], from: 5, to: 5 })),
+      post('huge times', '/api/guide/grid', tv.body({ urls: ['x'], from: 1e300, to: 1e301 })),
+      post('no key', '/api/guide/grid', { deviceId: tv.mac, urls: ['x'], from: 1, to: 2 }),
+      get('no span', `/api/channels/archive?${q('&url=x')}`),
+      get('a word for a time', `/api/channels/archive?${q('&url=x&start=soon&end=later')}`),
+      get('a huge channel', `/api/channels/archive?${q(`&url=${'x'.repeat(5000)}&start=1&end=2`)}`),
+      get('a channel without archive', `/api/channels/archive?${q('&url=x&start=1&end=2')}`),
       get('an empty film', `/api/channels/movie-info?${q('&url=')}`),
       get('a film of no catalogue', `/api/channels/movie-info?${q('&url=http%3A%2F%2Fx.example%2Fa.mkv')}`),
 
@@ -382,6 +391,12 @@ describe('bad input on every route', () => {
       get('a wrong login', '/demo/live/x/y/1.ts', { shape: 'text' }),
       get('an absurd channel', '/demo/live/demo/demo/99999999999999999999999.ts', { shape: 'text' }),
       get('a bad segment', '/demo/live/demo/demo/1/abc.ts', { shape: 'text' }),
+      get('a past of no time', '/demo/timeshift/demo/demo/60/yesterday/1.ts', { shape: 'text' }),
+      get('a past of no date', '/demo/timeshift/demo/demo/60/2026-02-31:10-00/1.ts', { shape: 'text' }),
+      get('a past without archive', '/demo/timeshift/demo/demo/60/2026-01-01:10-00/2.ts', { shape: 'text' }),
+      get('a past of no stream', '/demo/streaming/timeshift.php?username=demo&password=demo', {
+        shape: 'text',
+      }),
       get('the box channel without its user agent', `/demo/live/demo/demo/${boxChannel.id}.m3u8`, {
         shape: 'text',
       }),

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { GRID_MAX_CHANNELS, GRID_MAX_SPAN_MS, type GuideGrid } from '../epg/guide-grid.js';
 import { languageOf } from '../epg/guide-language.js';
 import { channelUrlOf } from '../stream/live-address.js';
+import { sendCached } from './answer-cache.js';
 import { authDevice, catalogueFor, type Services } from './context.js';
 import { EPG_URL_MAX, GUIDE_LANG } from './epg.js';
 import { HttpError } from './errors.js';
@@ -40,10 +41,13 @@ interface GridBody {
 }
 
 export async function guideGridRoutes(app: FastifyInstance, s: Services, grid: GuideGrid): Promise<void> {
-  app.post<{ Body: GridBody }>('/api/guide/grid', { schema: { body: GRID_BODY } }, async (req) => {
+  app.post<{ Body: GridBody }>('/api/guide/grid', { schema: { body: GRID_BODY } }, async (req, reply) => {
     const { urls, from, to, lang } = req.body;
     if (!(to > from && to - from <= GRID_MAX_SPAN_MS)) throw new HttpError(400, BAD_SPAN);
     const { playlist, snap } = await catalogueFor(s, await authDevice(s, req));
-    return grid.page(playlist, snap, urls, { from, to }, languageOf(lang), (u) => channelUrlOf(u, s.secrets));
+    const answer = await grid.packedPage(playlist, snap, urls, { from, to }, languageOf(lang), (u) =>
+      channelUrlOf(u, s.secrets),
+    );
+    return sendCached(req, reply, answer);
   });
 }

@@ -6,8 +6,9 @@
 // Readings write from their own threads (each with its own connection), a few milliseconds at a
 // time; the main thread reads, and purges replaced versions through whoever `purgeWith` names.
 import type Database from 'better-sqlite3';
-import { archiveOf } from '../catalogue/archive.js';
+import * as grid from './guide-grid-sqlite.js';
 import type {
+  ChannelEntryTexts,
   GuideChange,
   GuideChannelAt,
   GuideChannelRef,
@@ -65,9 +66,12 @@ export const GUIDE_MIGRATIONS: readonly string[] = [
   `ALTER TABLE guide_versions ADD COLUMN owner TEXT;`,
   // What a guide viewer shows beside the first title and description (GuideDetails as JSON).
   `ALTER TABLE guide_programmes ADD COLUMN details TEXT;`,
+  // What every TV is shown of the programme as JSON (GuideProgrammeRow.entry, marked), null for none.
+  `ALTER TABLE guide_programmes ADD COLUMN entry TEXT;`,
 ];
 
 export type {
+  ChannelEntryTexts,
   GuideChange,
   GuideChannelAt,
   GuideChannelRef,
@@ -88,38 +92,6 @@ function detailsFrom(json: string | null): GuideDetails | null {
   } catch {
     return null;
   }
-}
-
-/** A live channel's row as the grid reads it, the archive as stored. */
-export type RawChannelAt = Omit<GuideChannelAt, 'archive'> & { archive: string | null };
-
-/** Rows in list order → each address once (its first), the archive read. */
-export function channelsAt(rows: RawChannelAt[]): GuideChannelAt[] {
-  const seen = new Set<string>();
-  const out: GuideChannelAt[] = [];
-  for (const { archive, ...r } of rows) {
-    if (seen.has(r.streamUrl)) continue;
-    seen.add(r.streamUrl);
-    const a = archiveOf(archive);
-    out.push(a ? { ...r, archive: a } : r);
-  }
-  return out;
-}
-
-/** For each list of keys, the channel of its first key found among the rows. */
-export function firstChannels(
-  keyLists: string[][],
-  rows: { key: string; channel: number }[],
-): (number | null)[] {
-  const found = new Map<string, number>();
-  for (const r of rows) found.set(r.key, r.channel);
-  return keyLists.map((keys) => {
-    for (const k of keys) {
-      const ch = found.get(k);
-      if (ch !== undefined) return ch;
-    }
-    return null;
-  });
 }
 
 /** A guide set nobody asked for in this long is deleted (its playlist was removed or changed its guide). */
@@ -288,56 +260,38 @@ export class SqliteGuideStore implements GuideStore {
     return r ?? null;
   }
 
-  async liveChannelsAt(snapshotId: number, storedUrls: string[]): Promise<GuideChannelAt[]> {
-    if (storedUrls.length === 0) return [];
-    const rows = this.q(
-      `SELECT stream_url AS streamUrl, name, tvg_id AS tvgId, tvg_name AS tvgName, archive FROM items
-       WHERE snapshot_id = ? AND stream_url IN (SELECT value FROM json_each(?)) AND kind = 0 ORDER BY seq`,
-    ).all(snapshotId, JSON.stringify(storedUrls)) as RawChannelAt[];
-    return channelsAt(rows);
+  liveChannelsAt(snapshotId: number, storedUrls: string[]): Promise<GuideChannelAt[]> {
+    return grid.liveChannelsAt(this.q.bind(this), snapshotId, storedUrls);
   }
 
-  async longestArchive(snapshotId: number): Promise<number> {
-    const r = this.q(
-      `SELECT MAX(CASE WHEN json_valid(archive) THEN CAST(json_extract(archive, '$.days') AS INTEGER) END) AS days
-       FROM items WHERE snapshot_id = ? AND kind = 0 AND archive IS NOT NULL`,
-    ).get(snapshotId) as { days: number | null };
-    return r.days ?? 0;
+  longestArchive(snapshotId: number): Promise<number> {
+    return grid.longestArchive(this.q.bind(this), snapshotId);
   }
 
-  async channelsFor(versionId: number, keyLists: string[][]): Promise<(number | null)[]> {
-    const all = [...new Set(keyLists.flat())];
-    if (all.length === 0) return keyLists.map(() => null);
-    const rows = this.q(
-      `SELECT key, channel FROM guide_keys WHERE version_id = ? AND key IN (SELECT value FROM json_each(?))`,
-    ).all(versionId, JSON.stringify(all)) as { key: string; channel: number }[];
-    return firstChannels(keyLists, rows);
+  channelsFor(versionId: number, keyLists: string[][]): Promise<(number | null)[]> {
+    return grid.channelsFor(this.q.bind(this), versionId, keyLists);
   }
 
-  async programmesOf(
+  programmesOf(
     versionId: number,
     channels: number[],
     span: { from: number; to: number; since: number },
     limit: number,
   ): Promise<GuideProgrammeRow[]> {
-    if (channels.length === 0) return [];
-    const rows = this.q(
-      `SELECT channel, start, stop, title, desc, details FROM guide_programmes
-       WHERE version_id = ? AND channel IN (SELECT value FROM json_each(?))
-         AND start >= ? AND start < ? AND stop > ?
-       ORDER BY channel, start, stop LIMIT ?`,
-    ).all(versionId, JSON.stringify(channels), span.since, span.to, span.from, limit) as (Omit<
-      GuideProgrammeRow,
-      'details'
-    > & { details: string | null })[];
-    return rows.map((r) => ({ ...r, details: detailsFrom(r.details) }));
+    return grid.programmesOf(this.q.bind(this), versionId, channels, span, limit);
   }
 
-  async versionSpan(versionId: number): Promise<GuideVersionSpan | null> {
-    const r = this.q(
-      `SELECT MAX(stop) AS latest, MAX(stop - start) AS longest FROM guide_programmes WHERE version_id = ?`,
-    ).get(versionId) as { latest: number | null; longest: number | null };
-    return r.latest === null ? null : { latest: r.latest, longest: r.longest ?? 0 };
+  entryTextsOf(
+    versionId: number,
+    channels: number[],
+    span: { from: number; to: number; since: number },
+    most: number,
+  ): Promise<ChannelEntryTexts[]> {
+    return grid.entryTextsOf(this.q.bind(this), versionId, channels, span, most);
+  }
+
+  versionSpan(versionId: number): Promise<GuideVersionSpan | null> {
+    return grid.versionSpan(this.q.bind(this), versionId);
   }
 
   /** Stops the delayed purges; the database itself is closed by the core store. */

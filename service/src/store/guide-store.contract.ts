@@ -229,9 +229,57 @@ export function guideStoreContract(backend: GuideBackend): void {
         (await guide.programmesOf(id, [0], { from: 12, to: 25, since: 5 }, 100)).map((p) => p.start),
       ).toEqual([10, 20]);
       expect(await guide.programmesOf(id, [0, 1, 2], { from: 0, to: 200, since: -100 }, 2)).toHaveLength(2);
+      // Times between whole milliseconds.
+      const odd = await guide.programmesOf(id, [0], { from: 19.5, to: 20.5, since: -80.5 }, 10);
+      expect(odd.map((p) => p.start)).toEqual([10, 20]);
       expect(await guide.programmesOf(id, [], { from: 0, to: 200, since: -100 }, 10)).toEqual([]);
       const empty = await version([], [], 200);
       expect(await guide.versionSpan(empty)).toBeNull();
+    });
+
+    it("gives a page's programmes back with the entry texts written with them, details only without one", async () => {
+      const details = { icon: 'https://img.example/a.png' };
+      const id = await version(
+        [{ channel: 0, key: 'i:a' }],
+        [
+          { ...programme(0, 0, 10), details, entry: ',"title":"p0","icon":"https://img.example/a.png"}' },
+          { ...programme(0, 10, 20), details },
+          { ...programme(0, 20, 30), entry: null },
+        ],
+      );
+      const rows = await guide.programmesOf(id, [0], { from: 0, to: 30, since: -10 }, 10);
+      expect(rows.map((p) => [p.start, p.entry, p.details])).toEqual([
+        [0, ',"title":"p0","icon":"https://img.example/a.png"}', null],
+        [10, null, details],
+        [20, null, null],
+      ]);
+    });
+
+    it("puts a page's entries together from their stored texts, or names the channels to read whole", async () => {
+      const text = (p: GuideProgrammeRow): GuideProgrammeRow => ({ ...p, entry: `,"title":"${p.title}"}` });
+      const id = await version(
+        [],
+        [
+          text(programme(0, 10, 20)),
+          text(programme(0, 0, 10)),
+          text(programme(1, 0, 10)),
+          programme(1, 10, 20),
+          text(programme(2, 0, 10)),
+          text(programme(2, 0, 15, 'again')),
+          text(programme(3, 0, 10)),
+          text(programme(3, 10, 20)),
+          text(programme(3, 20, 30)),
+          text(programme(4, 100, 110)),
+        ],
+      );
+      const got = await guide.entryTextsOf(id, [0, 1, 2, 3, 4, 5], { from: 5, to: 30, since: -10 }, 2);
+      expect(got.sort((a, b) => a.channel - b.channel)).toEqual([
+        { channel: 0, json: '{"start":0,"end":10,"title":"p0"},{"start":10,"end":20,"title":"p10"}' },
+        { channel: 1, json: null },
+        { channel: 2, json: null },
+        { channel: 3, json: null },
+      ]);
+      expect(await guide.entryTextsOf(id, [], { from: 0, to: 30, since: -10 }, 2)).toEqual([]);
     });
   });
 

@@ -59,6 +59,34 @@ export interface GuideProgrammeRow {
   title: string;
   desc: string | null;
   details?: GuideDetails | null;
+  /**
+   * The JSON of what every TV is shown of the programme, after its times (`,"title":…}`), when that
+   * does not depend on the TV's language; null or absent otherwise. Written with the programme, so
+   * that a page of the grid is put together without reading the details again.
+   */
+  entry?: string | null;
+}
+
+/**
+ * Marks the stored entry texts of this way of showing a programme: change it when what a TV is shown
+ * of a programme changes, and texts stored before are ignored (the entry is made from the details).
+ */
+export const ENTRY_MARK = 'e1';
+
+/** The stored form of an entry text. */
+export function storedEntry(entry: string | null | undefined): string | null {
+  return entry == null ? null : ENTRY_MARK + entry;
+}
+
+/** An entry text as stored → the text, or null when there is none or it is of another mark. */
+export function entryFrom(stored: string | null): string | null {
+  return stored?.startsWith(ENTRY_MARK) ? stored.slice(ENTRY_MARK.length) : null;
+}
+
+/** A channel's entries over a page's span as JSON, or null when they are to be made from its rows. */
+export interface ChannelEntryTexts {
+  channel: number;
+  json: string | null;
 }
 
 /** Fills one new version of a guide set; nothing of it is visible before `commit`. */
@@ -120,6 +148,18 @@ export interface GuideStore {
     span: { from: number; to: number; since: number },
     limit: number,
   ): Promise<GuideProgrammeRow[]>;
+  /**
+   * For each of these channels that has programmes in `programmesOf`'s span, their entries as JSON
+   * (a list without its brackets), put together from their stored texts; the text is null when the
+   * channel's programmes must be read whole (a programme without a stored text, two in one slot, or
+   * more than `most`).
+   */
+  entryTextsOf(
+    versionId: number,
+    channels: number[],
+    span: { from: number; to: number; since: number },
+    most: number,
+  ): Promise<ChannelEntryTexts[]>;
   /** What the version's programmes span; null when it has none. */
   versionSpan(versionId: number): Promise<GuideVersionSpan | null>;
 }

@@ -2,7 +2,7 @@
 // it the set's current one in one short transaction.
 
 import type Database from 'better-sqlite3';
-import type { GuideProgrammeRow, GuideWriter } from './guide-store.js';
+import { type GuideProgrammeRow, type GuideWriter, storedEntry } from './guide-store.js';
 import { deleteInSteps, type Pace, SteppedWrite } from './steps.js';
 
 /** What a writer asks of the guide store it writes into. */
@@ -38,14 +38,15 @@ export class SqliteGuideWriter implements GuideWriter {
       });
     }, store.pace);
     const insertProgramme = store.statement(
-      `INSERT INTO guide_programmes (version_id, channel, start, stop, title, desc, details)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO guide_programmes (version_id, channel, start, stop, title, desc, details, entry)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.programmes = new SteppedWrite((rows) => {
       store.transaction(() => {
         for (const r of rows) {
           const details = r.details ? JSON.stringify(r.details) : null;
-          insertProgramme.run(versionId, r.channel, r.start, r.stop, r.title, r.desc, details);
+          const entry = storedEntry(r.entry);
+          insertProgramme.run(versionId, r.channel, r.start, r.stop, r.title, r.desc, details, entry);
         }
       });
     }, store.pace);

@@ -1,20 +1,24 @@
 // The guide grid's reads on PostgreSQL: many channels of one page in one query each. Long texts
 // (stream addresses, matching keys) are found through their md5, as the indexes hold them.
-import { channelsAt, firstChannels, type RawChannelAt } from './guide-sqlite.js';
-import type { GuideChannelAt, GuideDetails, GuideProgrammeRow, GuideVersionSpan } from './guide-store.js';
+import {
+  channelsAt,
+  entryTexts,
+  firstChannels,
+  programmeFrom,
+  type RawChannelAt,
+  type RawEntryTexts,
+  type RawProgrammeRow,
+} from './guide-grid-sqlite.js';
+import {
+  type ChannelEntryTexts,
+  ENTRY_MARK,
+  type GuideChannelAt,
+  type GuideProgrammeRow,
+  type GuideVersionSpan,
+} from './guide-store.js';
 import type { PgDatabase } from './pg-database.js';
 import { pgText } from './pg-rows.js';
 import { KIND_CODE } from './snapshot-writer.js';
-
-function detailsFrom(json: string | null): GuideDetails | null {
-  if (json === null) return null;
-  try {
-    const d: unknown = JSON.parse(json);
-    return d && typeof d === 'object' && !Array.isArray(d) ? (d as GuideDetails) : null;
-  } catch {
-    return null;
-  }
-}
 
 export async function liveChannelsAt(
   db: PgDatabase,
@@ -65,13 +69,44 @@ export async function programmesOf(
   limit: number,
 ): Promise<GuideProgrammeRow[]> {
   if (channels.length === 0) return [];
-  const r = await db.query<Omit<GuideProgrammeRow, 'details'> & { details: string | null }>(
-    `SELECT channel, start, stop, title, "desc", details FROM guide_programmes
+  const r = await db.query<RawProgrammeRow>(
+    `SELECT channel, start, stop, title, "desc", details, entry FROM guide_programmes
      WHERE version_id = $1 AND channel = ANY($2::int[]) AND start >= $3 AND start < $4 AND stop > $5
      ORDER BY channel, start, stop LIMIT $6`,
-    [versionId, channels, span.since, span.to, span.from, limit],
+    // Whole milliseconds, as the columns hold them: the same rows for any times given.
+    [versionId, channels, Math.floor(span.since), Math.ceil(span.to), Math.floor(span.from), limit],
   );
-  return r.rows.map((p) => ({ ...p, details: detailsFrom(p.details) }));
+  return r.rows.map(programmeFrom);
+}
+
+export async function entryTextsOf(
+  db: PgDatabase,
+  versionId: number,
+  channels: number[],
+  span: { from: number; to: number; since: number },
+  most: number,
+): Promise<ChannelEntryTexts[]> {
+  if (channels.length === 0) return [];
+  const r = await db.query<RawEntryTexts>(
+    `SELECT channel,
+       string_agg('{"start":' || start || ',"end":' || stop || substr(entry, $6::int), ',' ORDER BY start) AS json,
+       count(*)::int AS rows, count(DISTINCT start)::int AS slots,
+       (count(*) FILTER (WHERE left(entry, $7::int) = $8))::int AS ready
+     FROM guide_programmes
+     WHERE version_id = $1 AND channel = ANY($2::int[]) AND start >= $3 AND start < $4 AND stop > $5
+     GROUP BY channel`,
+    [
+      versionId,
+      channels,
+      Math.floor(span.since),
+      Math.ceil(span.to),
+      Math.floor(span.from),
+      ENTRY_MARK.length + 1,
+      ENTRY_MARK.length,
+      ENTRY_MARK,
+    ],
+  );
+  return entryTexts(r.rows, most);
 }
 
 export async function versionSpan(db: PgDatabase, versionId: number): Promise<GuideVersionSpan | null> {

@@ -5,6 +5,7 @@
 // that died before leaves them to the next instance that starts.
 import type pg from 'pg';
 import {
+  type ChannelEntryTexts,
   type GuideChannelAt,
   type GuideChannelRef,
   type GuideDetails,
@@ -15,6 +16,7 @@ import {
   type GuideWriter,
   UNUSED_SET_MS,
 } from './guide-sqlite.js';
+import { storedEntry } from './guide-store.js';
 import type { PgDatabase } from './pg-database.js';
 import * as grid from './pg-guide-grid.js';
 import { BATCH_ROWS, pgInt, pgText } from './pg-rows.js';
@@ -63,6 +65,8 @@ export const PG_GUIDE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX guide_programmes_by_channel ON guide_programmes (version_id, channel, start);
   `,
+  // What every TV is shown of the programme as JSON (GuideProgrammeRow.entry, marked), null for none.
+  `ALTER TABLE guide_programmes ADD COLUMN entry TEXT;`,
 ];
 
 function detailsFrom(json: string | null): GuideDetails | null {
@@ -236,6 +240,15 @@ export class PgGuideStore implements GuideStore {
     return grid.programmesOf(this.db, versionId, channels, span, limit);
   }
 
+  entryTextsOf(
+    versionId: number,
+    channels: number[],
+    span: { from: number; to: number; since: number },
+    most: number,
+  ): Promise<ChannelEntryTexts[]> {
+    return grid.entryTextsOf(this.db, versionId, channels, span, most);
+  }
+
   versionSpan(versionId: number): Promise<GuideVersionSpan | null> {
     return grid.versionSpan(this.db, versionId);
   }
@@ -324,8 +337,9 @@ class PgGuideWriter implements GuideWriter {
         .slice(at, at + BATCH_ROWS)
         .filter((r) => pgInt(r.start) !== null && pgInt(r.stop) !== null);
       await this.client.query(
-        `INSERT INTO guide_programmes (version_id, channel, start, stop, title, "desc", details)
-         SELECT $1, * FROM unnest($2::int[], $3::bigint[], $4::bigint[], $5::text[], $6::text[], $7::text[])`,
+        `INSERT INTO guide_programmes (version_id, channel, start, stop, title, "desc", details, entry)
+         SELECT $1, * FROM unnest($2::int[], $3::bigint[], $4::bigint[], $5::text[], $6::text[], $7::text[],
+           $8::text[])`,
         [
           this.versionId,
           part.map((r) => r.channel),
@@ -334,6 +348,8 @@ class PgGuideWriter implements GuideWriter {
           part.map((r) => pgText(r.title)),
           part.map((r) => pgText(r.desc)),
           part.map((r) => (r.details ? pgText(JSON.stringify(r.details)) : null)),
+          // Texts lose their NULs here; an entry that had one is made from them when asked for.
+          part.map((r) => (r.entry?.includes('\\u0000') ? null : storedEntry(r.entry))),
         ],
       );
     }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SearchRow } from '../catalogue/search.js';
+import { type SearchRow, slotText } from '../catalogue/search.js';
 import { applyMigrations } from './migrate.js';
 import {
   commitSnapshot as commitOn,
@@ -242,7 +242,7 @@ describe('on search threads', () => {
           // Long addresses, so that the bigger answers are compressed.
           const packed = await s.finish(
             found,
-            found.urls.map((u, n) => `${'x'.repeat(300)}${n}:${u}`),
+            found.urls.map((u, n) => slotText(`${'x'.repeat(300)}${n}:${u}`, undefined)),
           );
           return { found: { ...found, json: Buffer.from(found.json) }, packed };
         }),
