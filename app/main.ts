@@ -6,6 +6,7 @@ import { installKeyLayers } from './navigation/keys.js';
 import { initNav } from './navigation/nav.js';
 import { initDeviceId } from './platform/device-id.js';
 import { initPlatform, registerTizenKeys } from './platform/platform.js';
+import { installGuide } from './screens/guide/guide-open.js';
 import { installHome } from './screens/home/home.js';
 import { installKidsShow } from './screens/kids/kids-show.js';
 import { installChannels } from './screens/live/channels.js';
@@ -16,7 +17,7 @@ import { installPlayerScreen } from './screens/player/player-screen.js';
 import { installTracks } from './screens/player/track-menu.js';
 import { installVodControls } from './screens/player/vod-controls.js';
 import { openPlaylistChooser } from './screens/playlists/playlist-chooser.js';
-import { setupSidebar } from './screens/rail/rail.js';
+import { addGuideRailButton, setupSidebar } from './screens/rail/rail.js';
 import { installSeriesLayout } from './screens/series/series-layout.js';
 import { openAccountPanel } from './screens/settings/account-panel.js';
 import { openLanguagePanel } from './screens/settings/language-panel.js';
@@ -51,6 +52,7 @@ function start(): void {
   fillSplash();
   installStatusScreens();
   // 5. Focus model, key layers, the other screens' handlers.
+  addGuideRailButton();
   initNav();
   installKeyLayers();
   setKeyActions({
@@ -72,6 +74,7 @@ function start(): void {
   installSeriesLayout();
   installModal();
   installKidsShow();
+  installGuide();
   // 6. The first check, then the online-update watcher and the update notice.
   runStartupCheck(false);
   installUpdate();

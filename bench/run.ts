@@ -10,6 +10,7 @@ import { run as m3uParser } from './m3u-parser.js';
 import { run as search } from './search.js';
 import { run as tvApp } from './tv-app.js';
 import { run as tvGrid } from './tv-grid.js';
+import { run as tvGuide } from './tv-guide.js';
 import { run as xmltv } from './xmltv.js';
 
 for (const bench of [
@@ -25,6 +26,7 @@ for (const bench of [
   instances,
   tvApp,
   tvGrid,
+  tvGuide,
 ]) {
   await bench();
 }

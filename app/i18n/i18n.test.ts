@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { catLabel } from '../catalogue/labels.js';
 import { BASE_TABLE } from './base-table.js';
+import { GUIDE_TEXTS } from './guide-texts.js';
 import { addLateTexts, assembleTable, I18N, LANGS, T } from './i18n.js';
 import { TEN_LANGS } from './ten-languages.js';
 
@@ -210,6 +211,8 @@ describe('the assembled table', () => {
       .filter((k) => !/^h/.test(k))
       .filter((k) => !COVERAGE.some(([key, who]) => key === k && who === B))
       .concat(['background', 'zvSubs', 'zvAudio', 'zvOff'])
+      // The guide's texts came with the guide, in all thirteen languages.
+      .concat(Object.keys(GUIDE_TEXTS.en))
       .sort();
     for (const lang of TEN_LANGS) expect(Object.keys(I18N[lang]).sort(), lang).toEqual(core);
   });

@@ -57,8 +57,14 @@ export function vodTime(): number {
 
 /** Length in milliseconds; 0 when unknown (a live stream's is infinite, and so also 0). */
 export function vodDuration(): number {
-  if (AV.supported()) return AV.duration() || timingOfPlayer()?.durationMs || 0;
-  return seconds(video()?.duration);
+  if (AV.supported()) return AV.duration() || timingOfPlayer()?.durationMs || recordLength();
+  return seconds(video()?.duration) || recordLength();
+}
+
+/** The length a record gives itself where its stream cannot tell (a programme from the archive). */
+function recordLength(): number {
+  const d = (currentPlayerChannel() as { durationMs?: unknown } | null)?.durationMs;
+  return typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : 0;
 }
 
 /** What the service said of the film on the player, on the hardware road. */

@@ -27,6 +27,7 @@ export function setKeyRenewal(fn: (() => Promise<boolean>) | null): void {
 
 const KEYED_PATHS = [
   '/api/channels/',
+  '/api/guide/',
   '/api/devices/playlists/',
   '/api/stream/tracks',
   '/api/stream/proxy',

@@ -7,6 +7,7 @@ import { keyActions } from '../../core/key-actions.js';
 import { langCode, T } from '../../i18n/i18n.js';
 import type { HomeGrid } from '../../navigation/nav.js';
 import { icon } from '../../ui/icons.js';
+import { openGuideFrom } from '../guide/guide-entry.js';
 
 /** What the row's buttons do that belongs to Home itself. */
 export interface ButtonRowActions {
@@ -65,7 +66,7 @@ export function drawButtonRow(grid: HomeGrid, actions: ButtonRowActions): void {
     actions.rememberFocus('lang');
     keyActions.openLanguagePanel?.();
   });
-  add('catchup', makeButton('homeCatchUp', 'back', T('hCatchUp'), false), () => actions.openSection('live'));
+  add('catchup', makeButton('homeCatchUp', 'back', T('hCatchUp'), false), () => openGuideFrom('home'));
   add('settings', makeButton('homeSettings', 'gear', T('settings'), true), () => {
     actions.rememberFocus('settings');
     keyActions.openSettingsPanel?.(0);

@@ -224,15 +224,27 @@ describe('section tiles', () => {
     press(13);
     const open = vi.fn();
     home.setSectionOpener(open);
-    const ids = ['homeTileLive', 'homeTileMovies', 'homeTileSeries', 'homeTileKids', 'homeCatchUp'];
+    const ids = ['homeTileLive', 'homeTileMovies', 'homeTileSeries', 'homeTileKids'];
     for (const id of ids) document.getElementById(id)?.click();
     expect(open.mock.calls).toEqual([
       ['live', undefined],
       ['movie', undefined],
       ['series', undefined],
       ['movie', 'kids'],
-      ['live', undefined],
     ]);
+  });
+
+  it('Catch Up opens the TV guide, from Home', async () => {
+    const guide = vi.fn();
+    const { setGuideOpener } = await import('../guide/guide-entry.js');
+    setGuideOpener(guide);
+    home.enterHome();
+    const open = vi.fn();
+    home.setSectionOpener(open);
+    document.getElementById('homeCatchUp')?.click();
+    expect(guide.mock.calls).toEqual([['home']]);
+    expect(open).not.toHaveBeenCalled();
+    setGuideOpener(null);
   });
 
   it("use the service's picture, then the packaged one, then none", () => {

@@ -211,7 +211,7 @@ describe('heart and tips', () => {
     expect(catRows()[0].querySelector('.zv-cat-count')?.textContent).toBe('Total: 0');
   });
 
-  it('rotates the seven tips every 6 seconds and starts again at the first on every draw', () => {
+  it('rotates the eight tips every 6 seconds and starts again at the first on every draw', () => {
     showSection(channels(2));
     const title = () => text('.zv-tip-title');
     const onDot = () =>
@@ -226,12 +226,13 @@ describe('heart and tips', () => {
       'Change playlist',
       'Full screen',
       'Reload',
+      'TV guide',
     ]);
     expect(title()).toBe('Favorites');
     vi.advanceTimersByTime(TIP_MS);
     expect(title()).toBe('Parental lock');
     expect(onDot()).toBe(1);
-    vi.advanceTimersByTime(TIP_MS * 6);
+    vi.advanceTimersByTime(TIP_MS * 7);
     expect(title()).toBe('Favorites');
     vi.advanceTimersByTime(TIP_MS * 2);
     showSection(channels(2));

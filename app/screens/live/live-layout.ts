@@ -7,6 +7,7 @@ import { whenIdle } from '../../core/idle.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { FAVOURITE_KEYS } from '../../ui/favourite-toggle.js';
 import { createItemWindow, type ItemWindow } from '../../ui/item-window.js';
+import { rowGuideKey } from '../guide/watch-from-start.js';
 import { setLivePreviewStop } from '../home/home.js';
 import { setPlayerHooks } from '../player/player-hooks.js';
 import { openPlayer } from '../player/player-screen.js';
@@ -38,6 +39,11 @@ let shown: ChannelRecord[] = [];
 let rows: HTMLElement[] = [];
 let listEl: HTMLElement | null = null;
 let rowWindow: ItemWindow | null = null;
+
+/** The channels of the list on show (the guide opens over them). */
+export function liveShown(): ChannelRecord[] {
+  return shown;
+}
 
 /** The rows built so far (the list the focus model holds). */
 export function liveRows(): HTMLElement[] {
@@ -108,6 +114,9 @@ function listenToRows(list: HTMLElement): void {
       ev.preventDefault();
       ev.stopPropagation();
       okDown(shown[i], ev.repeat);
+    } else if (rowGuideKey(ev.keyCode, shown[i])) {
+      ev.preventDefault();
+      ev.stopPropagation();
     }
   });
   list.addEventListener('click', (ev) => {

@@ -5,6 +5,7 @@ import { el } from '../../core/dom.js';
 import { afterPaint } from '../../core/idle.js';
 import { setItemKey } from '../../navigation/focus.js';
 import { icon } from '../../ui/icons.js';
+import { archiveMark } from '../guide/archive-mark.js';
 
 /** Row logos built but not asked for yet. */
 let waitingLogos: { img: HTMLImageElement; url: string }[] = [];
@@ -112,5 +113,7 @@ export function makeRow(c: ChannelRecord, n: number): HTMLElement {
   parts[0].textContent = String(n);
   fillLogo(parts[1] as HTMLElement, c.logoUrl, withBatch);
   parts[2].textContent = c.name || '';
+  // Channels that can be watched back carry the archive mark.
+  if ((c as { archiveDays?: number }).archiveDays) row.appendChild(archiveMark());
   return row;
 }

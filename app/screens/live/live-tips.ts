@@ -42,6 +42,12 @@ export const PREVIEW_TIPS: readonly Tip[] = [
     text: 'Press OK on the playing channel. In full screen, CH ▲▼ changes the channel.',
   },
   { icon: 'reload', title: 'Reload', text: 'Use Reload after changing your playlist on the website.' },
+  {
+    icon: 'tv',
+    title: 'TV guide',
+    text: 'Press the green key on a channel to open the TV guide.',
+    textKey: 'gdTipGuide',
+  },
 ];
 
 /** The tips box, empty until `fillTip`. */

@@ -22,6 +22,8 @@ export interface PlayerHooks {
   cancelPreviewStart: () => void;
   forgetPreviewAddress: () => void;
   resumePreview: () => void;
+  /** The player closes on `leaving`: true when another screen took the viewer back (the guide). */
+  leavePlayer: (leaving: ChannelRecord | null) => boolean;
 }
 
 const nothing = (): void => {};
@@ -41,6 +43,7 @@ export const playerHooks: PlayerHooks = {
   cancelPreviewStart: nothing,
   forgetPreviewAddress: nothing,
   resumePreview: nothing,
+  leavePlayer: () => false,
 };
 
 export function setPlayerHooks(part: Partial<PlayerHooks>): void {

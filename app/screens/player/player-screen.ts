@@ -186,6 +186,7 @@ export function closePlayer(): void {
   cancelZapEntry();
   clearPlayerGuide();
   setError(null);
+  if (playerHooks.leavePlayer(leaving)) return;
   showScreen('screen-channels');
   Nav.restoreChannels();
   playerHooks.resumePreview();

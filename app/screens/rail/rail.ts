@@ -12,11 +12,13 @@ import {
 } from '../../catalogue/section-state.js';
 import { byId, onActivate } from '../../core/activate.js';
 import { isShown } from '../../core/screens.js';
+import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { zvClockTick } from '../../ui/clock.js';
 import { showToast } from '../../ui/toast.js';
 import { openAccountScreen } from '../account/account.js';
 import { openAccountInfoModal } from '../account/account-info.js';
+import { openGuideFrom } from '../guide/guide-entry.js';
 import { doRefresh, enterHome } from '../home/home.js';
 import { renderChannelsBody } from '../live/channels.js';
 import { openChannels } from '../live/open-channels.js';
@@ -41,6 +43,7 @@ export const RAIL_BUTTONS = [
   'sideSettingsBtn',
   'sideInfoBtn',
   'sideExitBtn',
+  'sideGuideBtn',
 ] as const;
 
 const REFRESH_TEXT_CLASS = 'zv-rail-busy';
@@ -138,7 +141,25 @@ const ACTIONS: Record<string, ((btn: HTMLElement) => void) | undefined> = {
   sideSettingsBtn: () => openSettingsPanel(0),
   sideInfoBtn: () => openAccountInfoModal(),
   sideExitBtn: () => exitApp(),
+  sideGuideBtn: () => openGuideFrom('rail'),
 };
+
+const GUIDE_ICON =
+  '<svg class="zv-icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="3" y="4.5" width="18" height="15" rx="2"/><path d="M3 9.5h18M9 9.5v10M15 14.5h6"/></svg>';
+
+/** The guide's button at the rail's foot; before the focus model collects the rail's buttons. */
+export function addGuideRailButton(): void {
+  const rail = document.querySelector('#screen-channels .zv-rail');
+  if (!rail || byId('sideGuideBtn')) return;
+  const btn = document.createElement('div');
+  btn.id = 'sideGuideBtn';
+  btn.className = 'zv-rail-btn';
+  btn.setAttribute('tabindex', '-1');
+  btn.innerHTML = `${GUIDE_ICON}<span class="zv-rail-tip"></span>`;
+  (btn.lastChild as HTMLElement).textContent = T('gdTitle');
+  rail.appendChild(btn);
+  rail.classList.add('zv-rail-has-guide');
+}
 
 let clockTimer: ReturnType<typeof setInterval> | null = null;
 
