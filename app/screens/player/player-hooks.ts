@@ -22,6 +22,10 @@ export interface PlayerHooks {
   cancelPreviewStart: () => void;
   forgetPreviewAddress: () => void;
   resumePreview: () => void;
+  /** A title taken over from a preview that was stopped part-way before still gets the question. */
+  offerAfterPreview: (ch: ChannelRecord) => boolean;
+  /** The player closed on `ch` and the channels screen is back. */
+  playerClosed: (ch: ChannelRecord) => void;
 }
 
 const nothing = (): void => {};
@@ -41,6 +45,8 @@ export const playerHooks: PlayerHooks = {
   cancelPreviewStart: nothing,
   forgetPreviewAddress: nothing,
   resumePreview: nothing,
+  offerAfterPreview: () => false,
+  playerClosed: nothing,
 };
 
 export function setPlayerHooks(part: Partial<PlayerHooks>): void {

@@ -7,7 +7,7 @@ import type { EpisodeRecord } from '../../../common/records.js';
 import { currentSeason } from '../../catalogue/section-state.js';
 import type { FakeXhr } from '../../server/fake-xhr.js';
 import { bootScreens, freshState, KEY, press, text } from '../live/live-fixture.js';
-import { episodeInfoHtml, episodeLabel, metaLine, NO_PLOT } from './episode-texts.js';
+import { episodeInfoHtml, episodeLabel, metaLine } from './episode-texts.js';
 import { clearShowPage } from './open-show.js';
 import { seasonEpisodes, seasonsOf } from './seasons.js';
 import { openSeriesShow } from './series-fixture.js';
@@ -37,6 +37,7 @@ function ep(over: Partial<EpisodeRecord> = {}): EpisodeRecord {
 }
 
 const openShow = (eps: EpisodeRecord[], name?: string) => openSeriesShow(fake, eps, name);
+const NO_PLOT = 'No description available for this series.';
 
 const seasonRows = () =>
   Array.prototype.slice
