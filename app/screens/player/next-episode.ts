@@ -23,6 +23,8 @@ export const END_MS = 1500;
 /** A hardware stream that closed itself within this of its length reached its end. */
 export const CLOSED_NEAR_END_MS = 5000;
 const WATCH_MS = 1000;
+/** An ended title playing again this far from its end can end again. */
+const REARM_MS = 10_000;
 
 /** What the open show tells the player about its episodes. */
 export interface EpisodeSource {
@@ -190,10 +192,12 @@ export function watchForEnd(): void {
     watch.handled = false;
     if (offer.state !== 'counting') offer.state = 'idle';
   }
-  // The resume question (or a track menu) is open: its answer comes first.
-  if (watch.handled || isPanelOpen()) return;
   const t = vodTime();
   const d = vodDuration();
+  // Played again away from its end (opened anew, or sought back): its end is news again.
+  if (watch.handled && t > 0 && d > 0 && t < d - REARM_MS) watch.handled = false;
+  // The resume question (or a track menu) is open: its answer comes first.
+  if (watch.handled || isPanelOpen()) return;
   const ended = reachedEnd(t, d, watch.lastT, watch.lastD);
   if (t > 0 && d > 0) {
     watch.lastT = t;
@@ -212,6 +216,8 @@ export function installNextEpisode(): void {
   watcher = setInterval(watchForEnd, WATCH_MS);
   setPlayerHooks({
     playerClosed: (ch) => {
+      // the next opening, even of the same record, is watched afresh
+      watch.of = null;
       if (source && source.after(ch) !== undefined) source.closed(ch);
     },
   });
