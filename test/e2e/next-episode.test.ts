@@ -137,9 +137,19 @@ describe('a show watched on a tizen TV', () => {
     expect(kept[0].t).toBeGreaterThan(55_000);
     expect(await tv.frame.$('.zv-ep-row.is-partly .zv-ep-mark')).not.toBeNull();
 
+    // The episode plays from its start in the picture area; OK takes that playback over full
+    // screen, and the question is still asked.
+    await tv.frame.waitForFunction(
+      () => document.querySelector('.zv-ep-state')?.textContent === 'PLAYING',
+      undefined,
+      { timeout: START_MS },
+    );
+    const opens = (await tv.opened()).length;
     await tv.press('Enter');
     await shown(tv.frame, 'screen-player');
     await tv.frame.waitForSelector('#zvResume', { timeout: START_MS });
+    expect((await tv.opened()).length).toBe(opens);
+    expect(Object.values(await tv.stored())[0].t).toBe(kept[0].t);
     expect(await text(tv.frame, '#zvResumeGo')).toMatch(/^▶ Continue 0:5\d|^▶ Continue 1:0\d/);
     await tv.shot('resume');
     await tv.press('Enter');
