@@ -13,6 +13,7 @@ import { closePanel, isPanelOpen, openPanel, panelFocus, panelState } from '../.
 import { AV } from '../../playback/av.js';
 import { currentPlayerChannel } from '../../playback/player-channel.js';
 import { markVodSeen, vodDuration, vodTime } from '../../playback/vod-positions.js';
+import { nextEpisodeButton } from './next-episode-button.js';
 import { setPlayerHooks } from './player-hooks.js';
 import { closePlayer, openPlayer } from './player-screen.js';
 
@@ -168,6 +169,18 @@ export function offerNextEpisode(next: ChannelRecord): void {
   }, 1000);
 }
 
+/** The episode after the one on the player, when it is an episode of the open show that has one. */
+export function nextOfPlayer(): ChannelRecord | null {
+  const ch = currentPlayerChannel();
+  return ch && source ? source.after(ch) || null : null;
+}
+
+/** The viewer skips to the next episode before the end (the control strip's button). */
+export function playNextNow(): void {
+  const next = nextOfPlayer();
+  if (next) openPlayer(next);
+}
+
 /** The episode on the player has ended: the next one is offered, or the show is over. */
 export function episodeEnded(ch: ChannelRecord): void {
   const src = source;
@@ -215,6 +228,7 @@ export function installNextEpisode(): void {
   if (watcher) return;
   watcher = setInterval(watchForEnd, WATCH_MS);
   setPlayerHooks({
+    nextEpisodeButton: () => nextEpisodeButton(nextOfPlayer() !== null, playNextNow),
     playerClosed: (ch) => {
       // the next opening, even of the same record, is watched afresh
       watch.of = null;

@@ -24,6 +24,8 @@ export interface PlayerHooks {
   resumePreview: () => void;
   /** A title taken over from a preview that was stopped part-way before still gets the question. */
   offerAfterPreview: (ch: ChannelRecord) => boolean;
+  /** The strip's Next episode button when the record on the player has a next episode, else null. */
+  nextEpisodeButton: () => HTMLElement | null;
   /** The player closed on `ch` and the channels screen is back. */
   playerClosed: (ch: ChannelRecord) => void;
 }
@@ -46,6 +48,7 @@ export const playerHooks: PlayerHooks = {
   forgetPreviewAddress: nothing,
   resumePreview: nothing,
   offerAfterPreview: () => false,
+  nextEpisodeButton: () => null,
   playerClosed: nothing,
 };
 
