@@ -155,4 +155,21 @@ describe('the next episode at the end of one', () => {
     expect(isPanelOpen()).toBe(false);
     expect(isShown('screen-player')).toBe(true);
   });
+
+  it("skips to the next one from the control strip's button, which the last episode has not", () => {
+    playTo(show[2], 60_000);
+    press(KEY.ok);
+    expect(document.activeElement?.id).toBe('zvVodPlay');
+    expect(document.getElementById('playerCtrlNextBtn')?.style.display ?? 'none').toBe('none');
+    press(KEY.back);
+    playTo(show[0], 60_000);
+    press(KEY.ok);
+    press(KEY.up);
+    expect(document.activeElement?.id).toBe('playerCtrlNextBtn');
+    expect(text('#playerCtrlNextBtn .zv-pc-label')).toBe('Next episode');
+    press(KEY.ok);
+    expect(currentPlayerChannel()).toBe(show[1]);
+    expect(lastStart()).toBe(show[1].streamUrl);
+    expect(isPanelOpen()).toBe(false);
+  });
 });
