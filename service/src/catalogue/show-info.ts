@@ -97,7 +97,9 @@ export class ShowInfo {
   ): Promise<{ details: ShowDetails; degraded: boolean }> {
     const own = detailsFromShow(show);
     const acct = accountOf(source);
-    if (!acct) return { details: own, degraded: false };
+    // An account's series list often said everything already: no need to ask it again.
+    const complete = TEXT_FIELDS.every((k) => !!own[k]) && own.rating !== undefined;
+    if (!acct || complete) return { details: own, degraded: false };
     const limits = this.o.limits ?? INFO_LIMITS;
     try {
       const id =
