@@ -197,3 +197,56 @@ describe('a show watched on a tizen TV', () => {
     await tv.shot('list');
   });
 });
+
+describe('the end of an episode on a TV without the hardware player', () => {
+  let page: Page;
+  let frame: Frame;
+  let press: (key: string, times?: number) => Promise<void>;
+  const show = SERIES.find((s) => s.name === 'Ocean Tales')!;
+
+  beforeAll(async () => {
+    const tv = await openEmulator(suite.browser, suite.service.url, {
+      platform: 'desktop',
+      w: 1280,
+      h: 720,
+      duid: `next-episode-desktop-${Date.now()}`,
+    });
+    ({ page, frame, press } = tv);
+    await demoToHome(suite.browser, suite.service.url, tv);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('offers the next episode when the page video ends, and Back goes to the list on the ended one', async () => {
+    await press('ArrowRight', 2);
+    await press('Enter');
+    await frame.waitForSelector('#screen-channels.active .zv-show-grid', { timeout: 30_000 });
+    await press('ArrowLeft');
+    await press('ArrowDown', 2);
+    await press('Enter');
+    await frame.waitForSelector('.zv-show-grid .zv-card');
+    const titles = await frame.$$eval('.zv-show-grid .zv-card-title', (els) => els.map((e) => e.textContent));
+    const at = titles.indexOf(show.name);
+    await press('ArrowDown', Math.floor(at / 6));
+    await press('ArrowRight', at % 6);
+    await press('Enter');
+    await frame.waitForSelector('.zv-show-page .zv-ep-row', { timeout: 20_000 });
+    await press('Enter');
+    await shown(frame, 'screen-player');
+    await frame.waitForFunction(
+      () => /^3:\d\d$/.test(document.getElementById('zvVodDur')?.textContent ?? ''),
+      undefined,
+      { timeout: START_MS },
+    );
+    await press('ArrowRight', 20);
+    await frame.waitForSelector('#zvNextEp', { timeout: START_MS });
+    expect(await text(frame, '.zv-next-name')).toMatch(/^S01E02 · /);
+    await press('Backspace');
+    await shown(frame, 'screen-channels');
+    await frame.waitForFunction(() =>
+      /^S01E01/.test((document.activeElement as HTMLElement | null)?.textContent ?? ''),
+    );
+    expect(await frame.$('.zv-ep-row.is-seen')).not.toBeNull();
+  });
+});
