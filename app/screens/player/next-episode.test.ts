@@ -38,6 +38,7 @@ beforeAll(() => {
   bootScreens();
   installVodControls();
   setEpisodeSource({
+    has: (ch) => show.some((e) => e.streamUrl === ch.streamUrl),
     after: (ch) => {
       const i = show.findIndex((e) => e.streamUrl === ch.streamUrl);
       return i < 0 ? undefined : (show[i + 1] ?? null);

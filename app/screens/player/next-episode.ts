@@ -29,6 +29,8 @@ const REARM_MS = 10_000;
 
 /** What the open show tells the player about its episodes. */
 export interface EpisodeSource {
+  /** Whether `ch` is an episode of the open show (asked every second while a title plays). */
+  has(ch: ChannelRecord): boolean;
   /** For an episode of the open show, the one after it (null after the last); undefined for anything else. */
   after(ch: ChannelRecord): ChannelRecord | null | undefined;
   /** The label the overlay shows for an episode ("S01E02 · Name"). */
@@ -194,7 +196,7 @@ export function episodeEnded(ch: ChannelRecord): void {
 /** One look at the player: is the episode on it at its end? */
 export function watchForEnd(): void {
   const ch = currentPlayerChannel();
-  if (!ch || !isShown('screen-player') || !source || source.after(ch) === undefined) {
+  if (!ch || !isShown('screen-player') || !source?.has(ch)) {
     watch.of = null;
     return;
   }
@@ -232,7 +234,7 @@ export function installNextEpisode(): void {
     playerClosed: (ch) => {
       // the next opening, even of the same record, is watched afresh
       watch.of = null;
-      if (source && source.after(ch) !== undefined) source.closed(ch);
+      if (source?.has(ch)) source.closed(ch);
     },
   });
 }

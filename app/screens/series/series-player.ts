@@ -18,6 +18,7 @@ function ofOpenShow(ch: ChannelRecord): boolean {
 }
 
 const source: EpisodeSource = {
+  has: ofOpenShow,
   after(ch) {
     if (!ofOpenShow(ch)) return undefined;
     return nextEpisode(currentShowEpisodes(), ch.streamUrl);

@@ -185,7 +185,8 @@ export function drawShowPage(body: HTMLElement): void {
       for (let i = 0; i < list.length; i++) if (list[i].streamUrl === url) at = at < 0 ? i : at;
       if (at < 0) return false;
       // Rows are built as the focus reaches the last one.
-      while (at >= rows.length && Nav.focusContent(rows.length - 1) && Nav.extendContent()) {}
+      let more = true;
+      while (more && at >= rows.length) more = Nav.focusContent(rows.length - 1) && Nav.extendContent();
       return Nav.focusContent(at);
     },
     focusedEpisode: () =>
