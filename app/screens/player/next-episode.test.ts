@@ -10,6 +10,7 @@ vi.mock('../../playback/av.js', async () => {
 import type { ChannelRecord } from '../../../common/records.js';
 import { isShown } from '../../core/screens.js';
 import { closePanel, isPanelOpen } from '../../navigation/panels.js';
+import { AV } from '../../playback/av.js';
 import { engine } from '../../playback/fake-engine.js';
 import { currentPlayerChannel } from '../../playback/player-channel.js';
 import { savedVodPos, saveVodPos, watchMarks } from '../../playback/vod-positions.js';
@@ -127,6 +128,11 @@ describe('the next episode at the end of one', () => {
     expect(isPanelOpen()).toBe(false);
     stream.open = false;
     hw.time = 0;
+    // closed while it opens its address again (started over at a time it cannot seek to): no end
+    AV.cur = show[1].streamUrl;
+    vi.advanceTimersByTime(1000);
+    expect(isPanelOpen()).toBe(false);
+    AV.cur = null;
     vi.advanceTimersByTime(1000);
     expect(isPanelOpen()).toBe(true);
     expect(text('.zv-next-name')).toBe('S01E03 · Episode 3');

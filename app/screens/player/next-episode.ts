@@ -74,8 +74,10 @@ function stopCountdown(): void {
   offer.timer = null;
 }
 
+/** The hardware player closed with nothing open: a film started again at a time (a seek the player
+ *  cannot make) is already opening its address again. */
 function streamClosed(): boolean {
-  return AV.supported() && !AV.isOpen();
+  return AV.supported() && !AV.isOpen() && !AV.cur;
 }
 
 function inPageEnded(): boolean {
