@@ -25,7 +25,7 @@ const LENGTH = 185_000;
 
 function ep(season: number, episode: number): EpisodeRecord {
   return {
-    name: `Part ${season}.${episode}`,
+    name: `Night ${season}-${episode}`,
     category: 'Drama',
     streamUrl: `http://supplier.example/series/u/p/${season}0${episode}.mp4`,
     logoUrl: null,
@@ -67,9 +67,9 @@ describe('a show watched from its page', () => {
     press(KEY.ok);
     expect(isShown('screen-player')).toBe(true);
     toTheEnd();
-    expect(text('.zv-next-name')).toBe('S02E01 · Part 2.1');
+    expect(text('.zv-next-name')).toBe('S02E01 · Night 2-1');
     press(KEY.ok);
-    expect(currentPlayerChannel()?.name).toBe('Part 2.1');
+    expect(currentPlayerChannel()?.name).toBe('Night 2-1');
     started(5000, LENGTH);
     press(KEY.back);
     expect(isShown('screen-channels')).toBe(true);
