@@ -2,6 +2,7 @@
 import { getSettings } from '../core/settings.js';
 import { BACKGROUND_TEXTS, BASE_TABLE, LATE_TEXTS, type TextTable, TRACK_TEXTS } from './base-table.js';
 import { GUIDE_TEXTS } from './guide-texts.js';
+import { SERIES_TEXTS } from './series-texts.js';
 import { tenLanguageBlock, tenTrackTexts } from './ten-languages.js';
 
 /** The interface languages, in display order. */
@@ -60,6 +61,7 @@ export function addLateTexts(): void {
   merge(I18N, LATE_TEXTS);
   merge(I18N, TRACK_TEXTS);
   merge(I18N, tenTrackTexts());
+  merge(I18N, SERIES_TEXTS);
 }
 
 // Own properties only: a stored language or a key such as "constructor" must not reach Object's own.

@@ -4,13 +4,18 @@ vi.mock('./engine.js', async () => (await import('../screens/player/vod-test-fix
 vi.mock('./av.js', async () => (await import('../screens/player/vod-test-fixture.js')).vodAvMock());
 
 import { closePanel } from '../navigation/panels.js';
-import { bootScreens, channel, freshState } from '../screens/live/live-fixture.js';
-import { closePlayer, openPlayer } from '../screens/player/player-screen.js';
+import { bootScreens, channel, freshState, KEY, press } from '../screens/live/live-fixture.js';
+import {
+  closePlayer,
+  openPlayer,
+  REOPEN_GUARD_MS,
+  RESUME_OFFER_MS,
+} from '../screens/player/player-screen.js';
 import { installVodControls } from '../screens/player/vod-controls.js';
 import { film, freshHw, hw, started } from '../screens/player/vod-test-fixture.js';
 import { flush, installFakeXhr } from '../server/fake-xhr.js';
 import { AV } from './av.js';
-import { filmRestarts } from './fake-engine.js';
+import { engine, filmRestarts } from './fake-engine.js';
 import { askFilmTiming } from './film-timing.js';
 import {
   POS_MAX,
@@ -146,5 +151,62 @@ describe('seeking a film the service converts, on the hardware road', () => {
     vodSeek(60_000);
     expect(filmRestarts).toEqual([]);
     expect(hw.seeks).toEqual([60_000]);
+  });
+});
+
+describe('an episode taken over from its preview', () => {
+  const episode = {
+    name: 'Night Reef',
+    category: 'Documentary Series',
+    streamUrl: 'http://supplier.example/series/u/p/20002.mp4',
+    logoUrl: null,
+    kind: 'series' as const,
+  };
+
+  /** The preview has played the episode from its start for `ran` ms when OK takes it full screen. */
+  function takeOver(ran: number): void {
+    engine.open = episode.streamUrl;
+    at(ran, 90 * MIN);
+    openPlayer(episode);
+    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(RESUME_OFFER_MS);
+  }
+
+  it('still asks to continue where it was stopped, and its own start replaces nothing meanwhile', () => {
+    at(25 * MIN, 90 * MIN);
+    saveVodPos(episode);
+    takeOver(40_000);
+    expect(engine.starts).toEqual([]);
+    expect(document.getElementById('zvResume')).not.toBeNull();
+    expect(document.getElementById('zvResumeGo')?.textContent).toContain('25:00');
+    // the saver, past the very start but short of the stored position
+    at(45_000, 90 * MIN);
+    vi.advanceTimersByTime(POS_SAVE_MS);
+    expect(savedVodPos(episode)?.t).toBe(25 * MIN);
+    press(KEY.ok);
+    expect(hw.seeks).toEqual([25 * MIN]);
+    at(26 * MIN, 90 * MIN);
+    vi.advanceTimersByTime(POS_SAVE_MS);
+    expect(savedVodPos(episode)?.t).toBe(26 * MIN);
+  });
+
+  it('asks nothing without a stored position, and Start over lets the new position be kept', () => {
+    takeOver(30_000);
+    expect(document.getElementById('zvResume')).toBeNull();
+    closePlayer();
+    expect(savedVodPos(episode)?.t).toBe(30_000);
+
+    at(25 * MIN, 90 * MIN);
+    saveVodPos(episode);
+    vi.advanceTimersByTime(REOPEN_GUARD_MS);
+    takeOver(50_000);
+    expect(document.getElementById('zvResume')).not.toBeNull();
+    press(KEY.right);
+    press(KEY.ok);
+    expect(document.getElementById('zvResume')).toBeNull();
+    expect(hw.seeks).toEqual([]);
+    at(55_000, 90 * MIN);
+    vi.advanceTimersByTime(POS_SAVE_MS);
+    expect(savedVodPos(episode)?.t).toBe(55_000);
   });
 });

@@ -77,6 +77,8 @@ function timingOfPlayer() {
  * positions to ask for: the service starts it again at the time instead.
  */
 export function vodSeek(ms: number): boolean {
+  // a jump is the viewer's own choice of where the title stands
+  holdVodPos(null);
   const v = video();
   if (AV.supported()) {
     if (v && isProxyAddress(AV.cur || '') && timingOfPlayer()?.converted) return playFilmFrom(v, ms);
@@ -128,14 +130,27 @@ function trim(map: Record<string, VodPos>): void {
   for (let n = 0; n < keys.length - POS_MAX; n++) delete map[order[n].k];
 }
 
-// A title that was just opened again starts from its beginning while its resume question is due or
-// open: the saver, or the app being hidden, must not take that restart for "stopped at the start"
-// and erase the position the question is about. Released by Start over, or once past the start.
-let heldKey = '';
+// A title that was just opened again starts from its beginning (or, taken over from a preview, from
+// where the preview got to) while its resume question is due or open: the saver, or the app being
+// hidden, must not take that restart for where the viewer stopped and replace the position the
+// question is about. While held, nothing earlier than the stored position is saved; a seek (the
+// question's Continue, or the viewer's own) or Start over releases it, and so does playing on past
+// the stored position. Without a stored position only the very start is held.
+const held = { key: '', until: 0 };
 
-/** Keeps the stored position of `channel` from being erased by its restart; null releases it. */
+/** Keeps the stored position of `channel` from being replaced by its restart; null releases it. */
 export function holdVodPos(channel: ChannelRecord | null): void {
-  heldKey = channel ? vodKey(channel) : '';
+  held.key = channel ? vodKey(channel) : '';
+  const stored = channel ? savedVodPos(channel) : null;
+  held.until = stored ? stored.t : RESUME_MIN_MS;
+}
+
+/** Whether a save of `key` at `t` is kept back by the hold; past the hold, it ends. */
+function heldBack(key: string, t: number): boolean {
+  if (held.key !== key) return false;
+  if (t < held.until) return true;
+  held.key = '';
+  return false;
 }
 
 /** Remembers where the title on the player stands; the very start and the end leave no entry. */
@@ -145,16 +160,13 @@ export function saveVodPos(channel: ChannelRecord | null | undefined): void {
   const d = vodDuration();
   if (!t || !d) return;
   const key = vodKey(channel);
-  if (!key) return;
-  if (heldKey === key) {
-    if (t < RESUME_MIN_MS) return;
-    heldKey = '';
-  }
+  if (!key || heldBack(key, t)) return;
   const map = vodPositions();
   if (t < RESUME_MIN_MS || t > d - RESUME_END_MS) delete map[key];
   else map[key] = { t: Math.round(t), d: Math.round(d), at: Date.now() };
   trim(map);
   storage.set(ZV_POS_KEY, JSON.stringify(map));
+  if (t > d - RESUME_END_MS) markVodSeen(channel);
 }
 
 /** Where the title was stopped, when that is past its very start. */
@@ -163,6 +175,52 @@ export function savedVodPos(channel: ChannelRecord | null | undefined): VodPos |
   if (!key) return null;
   const e = vodPositions()[key];
   return validEntry(e) && e.t > RESUME_MIN_MS ? e : null;
+}
+
+/** Titles seen to their end, most recent first. */
+export const ZV_SEEN_KEY = 'zv_vod_seen';
+export const SEEN_MAX = 300;
+
+function seenKeys(): string[] {
+  const v = storage.json<unknown>(ZV_SEEN_KEY, []);
+  return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : [];
+}
+
+/** The title was played to its end: nothing to resume, and it counts as seen. */
+export function markVodSeen(channel: ChannelRecord | null | undefined): void {
+  const key = vodKey(channel);
+  if (!key) return;
+  const map = vodPositions();
+  if (map[key]) {
+    delete map[key];
+    storage.set(ZV_POS_KEY, JSON.stringify(map));
+  }
+  const before = seenKeys();
+  // the saver comes by every few seconds during the last minute and a half
+  if (before[0] === key) return;
+  const list = before.filter((k) => k !== key);
+  list.unshift(key);
+  storage.set(ZV_SEEN_KEY, JSON.stringify(list.slice(0, SEEN_MAX)));
+}
+
+/** How far the viewer got in each title, read once for a whole list of titles. */
+export interface WatchMarks {
+  /** 0–100 for a title stopped part-way, 100 for one seen to its end, null for neither. */
+  progress(channel: ChannelRecord): number | null;
+}
+
+export function watchMarks(): WatchMarks {
+  const map = vodPositions();
+  const seen = seenKeys();
+  return {
+    progress(channel) {
+      const key = vodKey(channel);
+      const e = key ? map[key] : undefined;
+      if (validEntry(e) && e.t > RESUME_MIN_MS && e.d > 0)
+        return Math.max(1, Math.min(99, Math.round((e.t * 100) / e.d)));
+      return key && seen.indexOf(key) >= 0 ? 100 : null;
+    },
+  };
 }
 
 let saver: ReturnType<typeof setInterval> | null = null;

@@ -94,6 +94,8 @@ export function openChannelSwitcher(): void {
     const el = byId(id);
     if (el) list.push(el);
   }
+  const next = playerHooks.nextEpisodeButton();
+  if (next) list.push(next);
   if (isVod(currentPlayerChannel())) {
     playerHooks.zvShowSeekBar();
     const play = playerHooks.vodPlayButton();

@@ -24,6 +24,12 @@ export interface PlayerHooks {
   resumePreview: () => void;
   /** The player closes on `leaving`: true when another screen took the viewer back (the guide). */
   leavePlayer: (leaving: ChannelRecord | null) => boolean;
+  /** A title taken over from a preview that was stopped part-way before still gets the question. */
+  offerAfterPreview: (ch: ChannelRecord) => boolean;
+  /** The strip's Next episode button when the record on the player has a next episode, else null. */
+  nextEpisodeButton: () => HTMLElement | null;
+  /** The player closed on `ch` and the channels screen is back. */
+  playerClosed: (ch: ChannelRecord) => void;
 }
 
 const nothing = (): void => {};
@@ -44,6 +50,9 @@ export const playerHooks: PlayerHooks = {
   forgetPreviewAddress: nothing,
   resumePreview: nothing,
   leavePlayer: () => false,
+  offerAfterPreview: () => false,
+  nextEpisodeButton: () => null,
+  playerClosed: nothing,
 };
 
 export function setPlayerHooks(part: Partial<PlayerHooks>): void {

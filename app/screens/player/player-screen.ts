@@ -159,8 +159,9 @@ export function openPlayer(channel: ChannelRecord): void {
   };
   const took = playChannel(v, url, onError, onSuccess);
   if (took) {
-    // The stream carries on where the preview was: nothing to load, nothing to resume.
-    resumeOffered = true;
+    // The stream carries on where the preview was: nothing to load, and nothing to resume unless
+    // the viewer had stopped the title part-way before (the preview starts at its beginning).
+    resumeOffered = !playerHooks.offerAfterPreview(channel);
     setError(null);
   }
   playerHooks.resetSubtitles();
@@ -190,6 +191,7 @@ export function closePlayer(): void {
   showScreen('screen-channels');
   Nav.restoreChannels();
   playerHooks.resumePreview();
+  if (leaving) playerHooks.playerClosed(leaving);
 }
 
 /** Forgets the record on the player and its address, so that the same title opens again at once. */

@@ -17,6 +17,7 @@ import { zvTrackList } from '../../playback/tracks.js';
 import {
   holdVodPos,
   installVodSaver,
+  savedVodPos,
   saveVodPos,
   vodDuration,
   vodSeek,
@@ -26,6 +27,7 @@ import {
 import { api } from '../../server/api.js';
 import { installVisibility } from '../status/visibility.js';
 import { armSwitcherTimer, showPlayerOsd, switcherOpen } from './control-strip.js';
+import { installNextEpisode } from './next-episode.js';
 import { setPlayerHooks } from './player-hooks.js';
 import { zvOfferResume } from './resume.js';
 
@@ -346,6 +348,7 @@ export function installVodControls(): void {
     zvOfferResume,
     zvVodIsPaused,
     vodPlayButton: playButton,
+    offerAfterPreview: (ch) => savedVodPos(ch) !== null,
   });
   setKeyActions({
     playerIsVod: () => zvIsVod(),
@@ -359,5 +362,6 @@ export function installVodControls(): void {
       if (switcherOpen()) armSwitcherTimer();
     });
   installVodSaver();
+  installNextEpisode();
   installVisibility();
 }

@@ -4,10 +4,12 @@
 import type { EpisodeRecord } from '../../../common/records.js';
 import { escapeHtml } from '../../catalogue/labels.js';
 import { pad2 } from '../../core/time.js';
+import { T } from '../../i18n/i18n.js';
 import { litStars } from '../../ui/poster.js';
 import { num, str } from './episode-fields.js';
 
-export const NO_PLOT = 'No description available for this series.';
+/** The plot line of an episode when neither it nor its show has one. */
+export const NO_PLOT_KEY = 'zvNoSeriesPlot';
 
 /** "S01E02"; three-digit numbers stay whole. */
 export function episodeLabel(e: EpisodeRecord, shownSeason: number | null): string {
@@ -37,7 +39,7 @@ export function metaLine(e: EpisodeRecord): string {
 export function episodeInfoHtml(e: EpisodeRecord, showRating: number | undefined): string {
   const ownRating = num(e.rating);
   const stars = starsHtml(ownRating !== null && ownRating > 0 ? ownRating : showRating);
-  const plot = str(e.description) || str(e.showPlot) || NO_PLOT;
+  const plot = str(e.description) || str(e.showPlot) || T(NO_PLOT_KEY);
   const lines: [string, string][] = [
     ['Release Date', escapeHtml(str(e.releaseDate))],
     ['Genre', escapeHtml(str(e.genre))],

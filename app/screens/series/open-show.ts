@@ -17,6 +17,8 @@ import { Nav } from '../../navigation/nav.js';
 import { deviceId } from '../../platform/device-id.js';
 import { api } from '../../server/api.js';
 import { memoryKey, renderChannelsBody, zvFocusMem } from '../live/channels.js';
+import { drawnShowPage } from './drawn-page.js';
+import { fetchShowInfo, type ShowInfo, withShowInfo } from './show-info.js';
 
 export const LOADING_SHOW = 'Loading…';
 export const SHOW_FAILED = 'Could not load this series.';
@@ -26,9 +28,16 @@ const held = {
   currentShowEpisodes: [] as EpisodeRecord[],
   /** The category the open show was opened with (its own supplier category, never a smart list). */
   currentShowCategory: '',
+  /** The open show's own details, once they arrived (null while none). */
+  currentShowInfo: null as ShowInfo | null,
   /** Raised by every opening and closing: an answer for an earlier opening finds it moved on. */
   openGen: 0,
 };
+
+/** The open show's own details; null until they arrive, or when the playlist has none. */
+export function currentShowInfo(): ShowInfo | null {
+  return held.currentShowInfo;
+}
 
 /** The open show's episodes, all seasons; none while no show is open. */
 export function currentShowEpisodes(): EpisodeRecord[] {
@@ -96,9 +105,14 @@ export function openShowEpisodes(category: string, show: string, poster: string 
     !!sign &&
     document.documentElement.contains(sign) &&
     isShown('screen-channels');
+  held.currentShowInfo = null;
+  let info: ShowInfo | null = null;
+  let drawn = false;
   fetchShowEpisodes(cat, show).then(
     (eps) => {
       if (!wanted()) return;
+      drawn = true;
+      withShowInfo(eps, info);
       held.currentShowEpisodes = eps;
       held.currentShowCategory = cat;
       setCurrentSeriesShow(show);
@@ -109,6 +123,15 @@ export function openShowEpisodes(category: string, show: string, poster: string 
       if (wanted()) bodyMessage('zv-empty', SHOW_FAILED);
     },
   );
+  // The show's details may come before or after its episodes; either way they fill the page.
+  fetchShowInfo(cat, show).then((got) => {
+    if (gen !== held.openGen || !got) return;
+    info = got;
+    held.currentShowInfo = got;
+    if (!drawn) return;
+    withShowInfo(held.currentShowEpisodes, got);
+    if (showPageOpen() && isShown('screen-channels')) drawnShowPage()?.refreshInfo();
+  });
 }
 
 /** Whether a show page is open (not while its episodes are still on their way). */
@@ -121,6 +144,7 @@ export function clearShowPage(): void {
   held.openGen++;
   held.currentShowEpisodes = [];
   held.currentShowCategory = '';
+  held.currentShowInfo = null;
   setCurrentSeriesShow(null);
   setCurrentSeason(null);
 }

@@ -37,6 +37,7 @@ export async function openSeriesShow(
   showScreen('screen-channels');
   renderChannelsBody();
   openShowEpisodes('Drama', name, null);
-  fake.sent[fake.sent.length - 1].respond(200, JSON.stringify(eps));
+  const asked = fake.sent.filter((x) => x.url.indexOf('/series-episodes') >= 0);
+  asked[asked.length - 1].respond(200, JSON.stringify(eps));
   await flush();
 }

@@ -5,9 +5,10 @@ vi.mock('../../playback/av.js', () => import('../../playback/fake-engine.js'));
 
 import type { EpisodeRecord } from '../../../common/records.js';
 import { currentSeason } from '../../catalogue/section-state.js';
-import type { FakeXhr } from '../../server/fake-xhr.js';
+import { getSettings, saveSettings } from '../../core/settings.js';
+import { type FakeXhr, flush } from '../../server/fake-xhr.js';
 import { bootScreens, freshState, KEY, press, text } from '../live/live-fixture.js';
-import { episodeInfoHtml, episodeLabel, metaLine, NO_PLOT } from './episode-texts.js';
+import { episodeInfoHtml, episodeLabel, metaLine } from './episode-texts.js';
 import { clearShowPage } from './open-show.js';
 import { seasonEpisodes, seasonsOf } from './seasons.js';
 import { openSeriesShow } from './series-fixture.js';
@@ -37,6 +38,7 @@ function ep(over: Partial<EpisodeRecord> = {}): EpisodeRecord {
 }
 
 const openShow = (eps: EpisodeRecord[], name?: string) => openSeriesShow(fake, eps, name);
+const NO_PLOT = 'No description available for this series.';
 
 const seasonRows = () =>
   Array.prototype.slice
@@ -191,5 +193,54 @@ describe('details', () => {
     expect(box(ep({ showPlot: 'The show plot' }))).toEqual(['Plot : The show plot']);
     expect(box(ep())).toEqual([`Plot : ${NO_PLOT}`]);
     expect(box(ep(), 8)).toEqual(['Rating : ★★★★★', `Plot : ${NO_PLOT}`]);
+  });
+});
+
+describe("the show's own details", () => {
+  const infoRequest = () => fake.sent.filter((x) => x.url.indexOf('/series-info') >= 0).pop()!;
+  const boxLines = () =>
+    Array.prototype.slice
+      .call(document.querySelectorAll('.zv-sp-infobox .zv-sp-line'))
+      .map((l: HTMLElement) => l.textContent);
+
+  it('fill what the episodes leave out once they arrive, keeping what an episode says itself', async () => {
+    await openShow([ep({ episode: 1 }), ep({ episode: 2, description: 'Its own plot', genre: 'Its genre' })]);
+    expect(boxLines()).toEqual([`Plot : ${NO_PLOT}`]);
+    expect(text('.zv-sp-badge')).toBe('');
+    expect(infoRequest().url).toContain('category=Drama&show=The%20Show');
+    infoRequest().respond(
+      200,
+      JSON.stringify({
+        description: 'The show plot',
+        genre: 'Drama',
+        releaseDate: '2022-09-02',
+        director: 'Colm Byrne',
+        cast: 'Nadia Frost',
+        rating: 7.6,
+        backdrop: 'http://p/wide.jpg',
+      }),
+    );
+    await flush();
+    expect(boxLines()).toEqual([
+      'Rating : ★★★★★',
+      'Release Date : 2022-09-02',
+      'Genre : Drama',
+      'Plot : The show plot',
+      'Director : Colm Byrne',
+      'Cast : Nadia Frost',
+    ]);
+    expect(text('.zv-sp-badge')).toBe('★ 7.6');
+    expect(document.querySelector('.zv-sp-backdrop')?.getAttribute('src')).toBe('http://p/wide.jpg');
+    press(KEY.down);
+    expect(boxLines()).toContain('Plot : Its own plot');
+    expect(boxLines()).toContain('Genre : Its genre');
+  });
+
+  it("say there is no description in the viewer's language when the playlist has none", async () => {
+    saveSettings({ ...getSettings(), lang: 'fr' });
+    await openShow([ep({ episode: 1 })]);
+    infoRequest().respond(404, JSON.stringify({ error: 'not in the playlist' }));
+    await flush();
+    expect(boxLines()).toEqual(['Plot : Aucune description disponible pour cette série.']);
   });
 });

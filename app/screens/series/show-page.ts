@@ -8,15 +8,20 @@ import { byId, onActivate } from '../../core/activate.js';
 import { el } from '../../core/dom.js';
 import { Nav } from '../../navigation/nav.js';
 import { AV } from '../../playback/av.js';
+import { watchMarks } from '../../playback/vod-positions.js';
 import { createItemWindow } from '../../ui/item-window.js';
 import { fillPoster, ratingText, stopWatchingPosters } from '../../ui/poster.js';
 import { renderChannelsBody } from '../live/channels.js';
 import { openPlayer } from '../player/player-screen.js';
+import { setDrawnShowPage } from './drawn-page.js';
 import { num, str } from './episode-fields.js';
+import { drawEpisodeMark } from './episode-marks.js';
 import { attachEpisodePreview, handOverEpisode, previewEpisode } from './episode-preview.js';
 import { episodeLabel } from './episode-texts.js';
-import { currentShowCategory, currentShowEpisodes } from './open-show.js';
+import { currentShowCategory, currentShowEpisodes, currentShowInfo } from './open-show.js';
 import { seasonEpisodes, seasonsOf } from './seasons.js';
+import { offerEpisodesToPlayer } from './series-player.js';
+import { showRatingOf } from './show-info.js';
 import { buildBar, buildPicture, showDetails } from './show-picture.js';
 
 /** Episode rows built per batch. */
@@ -53,8 +58,7 @@ export function drawShowPage(body: HTMLElement): void {
   }
   const list = season === null ? [] : seasonEpisodes(all, season);
   const lead: EpisodeRecord | undefined = all[0];
-  const showRating =
-    lead && num(lead.rating) !== null && (lead.rating as number) > 0 ? lead.rating : undefined;
+  let showRating = showRatingOf(lead, currentShowInfo());
 
   const head = byId('zvHeadCat');
   if (head) head.textContent = showName;
@@ -65,10 +69,17 @@ export function drawShowPage(body: HTMLElement): void {
   const left = el('div', 'zv-sp-left');
   const poster = el('div', 'zv-sp-poster');
   const art = el('div', 'zv-poster');
-  fillPoster(art, (lead && (str(lead.cover) || lead.logoUrl)) || null, false);
+  const posterUrl = (): string | null => (lead && (str(lead.cover) || lead.logoUrl)) || null;
+  let drawnPoster = posterUrl();
+  fillPoster(art, drawnPoster, false);
   poster.appendChild(art);
-  if (showRating !== undefined)
-    poster.appendChild(el('span', 'zv-badge zv-sp-badge', `★ ${ratingText(showRating)}`));
+  const badge = el('span', 'zv-badge zv-sp-badge');
+  const drawBadge = (): void => {
+    badge.textContent = showRating !== undefined ? `★ ${ratingText(showRating)}` : '';
+    badge.style.display = showRating !== undefined ? '' : 'none';
+  };
+  drawBadge();
+  poster.appendChild(badge);
   left.appendChild(poster);
   const seasonCol = el('div', 'zv-sp-seasons');
   const seasonRows: HTMLElement[] = [];
@@ -87,13 +98,18 @@ export function drawShowPage(body: HTMLElement): void {
 
   const right = el('div', 'zv-sp-right');
   const pic = buildPicture();
-  const backdrop = str(lead?.backdrop);
-  if (backdrop) {
-    pic.backdrop.onerror = () => {
-      pic.backdrop.style.display = 'none';
-    };
-    pic.backdrop.src = backdrop;
-  } else pic.backdrop.style.display = 'none';
+  let drawnBackdrop = '';
+  const drawBackdrop = (): void => {
+    drawnBackdrop = str(lead?.backdrop);
+    if (drawnBackdrop) {
+      pic.backdrop.onerror = () => {
+        pic.backdrop.style.display = 'none';
+      };
+      pic.backdrop.style.display = '';
+      pic.backdrop.src = drawnBackdrop;
+    } else pic.backdrop.style.display = 'none';
+  };
+  drawBackdrop();
   const preview = buildBar(pic.area, pic.area.firstChild as HTMLVideoElement);
   right.appendChild(pic.area);
   const infoBox = el('div', 'zv-sp-infobox');
@@ -104,6 +120,8 @@ export function drawShowPage(body: HTMLElement): void {
 
   const rows: HTMLElement[] = [];
   const shownSeason = season;
+  let marks = watchMarks();
+  let focused: EpisodeRecord | null = null;
   const makeRow = (e: EpisodeRecord): HTMLElement => {
     const label = episodeLabel(e, shownSeason);
     const row = el('div', 'zv-ep-row');
@@ -111,7 +129,9 @@ export function drawShowPage(body: HTMLElement): void {
     const n = num(e.episode);
     const name = e.name ? escapeHtml(e.name) : `Episode ${n === null ? 1 : n}`;
     row.innerHTML = `<span class="zv-ep-badge">${label}</span><span class="zv-ep-name">${name}</span>`;
+    drawEpisodeMark(row, e, marks);
     row.addEventListener('focus', () => {
+      focused = e;
       showDetails(e, pic.parts, showName, showRating);
       if (AV.supported()) previewEpisode(e, label);
     });
@@ -143,5 +163,36 @@ export function drawShowPage(body: HTMLElement): void {
   if (list.length) showDetails(list[0], pic.parts, showName, showRating);
   else pic.parts.title.textContent = showName;
   attachEpisodePreview(preview, { category: currentShowCategory(), name: showName });
+  offerEpisodesToPlayer();
+  setDrawnShowPage({
+    refreshInfo: () => {
+      showRating = showRatingOf(lead, currentShowInfo());
+      drawBadge();
+      if (!drawnPoster && posterUrl()) {
+        drawnPoster = posterUrl();
+        fillPoster(art, drawnPoster, false);
+      }
+      if (!drawnBackdrop) drawBackdrop();
+      const shown = focused && rows.indexOf(document.activeElement as HTMLElement) >= 0 ? focused : list[0];
+      if (shown) showDetails(shown, pic.parts, showName, showRating);
+    },
+    refreshMarks: () => {
+      marks = watchMarks();
+      for (let i = 0; i < rows.length; i++) drawEpisodeMark(rows[i], list[i], marks);
+    },
+    focusEpisode: (url) => {
+      let at = -1;
+      for (let i = 0; i < list.length; i++) if (list[i].streamUrl === url) at = at < 0 ? i : at;
+      if (at < 0) return false;
+      // Rows are built as the focus reaches the last one.
+      let more = true;
+      while (more && at >= rows.length) more = Nav.focusContent(rows.length - 1) && Nav.extendContent();
+      return Nav.focusContent(at);
+    },
+    focusedEpisode: () =>
+      focused && document.activeElement && rows.indexOf(document.activeElement as HTMLElement) >= 0
+        ? focused
+        : null,
+  });
   Nav.setChannels({ categories: seasonRows, content: rows, extendGrid: extend, revealContent: win.reveal });
 }

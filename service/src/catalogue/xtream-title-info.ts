@@ -160,3 +160,71 @@ export async function fetchXtreamFilmInfo(
   if (!found && stars === null) return null;
   return stars === null ? { ...found } : { ...found, rating: stars };
 }
+
+/** A show's own details (get_series_info `info`), as the show page shows them. */
+export type ShowInfoFields = TitleDetails & { rating?: number };
+
+/** A show's details (get_series_info `info`: plot, cast, director, genre, release date, rating,
+ *  backdrop, cover); null when the supplier has none. */
+export async function fetchXtreamShowInfo(
+  acct: XtreamAccount,
+  seriesId: string,
+  http: Outbound,
+  limits: XtreamLimits,
+): Promise<ShowInfoFields | null> {
+  const answer = rec(
+    await readJson(
+      apiUrl(acct, 'get_series_info', `&series_id=${encodeURIComponent(seriesId)}`),
+      http,
+      limits,
+    ),
+  );
+  const info = rec(answer?.info);
+  if (!info) return null;
+  const at = answersAt(acct);
+  const found = details({
+    ...titleDetails(info, at),
+    cover:
+      picture(info.cover, at) ?? picture(info.cover_big, at) ?? picture(info.movie_image, at) ?? undefined,
+    description: label(info.plot) ?? label(info.description) ?? undefined,
+  });
+  const stars = rating(info);
+  if (!found && stars === null) return null;
+  return stars === null ? { ...found } : { ...found, rating: stars };
+}
+
+/** The first record of a list answer (a list, or an object of records) that `pick` accepts. */
+function findIn(
+  list: unknown,
+  pick: (r: Record<string, unknown>) => boolean,
+): Record<string, unknown> | null {
+  const all = Array.isArray(list) ? list : rec(list) ? Object.values(rec(list)!) : [];
+  for (const v of all) {
+    const r = rec(v);
+    if (r && pick(r)) return r;
+  }
+  return null;
+}
+
+/** The id an account gives a show known only by its category and name (a playlist read as M3U from
+ *  the account's own playlist address carries no ids): its category's id, then that category's
+ *  series. Null when either is not found. */
+export async function findXtreamSeriesId(
+  acct: XtreamAccount,
+  category: string,
+  name: string,
+  http: Outbound,
+  limits: XtreamLimits,
+): Promise<string | null> {
+  const cats = await readJson(apiUrl(acct, 'get_series_categories'), http, limits);
+  const cat = findIn(cats, (r) => label(r.category_name) === category);
+  const catId = cat && text(cat.category_id);
+  if (!catId) return null;
+  const shows = await readJson(
+    apiUrl(acct, 'get_series', `&category_id=${encodeURIComponent(catId)}`),
+    http,
+    limits,
+  );
+  const show = findIn(shows, (r) => label(r.name) === name);
+  return show ? text(show.series_id) : null;
+}

@@ -1,9 +1,10 @@
-// A film's details for its page and for the player's information box.
+// A film's details for its page and for the player's information box; a show's details beside them.
 import type { FastifyInstance } from 'fastify';
 import { FilmInfo, findTitle } from '../catalogue/film-info.js';
 import { authDevice, catalogueFor, type Services } from './context.js';
 import { HttpError } from './errors.js';
 import { DEVICE_FIELDS } from './schemas.js';
+import { seriesInfoRoutes } from './series-info.js';
 
 const TEXT = { type: 'string' } as const;
 
@@ -13,6 +14,7 @@ export async function movieInfoRoutes(
   o: { filmInfo?: FilmInfo } = {},
 ): Promise<FilmInfo> {
   const info = o.filmInfo ?? new FilmInfo({ http: s.http, now: s.now });
+  await seriesInfoRoutes(app, s);
 
   app.get<{ Querystring: { deviceId: string; url: string } }>(
     '/api/channels/movie-info',
