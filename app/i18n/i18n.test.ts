@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { catLabel } from '../catalogue/labels.js';
 import { BASE_TABLE } from './base-table.js';
 import { addLateTexts, assembleTable, I18N, LANGS, T } from './i18n.js';
+import { PIN_TEXTS } from './pin-texts.js';
 import { TEN_LANGS } from './ten-languages.js';
 
 const setLang = (lang: unknown) => localStorage.setItem('zv_settings', JSON.stringify({ lang }));
@@ -210,6 +211,7 @@ describe('the assembled table', () => {
       .filter((k) => !/^h/.test(k))
       .filter((k) => !COVERAGE.some(([key, who]) => key === k && who === B))
       .concat(['background', 'zvSubs', 'zvAudio', 'zvOff'])
+      .concat(Object.keys(PIN_TEXTS.en))
       .sort();
     for (const lang of TEN_LANGS) expect(Object.keys(I18N[lang]).sort(), lang).toEqual(core);
   });

@@ -1,6 +1,7 @@
 // The translation lookup: the chosen language's text, else English, else the key itself.
 import { getSettings } from '../core/settings.js';
 import { BACKGROUND_TEXTS, BASE_TABLE, LATE_TEXTS, type TextTable, TRACK_TEXTS } from './base-table.js';
+import { PIN_TEXTS } from './pin-texts.js';
 import { tenLanguageBlock, tenTrackTexts } from './ten-languages.js';
 
 /** The interface languages, in display order. */
@@ -51,6 +52,7 @@ export function assembleTable(): void {
   const bg: TextTable = {};
   for (const lang of Object.keys(BACKGROUND_TEXTS)) bg[lang] = { background: BACKGROUND_TEXTS[lang] };
   merge(I18N, bg);
+  merge(I18N, PIN_TEXTS);
 }
 
 /** The texts added once all start-up code has run: Home, tracks, the resume question. */
