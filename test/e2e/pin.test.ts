@@ -220,3 +220,66 @@ describe.each([
     await tv.page.context().close();
   });
 });
+
+/**
+ * Texts of the open panel `root` (of its parts `parts` only, when given) that do not fit: cut short
+ * by their own box, or reaching out of the panel's card, or the card reaching out of the canvas.
+ */
+function unfit(tv: Tv, root: string, parts = '*'): Promise<string[]> {
+  return tv.frame.$eval(
+    root,
+    (panel, sel) => {
+      const bad: string[] = [];
+      const card = panel.firstElementChild as HTMLElement;
+      const c = card.getBoundingClientRect();
+      const canvas = document.getElementById('app-root')!.getBoundingClientRect();
+      if (c.top < canvas.top || c.bottom > canvas.bottom) bad.push('card outside the canvas');
+      const all: HTMLElement[] = [];
+      for (const p of Array.from(card.querySelectorAll<HTMLElement>(sel)))
+        all.push(p, ...Array.from(p.querySelectorAll<HTMLElement>('*')));
+      for (const el of all) {
+        if (el.children.length || !(el.textContent ?? '').trim()) continue;
+        const r = el.getBoundingClientRect();
+        if (el.scrollWidth > el.clientWidth + 1) bad.push(`cut: ${el.textContent}`);
+        if (r.left < c.left || r.right > c.right || r.bottom > c.bottom)
+          bad.push(`outside: ${el.textContent}`);
+      }
+      return bad;
+    },
+    parts,
+  );
+}
+
+describe('the PIN texts in every language, on a tizen TV at 1280x720', () => {
+  it('fit the settings rows and the PIN panel', async () => {
+    const tv = await openTv('tizen', 1280, 720);
+    await tv.press('ArrowDown');
+    for (let i = 0; i < 6 && (await focused(tv)) !== 'homeSettings'; i++) await tv.press('ArrowRight');
+    expect(await focused(tv)).toBe('homeSettings');
+    await tv.press('Enter');
+    await tv.frame.waitForSelector('#zvSettingsPanel');
+    // Language is the third row, Change PIN the sixth.
+    await tv.press('ArrowDown', 2);
+    const seen: string[] = [];
+    for (let n = 0; n < 13; n++) {
+      const lang = (await tv.frame.textContent('#zvSettingsPanel .zv-set-lang .zv-panel-value')) ?? '';
+      seen.push(lang);
+      expect(await unfit(tv, '#zvSettingsPanel', '.zv-set-lock, .zv-set-pin'), lang).toEqual([]);
+      await tv.press('ArrowDown', 3);
+      expect(await tv.frame.getAttribute('#zvSettingsPanel .on', 'class')).toContain('zv-set-pin');
+      await tv.press('Enter');
+      await tv.frame.waitForSelector('#zvPinPanel');
+      // No PIN yet: the set-up step with its hint, then a mismatch for the longest note.
+      await typeDigits(tv, '12341235');
+      await tv.frame.waitForFunction(() => document.querySelector('#zvPinPanel .zv-pin-note')?.textContent);
+      expect(await unfit(tv, '#zvPinPanel'), lang).toEqual([]);
+      if (n === 12) await tv.shot('pin-panel-ar');
+      await tv.press('Backspace');
+      await tv.frame.waitForSelector('#zvSettingsPanel');
+      await tv.press('ArrowUp', 3);
+      await tv.press('ArrowRight');
+    }
+    expect(seen[12]).toBe('العربية');
+    await tv.page.context().close();
+  });
+});

@@ -123,6 +123,24 @@ describe('Lock and Favourites', () => {
     expect(document.activeElement).toBe(btn('sideFavBtn'));
   });
 
+  it('the lock switched off in the settings shows the adult category once the panel closes', () => {
+    showSection(list);
+    btn('sideSettingsBtn').click();
+    // Down to the lock row, under the search, time zone, language and background rows.
+    for (let i = 0; i < 4; i++) press(KEY.down);
+    press(KEY.ok);
+    typePin('8080');
+    typePin('8080');
+    expect(document.getElementById('zvSettingsPanel')).not.toBeNull();
+    expect(btn('sideBlockBtn').classList.contains('is-on')).toBe(false);
+    // Nothing is drawn under the open panel; closing it draws the column again.
+    expect(labels()).toEqual(['Favorites List', 'News', 'Sport']);
+    press(KEY.back);
+    expect(document.getElementById('zvSettingsPanel')).toBeNull();
+    expect(labels()).toEqual(['Favorites List', 'News', 'XXX Adult', 'Sport']);
+    expect(localStorage.getItem('zv_parental')).toBe('0');
+  });
+
   it('closing the PIN panel with Back leaves the lock on and the focus on its button', () => {
     showSection(list);
     press(KEY.left);

@@ -67,8 +67,8 @@ function lock(btn: HTMLElement): void {
   toggleParental((on, changed) => {
     // Back from the PIN panel, if it was asked for: the focus returns to this button first.
     refocusAfterPanel();
-    if (!changed) return;
     showLockLook();
+    if (!changed) return;
     showToast(on ? T('pinLockOn') : T('pinLockOff'));
     if (!isShown('screen-channels')) return;
     setCurrentCategory(null);
