@@ -65,7 +65,7 @@ describe('the PIN panel', () => {
     open();
     digits('15');
     press(KEY.down, KEY.down, KEY.left, KEY.ok);
-    expect(onKey()).toBe('⌫');
+    expect(q('.zv-pin-key.on')?.classList.contains('zv-pin-key-del')).toBe(true);
     expect(filled()).toBe(1);
     press(KEY.back);
     expect(filled()).toBe(0);

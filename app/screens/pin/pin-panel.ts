@@ -7,6 +7,7 @@ import { pad2 } from '../../core/time.js';
 import { T } from '../../i18n/i18n.js';
 import { closePanel, openPanel, type PanelItem, panelFocus, panelState } from '../../navigation/panels.js';
 import { isBackKey } from '../../platform/platform.js';
+import { icon } from '../../ui/icons.js';
 import {
   PIN_STORE,
   type PinEntry,
@@ -115,8 +116,13 @@ export function openPinPanel(purpose: PinPurpose, onEnd: (ok: boolean) => void):
   };
 
   const items: PanelItem[] = PAD.map((k, i) => {
-    const label = k === 'del' ? '⌫' : k === 'close' ? T('close') : k;
-    const b = el('div', `zv-btn zv-pin-key zv-pin-key-${k}`, label);
+    const b = el(
+      'div',
+      `zv-btn zv-pin-key zv-pin-key-${k}`,
+      k === 'close' ? T('close') : k === 'del' ? '' : k,
+    );
+    // A drawn sign, not a character: the TV's own fonts may lack the delete sign.
+    if (k === 'del') b.innerHTML = icon('back', 'zv-icon zv-pin-del');
     b.setAttribute('tabindex', '-1');
     pad.appendChild(b);
     const col = i % COLS;
