@@ -13,6 +13,7 @@ import { installChannels } from './screens/live/channels.js';
 import { installLiveLayout } from './screens/live/live-layout.js';
 import { installLists } from './screens/live/open-channels.js';
 import { installMovieLayout } from './screens/movies/movie-layout.js';
+import { installPinKeys } from './screens/pin/pin-panel.js';
 import { installPlayerScreen } from './screens/player/player-screen.js';
 import { installTracks } from './screens/player/track-menu.js';
 import { installVodControls } from './screens/player/vod-controls.js';
@@ -54,6 +55,8 @@ function start(): void {
   // 5. Focus model, key layers, the other screens' handlers.
   addGuideRailButton();
   initNav();
+  // The PIN panel's digits and Back go ahead of the panel layer, which takes every key it sees.
+  installPinKeys();
   installKeyLayers();
   setKeyActions({
     openExitConfirm,

@@ -12,9 +12,12 @@ import {
   offFavoritesChanged,
   onFavoritesChanged,
   parentalOn,
+  parentalSettingOn,
+  relockParental,
   rememberVod,
+  setParentalSetting,
   toggleFavorite,
-  toggleParental,
+  unlockParentalForRun,
   VOD_META_MAX,
   vodMeta,
 } from './memory.js';
@@ -133,6 +136,7 @@ describe('favourite channels of the loaded list', () => {
     ];
     setCurrentChannels(list as never);
     for (const rec of [list[2], film(1), list[1], list[0]]) toggleFavorite(rec);
+    localStorage.setItem('zv_parental', '0');
     expect(favouriteChannels().map((c) => c.name)).toEqual(['a', 'b', 'c']);
     localStorage.setItem('zv_parental', '1');
     expect(favouriteChannels().map((c) => c.name)).toEqual(['a', 'c']);
@@ -242,30 +246,71 @@ describe('parental lock', () => {
   });
 
   it('with the lock off every name is allowed, and an absent name always is', () => {
+    localStorage.setItem('zv_parental', '0');
     for (const [name] of names) expect(catAllowed(name)).toBe(true);
     localStorage.setItem('zv_parental', '1');
     expect(catAllowed(undefined)).toBe(true);
     expect(catAllowed(null)).toBe(true);
   });
 
-  it('only the text 1 is on; toggling flips the stored flag', () => {
-    for (const v of ['0', 'true', ' 1', '']) {
-      localStorage.setItem('zv_parental', v);
-      expect(parentalOn()).toBe(false);
-    }
-    localStorage.removeItem('zv_parental');
-    expect(toggleParental()).toBe(true);
-    expect(localStorage.getItem('zv_parental')).toBe('1');
-    expect(toggleParental()).toBe(false);
-    expect(localStorage.getItem('zv_parental')).toBe('0');
+  it.each([
+    ['nothing stored (a new TV)', null, true],
+    ['1', '1', true],
+    ['0', '0', false],
+    ['some other text', 'true', true],
+  ])('the stored switch reads %s as on = %s', (_, stored, on) => {
+    if (stored !== null) localStorage.setItem('zv_parental', stored);
+    expect(parentalSettingOn()).toBe(on);
+    expect(parentalOn()).toBe(on);
+    expect(catAllowed('XXX Adult')).toBe(!on);
   });
 
-  it('an unreadable storage counts as off', () => {
-    localStorage.setItem('zv_parental', '1');
+  it('an unreadable storage counts as on', () => {
+    localStorage.setItem('zv_parental', '0');
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('denied');
     });
-    expect(parentalOn()).toBe(false);
-    expect(catAllowed('XXX Adult')).toBe(true);
+    expect(parentalOn()).toBe(true);
+    expect(catAllowed('XXX Adult')).toBe(false);
+  });
+
+  describe('unlocked for this run', () => {
+    afterEach(() => relockParental());
+
+    it('shows adult categories without touching the stored switch, until locked again', () => {
+      unlockParentalForRun();
+      expect(parentalOn()).toBe(false);
+      expect(catAllowed('XXX Adult')).toBe(true);
+      expect(localStorage.getItem('zv_parental')).toBeNull();
+      relockParental();
+      expect(parentalOn()).toBe(true);
+      expect(localStorage.getItem('zv_parental')).toBeNull();
+    });
+
+    it('locking again stores the switch on when it was off; turning it on ends the unlock', () => {
+      setParentalSetting(false);
+      expect(localStorage.getItem('zv_parental')).toBe('0');
+      relockParental();
+      expect(localStorage.getItem('zv_parental')).toBe('1');
+      unlockParentalForRun();
+      setParentalSetting(true);
+      expect(parentalOn()).toBe(true);
+    });
+
+    it('a refused write still holds for the run', () => {
+      const set = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new Error('full');
+      });
+      expect(setParentalSetting(false)).toBe(false);
+      expect(parentalOn()).toBe(false);
+      expect(setParentalSetting(true)).toBe(false);
+      expect(parentalOn()).toBe(true);
+      set.mockRestore();
+      localStorage.setItem('zv_parental', '0');
+      // Still on: the refused "on" holds until the switch is written again.
+      expect(parentalOn()).toBe(true);
+      expect(setParentalSetting(false)).toBe(true);
+      expect(parentalOn()).toBe(false);
+    });
   });
 });

@@ -157,16 +157,43 @@ export function markShowWatched(category: string, show: string): void {
 }
 
 // ---- Parental lock ----------------------------------------------------------------------------
+// Two things make the lock: the stored switch, on unless the PIN holder turned it off (so a new TV,
+// and a TV whose storage cannot be read, hide adult categories), and an unlock that the PIN gives
+// for this run of the app only. The PIN itself is checked by the screens that ask for it.
 
-export function parentalOn(): boolean {
-  return storage.get(PARENTAL_STORE) === '1';
+// `forced`: the switch was turned on but storage refused it; it holds for this run.
+const parental = { unlocked: false, forced: false };
+
+/** The stored switch: only the text `0` is off. */
+export function parentalSettingOn(): boolean {
+  return parental.forced || storage.get(PARENTAL_STORE) !== '0';
 }
 
-/** Flips the lock; returns whether it is now on. */
-export function toggleParental(): boolean {
-  const on = !parentalOn();
-  storage.set(PARENTAL_STORE, on ? '1' : '0');
-  return on;
+/** Whether adult categories are hidden now. */
+export function parentalOn(): boolean {
+  return parentalSettingOn() && !parental.unlocked;
+}
+
+/**
+ * Stores the switch (the caller has checked the PIN before turning it off); turning it on also ends
+ * an unlock of this run. A refused write still holds for this run. False when storage refused.
+ */
+export function setParentalSetting(on: boolean): boolean {
+  const stored = storage.set(PARENTAL_STORE, on ? '1' : '0');
+  parental.unlocked = !on && !stored;
+  parental.forced = on && !stored;
+  return stored;
+}
+
+/** Shows adult categories until the app is started again (the caller has checked the PIN). */
+export function unlockParentalForRun(): void {
+  parental.unlocked = true;
+}
+
+/** Hides adult categories again, storing the switch on when it was off; that needs no PIN. */
+export function relockParental(): void {
+  parental.unlocked = false;
+  if (storage.get(PARENTAL_STORE) === '0') setParentalSetting(true);
 }
 
 export function catAllowed(name: string | null | undefined): boolean {

@@ -3,6 +3,13 @@ import { storage } from './storage.js';
 
 export const SETTINGS_KEY = 'zv_settings';
 
+export interface StoredPin {
+  salt: string;
+  /** SHA-256 hexadecimal of salt and PIN, hashed `rounds` times. */
+  hash: string;
+  rounds: number;
+}
+
 export interface Settings {
   searchInCat: boolean;
   /** 'auto', or the hours from UTC (−12 to 14). */
@@ -10,6 +17,12 @@ export interface Settings {
   lang: string;
   screenPct?: number;
   bg?: string;
+  /** The parental PIN as a salted hash, never the PIN itself. */
+  pin?: StoredPin;
+  /** Wrong PIN entries since the last right one or the last lock-out. */
+  pinFails?: number;
+  /** End of a PIN lock-out, in ms of the platform clock. */
+  pinLockUntil?: number;
   [other: string]: unknown;
 }
 

@@ -3,6 +3,7 @@ import { catLabel } from '../catalogue/labels.js';
 import { BASE_TABLE } from './base-table.js';
 import { GUIDE_TEXTS } from './guide-texts.js';
 import { addLateTexts, assembleTable, I18N, LANGS, T } from './i18n.js';
+import { PIN_TEXTS } from './pin-texts.js';
 import { TEN_LANGS } from './ten-languages.js';
 
 const setLang = (lang: unknown) => localStorage.setItem('zv_settings', JSON.stringify({ lang }));
@@ -213,6 +214,7 @@ describe('the assembled table', () => {
       .concat(['background', 'zvSubs', 'zvAudio', 'zvOff'])
       // The guide's texts came with the guide, in all thirteen languages.
       .concat(Object.keys(GUIDE_TEXTS.en))
+      .concat(Object.keys(PIN_TEXTS.en))
       .sort();
     for (const lang of TEN_LANGS) expect(Object.keys(I18N[lang]).sort(), lang).toEqual(core);
   });

@@ -3,6 +3,7 @@ import { getSettings } from '../core/settings.js';
 import { BACKGROUND_TEXTS, BASE_TABLE, LATE_TEXTS, type TextTable, TRACK_TEXTS } from './base-table.js';
 import { GUIDE_TEXTS } from './guide-texts.js';
 import { SERIES_TEXTS } from './series-texts.js';
+import { PIN_TEXTS } from './pin-texts.js';
 import { tenLanguageBlock, tenTrackTexts } from './ten-languages.js';
 
 /** The interface languages, in display order. */
@@ -54,6 +55,7 @@ export function assembleTable(): void {
   for (const lang of Object.keys(BACKGROUND_TEXTS)) bg[lang] = { background: BACKGROUND_TEXTS[lang] };
   merge(I18N, bg);
   merge(I18N, GUIDE_TEXTS);
+  merge(I18N, PIN_TEXTS);
 }
 
 /** The texts added once all start-up code has run: Home, tracks, the resume question. */

@@ -169,14 +169,18 @@ describe('the rail on a tizen TV, 1920x1080', () => {
     expect(await tv.focused()).toBe('sideFullBtn');
   });
 
-  it('Lock switches the parental lock on and off, with its look', async () => {
+  it('Lock asks for the PIN to switch the parental lock off, and switches it on again, with its look', async () => {
+    // A new TV is locked; the first unlock sets the PIN.
+    expect(await tv.frame.getAttribute('#sideBlockBtn', 'class')).toContain('is-on');
     await toRail(tv, 'sideBlockBtn');
     await tv.press('Enter');
-    await tv.toast('🔒 Parental lock ON — adult categories are hidden');
-    expect(await tv.frame.getAttribute('#sideBlockBtn', 'class')).toContain('is-on');
-    await tv.frame.click('#sideBlockBtn');
+    await tv.frame.waitForSelector('#zvPinPanel');
+    for (const d of '55665566') await tv.press(d);
     await tv.toast('🔓 Parental lock OFF');
     expect(await tv.frame.getAttribute('#sideBlockBtn', 'class')).not.toContain('is-on');
+    await tv.frame.click('#sideBlockBtn');
+    await tv.toast('🔒 Parental lock ON — adult categories are hidden');
+    expect(await tv.frame.getAttribute('#sideBlockBtn', 'class')).toContain('is-on');
   });
 
   it('Favourites selects the favourites category', async () => {

@@ -205,9 +205,10 @@ describe.each([
         r.querySelector('.zv-cat-count')?.textContent,
       ]),
     );
+    // A new TV is locked: the adult category is not listed.
     expect(cats).toEqual([
       ['Favorites List', 'Total: 0'],
-      ...LIVE_CATEGORIES.map((c) => [
+      ...LIVE_CATEGORIES.filter((c) => c.name !== 'XXX Adult').map((c) => [
         c.name,
         `Total: ${CHANNELS.filter((x) => x.categoryId === c.id).length}`,
       ]),
@@ -354,26 +355,32 @@ describe('Live TV on a tizen TV: finding, marking and hiding channels', () => {
     expect(await tv.row()).toEqual({ num: 145, name: world[144].name });
   });
 
-  it('hides "XXX Adult" from the categories with the rail’s lock, and brings it back on unlocking', async () => {
+  it('hides "XXX Adult" behind the rail’s lock, shows it after the PIN, and hides it again without', async () => {
     const labels = () => tv.frame.$$eval('.zv-cat-label', (r) => r.map((x) => x.textContent));
-    expect(await labels()).toContain('XXX Adult');
+    const locked = ['Favorites List', ...LIVE_CATEGORIES.slice(0, 5).map((c) => c.name)];
+    expect(await labels()).toEqual(locked);
+    expect(await tv.frame.getAttribute('#sideBlockBtn', 'class')).toContain('is-on');
     await tv.press('ArrowLeft', 2); // from the row to the categories, then to the rail's first button
     await tv.press('ArrowDown', 3);
     expect(await tv.frame.evaluate(() => document.activeElement?.id)).toBe('sideBlockBtn');
+    // The first unlock sets the PIN, typed twice with the remote's digits.
     await tv.press('Enter');
-    expect(await labels()).toEqual(['Favorites List', ...LIVE_CATEGORIES.slice(0, 5).map((c) => c.name)]);
-    expect(await tv.frame.getAttribute('#sideBlockBtn', 'class')).toContain('is-on');
-    expect(await tv.frame.textContent('body')).toContain('Parental lock ON');
-    // The screen is drawn again on its first category, with the focus in its channels.
-    expect(await tv.frame.textContent('#zvHeadCat')).toBe('World TV');
+    await tv.frame.waitForSelector('#zvPinPanel');
+    for (const d of '12341234') await tv.press(d);
+    await tv.frame.waitForSelector('#zvPinPanel', { state: 'detached' });
+    expect(await labels()).toEqual(['Favorites List', ...LIVE_CATEGORIES.map((c) => c.name)]);
+    expect(await tv.frame.getAttribute('#sideBlockBtn', 'class')).not.toContain('is-on');
+    expect(await tv.frame.textContent('body')).toContain('Parental lock OFF');
     expect(await tv.row()).not.toBeNull();
     await tv.press('ArrowLeft', 2);
     await tv.press('ArrowDown', 3);
     expect(await tv.frame.evaluate(() => document.activeElement?.id)).toBe('sideBlockBtn');
     await tv.press('Enter');
-    expect(await labels()).toEqual(['Favorites List', ...LIVE_CATEGORIES.map((c) => c.name)]);
-    expect(await tv.frame.getAttribute('#sideBlockBtn', 'class')).not.toContain('is-on');
-    expect(await tv.frame.textContent('body')).toContain('Parental lock OFF');
+    expect(await labels()).toEqual(locked);
+    expect(await tv.frame.getAttribute('#sideBlockBtn', 'class')).toContain('is-on');
+    expect(await tv.frame.textContent('body')).toContain('Parental lock ON');
+    // The screen is drawn again on its first category, with the focus in its channels.
+    expect(await tv.frame.textContent('#zvHeadCat')).toBe('World TV');
     expect(await tv.row()).not.toBeNull();
   });
 

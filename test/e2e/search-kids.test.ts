@@ -133,6 +133,16 @@ describe.each([
   });
 
   it('with the lock on hides "XXX Adult" from the column at once and from the results', async () => {
+    // A new TV is locked: the first unlock sets the PIN, typed twice.
+    await toSearchButton(tv);
+    await tv.press('ArrowUp', 2);
+    expect(await tv.focused()).toBe('sideBlockBtn');
+    expect(await labels(tv)).not.toContain('XXX Adult');
+    await tv.press('Enter');
+    await tv.frame.waitForSelector('#zvPinPanel');
+    for (const d of '13571357') await tv.press(d);
+    await tv.frame.waitForSelector('#zvPinPanel', { state: 'detached' });
+    expect(await labels(tv)).toContain('XXX Adult');
     await toSearchButton(tv);
     expect((await search(tv, 'Velvet')).map((r) => r[2])).toContain('XXX Adult');
     // The keyboard's Backspace edits the text; the remote's Back closes the window.
@@ -141,7 +151,6 @@ describe.each([
     expect(await tv.focused()).toBe('sideSearchBtn');
     await tv.press('ArrowUp', 2);
     expect(await tv.focused()).toBe('sideBlockBtn');
-    expect(await labels(tv)).toContain('XXX Adult');
     await tv.press('Enter');
     expect(await labels(tv)).not.toContain('XXX Adult');
     await tv.press('ArrowLeft', 2);
@@ -150,9 +159,8 @@ describe.each([
     expect(await tv.frame.textContent('#zvModal .zv-search-results')).toBe('No results.');
     await remoteBack(tv);
     await tv.page.waitForSelector('#emuKeyboard', { state: 'hidden' });
-    // Unlocked again, for the TV's next case.
-    await tv.press('ArrowUp', 2);
-    await tv.press('Enter');
+    // Into the channels again, for the TV's next case.
+    await tv.press('ArrowRight', 2);
   });
 
   it('opens a show found by name on its page in Series, and Back shows the grid', async () => {

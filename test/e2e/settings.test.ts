@@ -64,8 +64,8 @@ describe.each([
     await tv.press('Enter');
     await tv.frame.waitForSelector('#zvSettingsPanel');
     expect(await tv.frame.textContent('#zvSettingsPanel .zv-panel-title')).toBe('Settings');
-    // No Android TV here: no screen-size row.
-    expect(await tv.frame.$$eval('#zvSettingsPanel .zv-set-row', (r) => r.length)).toBe(4);
+    // No Android TV here: no screen-size row; the parental lock and the PIN come last.
+    expect(await tv.frame.$$eval('#zvSettingsPanel .zv-set-row', (r) => r.length)).toBe(6);
 
     // Time zone: Left on Auto gives UTC+14, and the rail's clock follows.
     await tv.press('ArrowDown');

@@ -51,6 +51,8 @@ const selected = () =>
     .filter((r) => r.classList.contains('is-sel'))
     .map((r) => r.textContent);
 const lockOn = () => localStorage.setItem('zv_parental', '1');
+// A new TV starts locked; these cases show the adult category with the lock turned off.
+const lockOff = () => localStorage.setItem('zv_parental', '0');
 
 describe('empty sections', () => {
   const paged = (total: number): PagedIndex<unknown> => ({
@@ -123,6 +125,7 @@ describe('category column', () => {
   ];
 
   it('orders by first appearance, or by the supplier order with unlisted ones after', () => {
+    lockOff();
     showSection(mixed);
     expect(labels()).toEqual(['Favorites List', 'Beta', 'Alpha', 'XXX Adult', 'delta news', 'Gamma']);
     expect(counts()).toEqual(['Total: 0', 'Total: 2', 'Total: 1', 'Total: 1', 'Total: 1', 'Total: 1']);
@@ -268,6 +271,7 @@ describe('focus memory', () => {
     };
     fake.route = (x) =>
       x.url.indexOf('/api/channels/public') >= 0 ? { status: 200, body: JSON.stringify(answer) } : 'pending';
+    lockOff();
     await openChannels('live');
     await flush();
     expect(isShown('screen-channels')).toBe(true);

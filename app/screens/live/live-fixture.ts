@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { ChannelRecord } from '../../../common/records.js';
+import { relockParental } from '../../catalogue/memory.js';
 import {
   setCurrentCategory,
   setCurrentCategoryOrder,
@@ -21,12 +22,14 @@ import { showScreen } from '../../core/screens.js';
 import { addLateTexts, assembleTable } from '../../i18n/i18n.js';
 import { installKeyLayers } from '../../navigation/keys.js';
 import { initNav } from '../../navigation/nav.js';
+import { closePanel } from '../../navigation/panels.js';
 import { initDeviceId } from '../../platform/device-id.js';
 import { engine } from '../../playback/fake-engine.js';
 import { currentPlayerChannel } from '../../playback/player-channel.js';
 import { initServers } from '../../server/api.js';
 import { type FakeXhr, installFakeXhr } from '../../server/fake-xhr.js';
 import { installHome } from '../home/home.js';
+import { installPinKeys } from '../pin/pin-panel.js';
 import { closePlayer, installPlayerScreen } from '../player/player-screen.js';
 import { setupSidebar } from '../rail/rail.js';
 import { installChannels, renderChannelsBody, zvFocusMem, zvLastCat } from './channels.js';
@@ -55,6 +58,7 @@ export function bootScreens(): void {
   initServers();
   initDeviceId();
   initNav();
+  installPinKeys();
   installKeyLayers();
   installHome();
   installLists();
@@ -67,7 +71,10 @@ export function bootScreens(): void {
 /** Before each test: nothing playing, nothing remembered, the clock well past every guard. */
 export function freshState(): typeof FakeXhr {
   if (currentPlayerChannel()) closePlayer();
+  closePanel(true);
   engine.reset();
+  // Locked as on a new TV: an unlock of an earlier case ends with it.
+  relockParental();
   localStorage.clear();
   for (const k of Object.keys(zvFocusMem)) delete zvFocusMem[k];
   for (const k of Object.keys(zvLastCat)) delete zvLastCat[k];

@@ -86,6 +86,8 @@ const openRow = (label: string) =>
 
 describe('the column', () => {
   it('lists Favourites, the three smart lists with their icons, then the supplier categories', () => {
+    // With the lock off: a new TV starts locked.
+    localStorage.setItem(PARENTAL_STORE, '0');
     showPaged(index(films(1, 30), { Action: 12, Drama: 40, 'XXX Adult': 3 }));
     expect(labels()).toEqual([
       'Favorites List',

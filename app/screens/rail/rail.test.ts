@@ -83,22 +83,79 @@ describe('Full screen', () => {
 describe('Lock and Favourites', () => {
   const list = [channel('n1', 'News'), channel('x1', 'XXX Adult'), channel('s1', 'Sport')];
 
-  it('switches the lock, shows it on the button and redraws without the adult categories', () => {
+  const labels = () => catRows().map((r) => r.querySelector('.zv-cat-label')?.textContent);
+  const pinTitle = () => text('#zvPinPanel .zv-pin-title');
+  const typePin = (pin: string) => {
+    for (const d of pin) press(48 + Number(d));
+  };
+
+  it('starts locked; unlocking asks for a PIN (set on first use), locking again does not', () => {
     showSection(list, { category: 'XXX Adult' });
-    btn('sideBlockBtn').click();
-    expect(localStorage.getItem('zv_parental')).toBe('1');
+    expect(labels()).toEqual(['Favorites List', 'News', 'Sport']);
     expect(btn('sideBlockBtn').classList.contains('is-on')).toBe(true);
-    expect(toast()).toBe('🔒 Parental lock ON — adult categories are hidden');
-    expect(catRows().map((r) => r.querySelector('.zv-cat-label')?.textContent)).toEqual([
-      'Favorites List',
-      'News',
-      'Sport',
-    ]);
-    expect(currentCategory()).toBe('News');
-    btn('sideBlockBtn').click();
+    // Walk to the button by remote, as the focus model must land back on it.
+    press(KEY.left);
+    press(KEY.left);
+    for (let i = 0; i < 3; i++) press(KEY.down);
+    expect(document.activeElement).toBe(btn('sideBlockBtn'));
+    press(KEY.ok);
+    expect(pinTitle()).toBe('Set a PIN');
+    typePin('2468');
+    expect(pinTitle()).toBe('Confirm the PIN');
+    typePin('2468');
+    expect(document.getElementById('zvPinPanel')).toBeNull();
     expect(btn('sideBlockBtn').classList.contains('is-on')).toBe(false);
     expect(toast()).toBe('🔓 Parental lock OFF');
-    expect(catRows()).toHaveLength(4);
+    expect(labels()).toEqual(['Favorites List', 'News', 'XXX Adult', 'Sport']);
+    expect(document.activeElement).toBe(btn('sideBlockBtn'));
+    // Only this run is unlocked: the stored switch stays on.
+    expect(localStorage.getItem('zv_parental')).toBeNull();
+
+    press(KEY.ok);
+    expect(document.getElementById('zvPinPanel')).toBeNull();
+    expect(btn('sideBlockBtn').classList.contains('is-on')).toBe(true);
+    expect(toast()).toBe('🔒 Parental lock ON — adult categories are hidden');
+    expect(labels()).toEqual(['Favorites List', 'News', 'Sport']);
+    expect(currentCategory()).toBe('News');
+    expect(document.activeElement).toBe(btn('sideBlockBtn'));
+    // The next Down moves on from the lock button, not from the top of the rail.
+    press(KEY.down);
+    expect(document.activeElement).toBe(btn('sideFavBtn'));
+  });
+
+  it('the lock switched off in the settings shows the adult category once the panel closes', () => {
+    showSection(list);
+    btn('sideSettingsBtn').click();
+    // Down to the lock row, under the search, time zone, language and background rows.
+    for (let i = 0; i < 4; i++) press(KEY.down);
+    press(KEY.ok);
+    typePin('8080');
+    typePin('8080');
+    expect(document.getElementById('zvSettingsPanel')).not.toBeNull();
+    expect(btn('sideBlockBtn').classList.contains('is-on')).toBe(false);
+    // Nothing is drawn under the open panel; closing it draws the column again.
+    expect(labels()).toEqual(['Favorites List', 'News', 'Sport']);
+    press(KEY.back);
+    expect(document.getElementById('zvSettingsPanel')).toBeNull();
+    expect(labels()).toEqual(['Favorites List', 'News', 'XXX Adult', 'Sport']);
+    expect(localStorage.getItem('zv_parental')).toBe('0');
+  });
+
+  it('closing the PIN panel with Back leaves the lock on and the focus on its button', () => {
+    showSection(list);
+    press(KEY.left);
+    press(KEY.left);
+    for (let i = 0; i < 3; i++) press(KEY.down);
+    press(KEY.ok);
+    typePin('1');
+    press(KEY.back);
+    expect(document.querySelectorAll('#zvPinPanel .zv-pin-box.is-filled')).toHaveLength(0);
+    expect(document.getElementById('zvPinPanel')).not.toBeNull();
+    press(KEY.back);
+    expect(document.getElementById('zvPinPanel')).toBeNull();
+    expect(btn('sideBlockBtn').classList.contains('is-on')).toBe(true);
+    expect(labels()).toEqual(['Favorites List', 'News', 'Sport']);
+    expect(document.activeElement).toBe(btn('sideBlockBtn'));
   });
 
   it('selects the favourites of the section on show', () => {

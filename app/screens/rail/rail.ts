@@ -2,7 +2,6 @@
 // clock keeps running whatever screen is on show, and also drives the player's clock.
 
 import { FAVORITES_KEY } from '../../catalogue/labels.js';
-import { parentalOn, toggleParental } from '../../catalogue/memory.js';
 import {
   currentKind,
   currentSrc,
@@ -14,6 +13,7 @@ import { byId, onActivate } from '../../core/activate.js';
 import { isShown } from '../../core/screens.js';
 import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
+import { refocusAfterPanel } from '../../navigation/panels.js';
 import { zvClockTick } from '../../ui/clock.js';
 import { showToast } from '../../ui/toast.js';
 import { openAccountScreen } from '../account/account.js';
@@ -23,6 +23,7 @@ import { doRefresh, enterHome } from '../home/home.js';
 import { renderChannelsBody } from '../live/channels.js';
 import { openChannels } from '../live/open-channels.js';
 import { stopLivePreview, zvPreviewChannel } from '../live/preview-box.js';
+import { showLockLook, toggleParental } from '../pin/parental.js';
 import { openPlayer } from '../player/player-screen.js';
 import { openPlaylistsScreen } from '../playlists/playlists.js';
 import { openSearchModal } from '../search/search.js';
@@ -48,13 +49,6 @@ export const RAIL_BUTTONS = [
 
 const REFRESH_TEXT_CLASS = 'zv-rail-busy';
 
-function showLockLook(): void {
-  const btn = byId('sideBlockBtn');
-  if (!btn) return;
-  if (parentalOn()) btn.classList.add('is-on');
-  else btn.classList.remove('is-on');
-}
-
 function fullScreen(): void {
   const previewed = zvPreviewChannel();
   if (currentKind() === 'live' && previewed) openPlayer(previewed);
@@ -72,13 +66,17 @@ function keepRailPlace(btn: HTMLElement): void {
 }
 
 function lock(btn: HTMLElement): void {
-  const on = toggleParental();
-  showLockLook();
-  showToast(on ? '🔒 Parental lock ON — adult categories are hidden' : '🔓 Parental lock OFF');
-  if (!isShown('screen-channels')) return;
-  setCurrentCategory(null);
-  renderChannelsBody();
-  keepRailPlace(btn);
+  toggleParental((on, changed) => {
+    // Back from the PIN panel, if it was asked for: the focus returns to this button first.
+    refocusAfterPanel();
+    showLockLook();
+    if (!changed) return;
+    showToast(on ? T('pinLockOn') : T('pinLockOff'));
+    if (!isShown('screen-channels')) return;
+    setCurrentCategory(null);
+    renderChannelsBody();
+    keepRailPlace(btn);
+  });
 }
 
 function favourites(btn: HTMLElement): void {

@@ -9,10 +9,13 @@ vi.mock('../../ui/clock.js', async (original) => ({
 }));
 vi.mock('../status/status-screens.js', () => ({ showNoPlaylist: vi.fn() }));
 
+import { relockParental } from '../../catalogue/memory.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { getSettings } from '../../core/settings.js';
 import { assembleTable } from '../../i18n/i18n.js';
 import { closePanel, panelKeyLayer, panelState } from '../../navigation/panels.js';
+import { pinKeyLayer } from '../pin/pin-panel.js';
+import { checkPin, setPin } from '../pin/pin-store.js';
 import { openSettingsPanel } from './settings-panel.js';
 
 const KEY = { left: 37, up: 38, right: 39, down: 40, ok: 13, back: 10009 };
@@ -38,6 +41,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.UTC(2030, 0, 1, 12, 34, 0));
   document.body.innerHTML = '<div id="app-root"><div id="screen-home" class="screen active"></div></div>';
+  // As main.ts puts them: the PIN panel's keys ahead of the panel layer.
+  window.addEventListener('keydown', pinKeyLayer, true);
   window.addEventListener('keydown', panelKeyLayer, true);
   rail.zvClockTick.mockClear();
   home.enterHome.mockClear();
@@ -46,7 +51,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   closePanel(true);
+  window.removeEventListener('keydown', pinKeyLayer, true);
   window.removeEventListener('keydown', panelKeyLayer, true);
+  relockParental();
   localStorage.clear();
   document.documentElement.className = '';
   delete window.ZVAndroid;
@@ -62,6 +69,8 @@ describe('the settings panel', () => {
       'Time zone',
       'Language',
       'Background',
+      'Parental lock',
+      'Change PIN',
     ]);
     expect(document.querySelector('.zv-set-qr-title')?.textContent).toBe('Add or update playlists');
     expect(document.querySelector('.zv-set-qr-img')?.getAttribute('src')).toContain('/api/stream/qr');
@@ -74,7 +83,7 @@ describe('the settings panel', () => {
     expect(on().textContent).toBe('Close');
     press(KEY.left);
     expect(on().classList.contains('zv-set-search')).toBe(true);
-    press(KEY.down, KEY.down, KEY.down, KEY.down);
+    press(KEY.down, KEY.down, KEY.down, KEY.down, KEY.down, KEY.down);
     expect(on().textContent).toBe('Close');
   });
 
@@ -200,5 +209,78 @@ describe('the settings panel', () => {
     press(KEY.back);
     expect(panelState()).toBeNull();
     expect(home.enterHome).toHaveBeenCalledTimes(2);
+  });
+
+  describe('the parental lock and the PIN', () => {
+    const LOCK_ROW = 4;
+    const PIN_ROW = 5;
+    const typePin = (pin: string) => press(...pin.split('').map((d) => 48 + Number(d)));
+    const pinTitle = () => document.querySelector('#zvPinPanel .zv-pin-title')?.textContent ?? '';
+    const pinNote = () => document.querySelector('#zvPinPanel .zv-pin-note')?.textContent ?? '';
+    const lockSwitchOn = () => document.querySelector('.zv-set-lock .zv-toggle.is-on') !== null;
+
+    it('is on for a new TV; turning it off sets the PIN first, turning it on asks none', () => {
+      openSettingsPanel(LOCK_ROW);
+      expect(lockSwitchOn()).toBe(true);
+      press(KEY.ok);
+      expect(document.getElementById('zvSettingsPanel')).toBeNull();
+      expect(pinTitle()).toBe('Set a PIN');
+      typePin('1357');
+      typePin('1358');
+      expect(pinNote()).toBe('The two PINs differ. Set the PIN again.');
+      expect(pinTitle()).toBe('Set a PIN');
+      typePin('1357');
+      typePin('1357');
+      // Back on the settings panel, on the same row, with the switch off and stored so.
+      expect(on().classList.contains('zv-set-lock')).toBe(true);
+      expect(lockSwitchOn()).toBe(false);
+      expect(localStorage.getItem('zv_parental')).toBe('0');
+      const stored = localStorage.getItem('zv_settings') ?? '';
+      expect(stored).not.toContain('1357');
+      expect(getSettings().pin?.hash).toMatch(/^[0-9a-f]{64}$/);
+      press(KEY.ok);
+      expect(document.getElementById('zvPinPanel')).toBeNull();
+      expect(lockSwitchOn()).toBe(true);
+      expect(localStorage.getItem('zv_parental')).toBe('1');
+    });
+
+    it('closing the PIN panel leaves the switch on and comes back to its row', () => {
+      setPin('4321');
+      openSettingsPanel(LOCK_ROW);
+      press(KEY.ok);
+      expect(pinTitle()).toBe('Enter your PIN');
+      typePin('43');
+      press(KEY.back, KEY.back);
+      expect(document.querySelectorAll('#zvPinPanel .zv-pin-box.is-filled')).toHaveLength(0);
+      press(KEY.back);
+      expect(on().classList.contains('zv-set-lock')).toBe(true);
+      expect(lockSwitchOn()).toBe(true);
+      expect(home.enterHome).not.toHaveBeenCalled();
+    });
+
+    it('Change PIN asks for the current PIN, then the new one twice', () => {
+      setPin('1111');
+      openSettingsPanel(PIN_ROW);
+      press(KEY.ok);
+      expect(pinTitle()).toBe('Enter your PIN');
+      typePin('2222');
+      expect(pinNote()).toBe('Wrong PIN. Tries left: 4');
+      typePin('1111');
+      expect(pinTitle()).toBe('Enter a new PIN');
+      typePin('3333');
+      expect(pinTitle()).toBe('Confirm the PIN');
+      typePin('3333');
+      expect(on().classList.contains('zv-set-pin')).toBe(true);
+      expect(document.getElementById('zvToast')?.textContent).toBe('PIN saved');
+      expect(checkPin('1111').ok).toBe(false);
+      expect(checkPin('3333').ok).toBe(true);
+    });
+
+    it('a save of the panel keeps a PIN set after the panel read its copy', () => {
+      openSettingsPanel(1);
+      setPin('9090');
+      press(KEY.right);
+      expect(checkPin('9090').ok).toBe(true);
+    });
   });
 });

@@ -1,10 +1,13 @@
 // The settings panel: the search-scope switch, the clocks' time zone, the screen size (Android TV
-// only), the language and the background in a column, the add-playlist QR box under them and a Close
-// button to their right. It works on a copy of the record read when it opens and saves the whole
-// copy after every change.
+// only), the language, the background, the parental lock and the PIN in a column, the add-playlist
+// QR box under them and a Close button to their right. It works on a copy of the record read when
+// it opens and saves the whole copy after every change, the PIN's fields taken fresh.
 
+import { parentalSettingOn } from '../../catalogue/memory.js';
+import { setCurrentCategory } from '../../catalogue/section-state.js';
 import { el } from '../../core/dom.js';
-import { getSettings, type Settings, saveSettings } from '../../core/settings.js';
+import { isShown } from '../../core/screens.js';
+import { getSettings, type Settings, saveSettings as saveRecord } from '../../core/settings.js';
 import { LANGS, T } from '../../i18n/i18n.js';
 import {
   closePanel,
@@ -18,6 +21,10 @@ import {
 import { addPlaylistAddress, portalUrl, zvQrUrl } from '../../server/addresses.js';
 import { bgIndex, DEFAULT_BG, ZV_BGS, zvApplyBg } from '../../ui/backgrounds.js';
 import { clockHhmm, deviceOffsetHours, utcLabel, zvClockTick } from '../../ui/clock.js';
+import { showToast } from '../../ui/toast.js';
+import { renderChannelsBody } from '../live/channels.js';
+import { changePin, showLockLook, switchParentalSetting } from '../pin/parental.js';
+import { pinFieldsOf } from '../pin/pin-store.js';
 
 /** The time-zone row's values in order: Auto, then UTC−12 … UTC+14. */
 export const TZ_VALUES: readonly ('auto' | number)[] = (() => {
@@ -29,6 +36,23 @@ export const SCREEN_MIN = 85;
 export const SCREEN_MAX = 100;
 /** How often the time-zone row's clock is redrawn while the panel stays open. */
 export const ROW_CLOCK_MS = 15000;
+
+// The copy is older than any PIN change or wrong entry since it was read: those fields come fresh.
+function saveSettings(s: Settings): void {
+  saveRecord(Object.assign(s, pinFieldsOf(getSettings())));
+}
+
+/** The lock was switched while the panel was open: the channels screen is drawn again when it closes. */
+const after = { redraw: false };
+
+function closeSettings(): void {
+  if (after.redraw && isShown('screen-channels')) {
+    setCurrentCategory(null);
+    renderChannelsBody();
+  }
+  after.redraw = false;
+  refocusAfterPanel();
+}
 
 /** One step through a list, wrapping at both ends. */
 function wrapStep(i: number, dir: number, n: number): number {
@@ -166,6 +190,38 @@ export function openSettingsPanel(startIdx = 0): void {
   };
   items.push({ el: bg.row, left: () => stepBg(-1), right: () => stepBg(1), enter: () => stepBg(1) });
   groups.push(bg.row);
+
+  // The PIN panel takes this one's place while it is open, then this one opens again on the row.
+  const lock = row(T('pinParental'));
+  lock.row.classList.add('zv-set-lock');
+  lock.value.innerHTML = toggleHtml(parentalSettingOn());
+  const lockIdx = items.length;
+  items.push({
+    el: lock.row,
+    enter: () =>
+      switchParentalSetting((changed) => {
+        if (changed) {
+          after.redraw = true;
+          showLockLook();
+        }
+        openSettingsPanel(lockIdx);
+      }),
+  });
+  groups.push(lock.row);
+
+  const pin = row(T('pinChange'));
+  pin.row.classList.add('zv-set-pin');
+  pin.value.textContent = '••••';
+  const pinIdx = items.length;
+  items.push({
+    el: pin.row,
+    enter: () =>
+      changePin((changed) => {
+        openSettingsPanel(pinIdx);
+        if (changed) showToast(T('pinSaved'));
+      }),
+  });
+  groups.push(pin.row);
   for (const r of groups) rows.appendChild(r);
 
   // The add-playlist box: not an item, so the focus never lands on it.
@@ -195,7 +251,7 @@ export function openSettingsPanel(startIdx = 0): void {
 
   const root = el('div', '');
   root.id = 'zvSettingsPanel';
-  const card = el('div', 'zv-panel zv-settings-card');
+  const card = el('div', 'zv-panel zv-settings-card zv-set-has-lock');
   card.appendChild(el('div', 'zv-panel-title', T('settings')));
   const body = el('div', 'zv-set-body');
   const left = el('div', 'zv-set-main');
@@ -207,7 +263,7 @@ export function openSettingsPanel(startIdx = 0): void {
   body.appendChild(side);
   card.appendChild(body);
   root.appendChild(card);
-  openPanel(root, items, startIdx, refocusAfterPanel);
+  openPanel(root, items, startIdx, closeSettings);
   // The row's clock keeps time while the panel stays open; the timer ends with this panel.
   const tick = setInterval(() => {
     if (panelState()?.root === root) drawTz();
