@@ -2,6 +2,7 @@
 import { getSettings } from '../core/settings.js';
 import { BACKGROUND_TEXTS, BASE_TABLE, LATE_TEXTS, type TextTable, TRACK_TEXTS } from './base-table.js';
 import { tenLanguageBlock, tenTrackTexts } from './ten-languages.js';
+import { WORDS } from './words/index.js';
 
 /** The interface languages, in display order. */
 export const LANGS: readonly { code: string; name: string }[] = [
@@ -24,14 +25,18 @@ export const I18N: TextTable = {};
 
 const own = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
-// The layout stays left to right in Arabic, so an Arabic sentence that carries Latin words (MAC,
-// IPTV, the product name) would come apart around them; embedded right to left, it reads whole.
+// An Arabic sentence that carries Latin words (MAC, IPTV, the product name) comes apart around them
+// wherever it stands in a left-to-right box (the player stays left to right in every language);
+// embedded right to left, it reads whole there, and in the right-to-left screens the embedding
+// changes nothing.
 const RTL_EMBED = '\u202b';
 const POP = '\u202c';
 const LATIN = /[A-Za-z]/;
 
 function asShown(lang: string, text: string): string {
-  return lang === 'ar' && LATIN.test(text) && text.charAt(0) !== RTL_EMBED ? RTL_EMBED + text + POP : text;
+  // a place to fill ({date}) is no Latin word of the sentence
+  const latin = LATIN.test(text.replace(/\{\w+\}/g, ''));
+  return lang === 'ar' && latin && text.charAt(0) !== RTL_EMBED ? RTL_EMBED + text + POP : text;
 }
 
 /** A later step adds keys to the maps of earlier steps or overwrites them. */
@@ -51,6 +56,8 @@ export function assembleTable(): void {
   const bg: TextTable = {};
   for (const lang of Object.keys(BACKGROUND_TEXTS)) bg[lang] = { background: BACKGROUND_TEXTS[lang] };
   merge(I18N, bg);
+  // the screens' own texts, and what the ten languages' block leaves to English
+  merge(I18N, WORDS);
 }
 
 /** The texts added once all start-up code has run: Home, tracks, the resume question. */
@@ -70,6 +77,23 @@ function textIn(lang: unknown, key: string): string {
 
 export function T(key: string): string {
   return textIn(getSettings().lang, key) || textIn('en', key) || key;
+}
+
+/**
+ * `T(key)` with its `{name}` places filled from `values`; a place with no value stays as written,
+ * so a missing value shows instead of vanishing.
+ */
+export function Tf(key: string, values: Record<string, string | number>): string {
+  return T(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+    own(values, name) ? String(values[name]) : whole,
+  );
+}
+
+/** `T(key)` cut at its `{place}`: the text before it and the text after (all of it before when it has none). */
+export function Tsplit(key: string, place: string): [string, string] {
+  const text = T(key);
+  const at = text.indexOf(`{${place}}`);
+  return at < 0 ? [text, ''] : [text.slice(0, at), text.slice(at + place.length + 2)];
 }
 
 /** The current language code, upper case ("EN" when none is set). */
