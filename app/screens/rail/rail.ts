@@ -12,6 +12,7 @@ import {
 } from '../../catalogue/section-state.js';
 import { byId, onActivate } from '../../core/activate.js';
 import { isShown } from '../../core/screens.js';
+import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { zvClockTick } from '../../ui/clock.js';
 import { showToast } from '../../ui/toast.js';
@@ -55,7 +56,7 @@ function showLockLook(): void {
 function fullScreen(): void {
   const previewed = zvPreviewChannel();
   if (currentKind() === 'live' && previewed) openPlayer(previewed);
-  else showToast('Select a channel first.');
+  else showToast(T('selectChannel'));
 }
 
 /**
@@ -71,7 +72,7 @@ function keepRailPlace(btn: HTMLElement): void {
 function lock(btn: HTMLElement): void {
   const on = toggleParental();
   showLockLook();
-  showToast(on ? '🔒 Parental lock ON — adult categories are hidden' : '🔓 Parental lock OFF');
+  showToast(T(on ? 'lockOn' : 'lockOff'));
   if (!isShown('screen-channels')) return;
   setCurrentCategory(null);
   renderChannelsBody();

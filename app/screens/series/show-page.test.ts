@@ -5,6 +5,7 @@ vi.mock('../../playback/av.js', () => import('../../playback/fake-engine.js'));
 
 import type { EpisodeRecord } from '../../../common/records.js';
 import { currentSeason } from '../../catalogue/section-state.js';
+import { T } from '../../i18n/i18n.js';
 import type { FakeXhr } from '../../server/fake-xhr.js';
 import { bootScreens, freshState, KEY, press, text } from '../live/live-fixture.js';
 import { episodeInfoHtml, episodeLabel, metaLine, NO_PLOT } from './episode-texts.js';
@@ -189,7 +190,7 @@ describe('details', () => {
       'Cast : X, Y',
     ]);
     expect(box(ep({ showPlot: 'The show plot' }))).toEqual(['Plot : The show plot']);
-    expect(box(ep())).toEqual([`Plot : ${NO_PLOT}`]);
-    expect(box(ep(), 8)).toEqual(['Rating : ★★★★★', `Plot : ${NO_PLOT}`]);
+    expect(box(ep())).toEqual([`Plot : ${T(NO_PLOT)}`]);
+    expect(box(ep(), 8)).toEqual(['Rating : ★★★★★', `Plot : ${T(NO_PLOT)}`]);
   });
 });
