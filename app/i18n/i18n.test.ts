@@ -216,6 +216,8 @@ describe('the assembled table', () => {
       'version',
       'plVersion',
       'railPlaylists',
+      'subBadge',
+      'subCode',
     ];
     const english = Object.keys(I18N.en).filter((k) => same.indexOf(k) < 0 && I18N[lang][k] === I18N.en[k]);
     expect(english.length, english.join(', ')).toBeLessThan(8);

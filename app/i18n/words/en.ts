@@ -126,6 +126,7 @@ export const EN: Record<string, string> = {
   plFullscreen: 'Fullscreen',
   plReload: 'Reload',
   subBadge: 'CC',
+  subCode: 'SUB {code}',
   subSize: 'Size',
   subStyle: 'Style',
   sz_small: 'SMALL',

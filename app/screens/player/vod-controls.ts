@@ -8,7 +8,7 @@ import { byId, onActivate } from '../../core/activate.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { isShown } from '../../core/screens.js';
 import { fmtTime } from '../../core/time.js';
-import { T } from '../../i18n/i18n.js';
+import { T, Tf } from '../../i18n/i18n.js';
 import { deviceId } from '../../platform/device-id.js';
 import { AV } from '../../playback/av.js';
 import { zvLangCode } from '../../playback/languages.js';
@@ -203,7 +203,7 @@ export function zvVodDraw(targetMs?: number): void {
   if (sub) {
     const code = subtitleBadge();
     sub.style.display = code ? '' : 'none';
-    setText('zvVodSubCode', code ? ` SUB ${code}` : '');
+    setText('zvVodSubCode', code ? ` ${Tf('subCode', { code })}` : '');
   }
   els.play.classList.toggle('paused', paused);
   setText('zvVodCur', fmtTime(t));
