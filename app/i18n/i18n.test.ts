@@ -200,8 +200,13 @@ describe('the assembled table', () => {
 
   // Keys added to any table later fall under the same rule as the listed ones.
   it.each(ALL)('gives %s every key English has, each with a text of its own, and no other', (lang) => {
-    expect(Object.keys(I18N[lang]).sort()).toEqual(Object.keys(I18N.en).sort());
-    for (const key of Object.keys(I18N.en)) expect(I18N[lang][key].trim(), `${lang}.${key}`).not.toBe('');
+    // the nouns for one or a few of a count are a language's own, where its grammar has them
+    const keys = (l: string) =>
+      Object.keys(I18N[l])
+        .filter((k) => !/_(one|few)$/.test(k))
+        .sort();
+    expect(keys(lang)).toEqual(keys('en'));
+    for (const key of keys('en')) expect(I18N[lang][key].trim(), `${lang}.${key}`).not.toBe('');
   });
 
   it.each(TEN_LANGS)('writes %s in its own words, not in English, where the two differ', (lang) => {

@@ -135,4 +135,9 @@ export const AR: Record<string, string> = {
   note3: 'شعار Zelvo Player زجاجي جديد وواضح',
   note4: '16 خلفية للاختيار من بينها في الإعدادات',
   note5: 'نافذة تحديث أوضح',
+  // the nouns that go with one (or a few) of a count
+  hChannels_few: 'قنوات',
+  hMoviesW_few: 'أفلام',
+  hSeriesW_few: 'مسلسلات',
+  hKidsW_few: 'عناوين',
 };

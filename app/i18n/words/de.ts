@@ -169,4 +169,7 @@ export const DE: Record<string, string> = {
   note3: 'Neues klares Glas-Logo von Zelvo Player',
   note4: '16 Hintergründe zur Auswahl in den Einstellungen',
   note5: 'Ein übersichtlicheres Update-Fenster',
+  // the nouns that go with one (or a few) of a count
+  hMoviesW_one: 'Film',
+  hSeriesW_one: 'Serie',
 };

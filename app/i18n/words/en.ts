@@ -145,4 +145,8 @@ export const EN: Record<string, string> = {
   note3: 'New sharp glass Zelvo Player logo',
   note4: '16 backgrounds to choose from in Settings',
   note5: 'A clearer update window',
+  // the nouns that go with one (or a few) of a count
+  hChannels_one: 'channel',
+  hMoviesW_one: 'movie',
+  hKidsW_one: 'title',
 };

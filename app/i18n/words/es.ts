@@ -168,4 +168,9 @@ export const ES: Record<string, string> = {
   note3: 'Nuevo logotipo de cristal nítido de Zelvo Player',
   note4: '16 fondos para elegir en Ajustes',
   note5: 'Una ventana de actualización más clara',
+  // the nouns that go with one (or a few) of a count
+  hChannels_one: 'canal',
+  hMoviesW_one: 'película',
+  hSeriesW_one: 'serie',
+  hKidsW_one: 'título',
 };

@@ -135,4 +135,9 @@ export const FR: Record<string, string> = {
   note3: 'Nouveau logo Zelvo Player en verre net',
   note4: '16 arrière-plans au choix dans les Paramètres',
   note5: 'Une fenêtre de mise à jour plus claire',
+  // the nouns that go with one (or a few) of a count
+  hChannels_one: 'chaîne',
+  hMoviesW_one: 'film',
+  hSeriesW_one: 'série',
+  hKidsW_one: 'titre',
 };

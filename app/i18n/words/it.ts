@@ -168,4 +168,7 @@ export const IT: Record<string, string> = {
   note3: 'Nuovo logo Zelvo Player in vetro nitido',
   note4: '16 sfondi tra cui scegliere nelle Impostazioni',
   note5: 'Una finestra di aggiornamento più chiara',
+  // the nouns that go with one (or a few) of a count
+  hChannels_one: 'canale',
+  hKidsW_one: 'titolo',
 };

@@ -168,4 +168,9 @@ export const NL: Record<string, string> = {
   note3: 'Nieuw scherp glazen Zelvo Player-logo',
   note4: '16 achtergronden om uit te kiezen in Instellingen',
   note5: 'Een duidelijker updatevenster',
+  // the nouns that go with one (or a few) of a count
+  hChannels_one: 'zender',
+  hMoviesW_one: 'film',
+  hSeriesW_one: 'serie',
+  hKidsW_one: 'titel',
 };

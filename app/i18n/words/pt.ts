@@ -168,4 +168,9 @@ export const PT: Record<string, string> = {
   note3: 'Novo logótipo de vidro nítido do Zelvo Player',
   note4: '16 fundos à escolha nas Definições',
   note5: 'Uma janela de atualização mais clara',
+  // the nouns that go with one (or a few) of a count
+  hChannels_one: 'canal',
+  hMoviesW_one: 'filme',
+  hSeriesW_one: 'série',
+  hKidsW_one: 'título',
 };

@@ -168,4 +168,13 @@ export const RU: Record<string, string> = {
   note3: 'Новый чёткий стеклянный логотип Zelvo Player',
   note4: '16 фонов на выбор в настройках',
   note5: 'Более понятное окно обновления',
+  // the nouns that go with one (or a few) of a count
+  hChannels_one: 'канал',
+  hChannels_few: 'канала',
+  hMoviesW_one: 'фильм',
+  hMoviesW_few: 'фильма',
+  hSeriesW_one: 'сериал',
+  hSeriesW_few: 'сериала',
+  hKidsW_one: 'название',
+  hKidsW_few: 'названия',
 };

@@ -412,7 +412,7 @@ describe('the ten-minute reuse', () => {
     await flush();
     expect(requests('/api/channels/counts').length).toBe(1);
     expect(requests('/api/channels/account').length).toBe(1);
-    expect(text('zvCount-live')).toBe('1 channels');
+    expect(text('zvCount-live')).toBe('1 channel');
     expect(text('homeExpiry')).toBe('·Unlimited');
     vi.advanceTimersByTime(60 * 1000 + 1);
     home.enterHome();
