@@ -177,12 +177,14 @@ describe('every interface language on a tizen TV', () => {
     await tv.press('Enter');
     await tv.frame.waitForSelector('#zvSettingsPanel');
     await look('settings panel');
+    if (rtl) await tv.shot('every-language-ar-settings');
     await tv.press('Escape');
     await tv.frame.waitForSelector('#zvSettingsPanel', { state: 'detached' });
     await toRail('sideAccountBtn', rtl);
     await tv.press('Enter');
     await shown(tv.frame, 'screen-account');
     await look('account screen');
+    if (rtl) await tv.shot('every-language-ar-account');
     await home();
   }
 
@@ -190,6 +192,7 @@ describe('every interface language on a tizen TV', () => {
     await openTile(steps, rtl);
     await tv.frame.waitForSelector('#screen-channels.active .zv-card', { timeout: 30_000 });
     await look(where);
+    if (rtl) await tv.shot(`every-language-ar-${where.toLowerCase()}`);
     // the rail's Full screen has no channel to show here: a toast says so
     await toRail('sideFullBtn', rtl);
     await tv.press('Enter');
@@ -276,5 +279,27 @@ describe('every interface language on a tizen TV', () => {
     expect((await focusedId(tv)).startsWith('side')).toBe(true);
     expect(await focusedX(tv)).toBeGreaterThan(category);
     await tv.shot('every-language-ar-live');
+
+    // the Auto time zone line reads right to left: the zone between its arrows, then the time
+    await toRail('sideSettingsBtn', true);
+    await tv.press('Enter');
+    await tv.frame.waitForSelector('#zvSettingsPanel');
+    const order = await tv.frame.$eval('#zvSettingsPanel .zv-set-tz .zv-panel-value', (el) => {
+      const node = el.firstChild as Text;
+      const text = node.textContent ?? '';
+      const x = (part: string) => {
+        const r = document.createRange();
+        const at = text.indexOf(part);
+        r.setStart(node, at);
+        r.setEnd(node, at + part.length);
+        return r.getBoundingClientRect().left;
+      };
+      const time = (/\d\d:\d\d/.exec(text) ?? [''])[0];
+      return [x('تلقائي'), x('UTC'), x(time)];
+    });
+    expect(order[0]).toBeGreaterThan(order[1]);
+    expect(order[1]).toBeGreaterThan(order[2]);
+    await tv.press('Escape');
+    await tv.frame.waitForSelector('#zvSettingsPanel', { state: 'detached' });
   });
 });
