@@ -232,6 +232,20 @@ describe('every interface language on a tizen TV', () => {
       ).toEqual([lang, rtl ? 'rtl' : 'ltr']);
       await tv.frame.waitForFunction(() => document.activeElement?.id === 'homeTileLive');
       await tv.frame.waitForFunction(() => !!document.querySelector('#homeExpiry b'));
+      if (lang === 'tr') {
+        // titles drawn in capitals follow the page's language: a dotted capital I in Turkish
+        const caps = await tv.frame.evaluate(() => {
+          const e = document.createElement('span');
+          e.style.textTransform = 'uppercase';
+          e.textContent = 'Favoriler';
+          document.getElementById('app-root')!.appendChild(e);
+          // biome-ignore lint/performance/useDomNodeTextContent: the capitals as drawn are what is checked
+          const shown = e.innerText;
+          e.remove();
+          return shown;
+        });
+        expect(caps).toBe('FAVORİLER');
+      }
       await look('Home');
       await visitLive(rtl);
       await visitSection(1, 'Movies', rtl);
