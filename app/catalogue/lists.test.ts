@@ -151,7 +151,8 @@ describe('failures', () => {
       'a failure status with error',
       json(502, { error: 'Playlist injoignable' }),
       'Playlist injoignable',
-      'refused',
+      // the supplier's refusal is the reason (`refused`); the service itself answered with a failure
+      'unavailable',
       false,
     ],
     ['a failure status without error', json(500, { ok: false }), 'server error', 'unavailable', false],
