@@ -49,7 +49,10 @@ function merge(into: TextTable, from: TextTable): void {
   }
 }
 
-/** The table as start-up assembles it: the base languages, the ten others, then `background` for all. */
+/**
+ * The table as start-up assembles it: the base languages, the ten others, `background` for all,
+ * then the screens' own texts in all thirteen. A table of more texts adds one merge line here.
+ */
 export function assembleTable(): void {
   merge(I18N, BASE_TABLE);
   merge(I18N, tenLanguageBlock());
