@@ -1,7 +1,7 @@
 // Every interface language as a viewer meets it, in the emulator against the real service and the
 // demo supplier, by remote keys only: one TV steps through the thirteen languages in the language
 // panel and, in each, visits Home, Live TV with its header, tips and rail, a toast, the search window,
-// the settings panel, the account screen, Movies and Series. No text on screen may be an English
+// the settings panel, the account screen, Movies, Series and the update notice. No text on screen may be an English
 // interface text (or a French one, outside French) that the language says otherwise; the page's
 // `lang` and `dir` follow the choice. Arabic is laid out right to left: the rail stands on the right
 // and Right moves the focus rightwards. Screenshots go to test-results/screens/.
@@ -250,6 +250,16 @@ describe('every interface language on a tizen TV', () => {
       await visitLive(rtl);
       await visitSection(1, 'Movies', rtl);
       await visitSection(2, 'Series', rtl);
+      // the update notice, as a TV meets it after an update: once more on the next Home
+      await tv.frame.evaluate(() => localStorage.removeItem('zv_seen_version'));
+      await openTile(0, rtl);
+      await home();
+      await tv.frame.waitForSelector('#zvUpdateNotice', { state: 'visible', timeout: 10_000 });
+      await tv.frame.waitForFunction(() => document.activeElement?.id === 'zvUpdateOk');
+      await look('update notice');
+      await tv.press('Enter');
+      await tv.frame.waitForSelector('#zvUpdateNotice', { state: 'hidden' });
+      await tv.frame.waitForFunction(() => document.activeElement?.id === 'homeTileLive');
       await tv.shot(`every-language-${lang}`);
 
       const wrong = [leftBehind('en', lang), lang === 'fr' ? new Set<string>() : leftBehind('fr', lang)];
