@@ -1,9 +1,9 @@
 // Every interface language as a viewer meets it, in the emulator against the real service and the
 // demo supplier, by remote keys only: one TV steps through the thirteen languages in the language
 // panel and, in each, visits Home, Live TV with its header, tips and rail, a toast, the search window,
-// the settings panel, the account screen, Movies, Series and the update notice. No text on screen may be an English
-// interface text (or a French one, outside French) that the language says otherwise; the page's
-// `lang` and `dir` follow the choice. Arabic is laid out right to left: the rail stands on the right
+// the settings panel, the account screen, Movies, Series and the update notice. No text on screen
+// may be an English interface text (or a French one, outside French) that the language says
+// otherwise; the page's `lang` and `dir` follow the choice. Arabic is laid out right to left: the rail stands on the right
 // and Right moves the focus rightwards. Screenshots go to test-results/screens/.
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
