@@ -327,3 +327,42 @@ describe('every interface language on a tizen TV', () => {
     await tv.frame.waitForSelector('#zvSettingsPanel', { state: 'detached' });
   });
 });
+
+describe('the pairing screen in every language, on a TV with no playlist yet', () => {
+  let tv: EmulatorTv;
+
+  beforeAll(async () => {
+    tv = await openEmulator(suite.browser, suite.service.url, {
+      platform: 'tizen',
+      w: 1920,
+      h: 1080,
+      duid: `every-language-pairing-${Date.now()}`,
+    });
+    await shown(tv.frame, 'screen-noplaylist', 30_000);
+  });
+  afterAll(async () => {
+    await tv?.page.context().close();
+  });
+
+  it('says everything in each of the thirteen languages', async () => {
+    const found: string[] = [];
+    for (let n = 1; n < LANGS.length; n++) {
+      const lang = LANGS[n].code;
+      // Reload has the focus; Language is the last button of the row
+      await tv.press(LANGS[n - 1].code === 'ar' ? 'ArrowLeft' : 'ArrowRight', 2);
+      expect(await focusedId(tv)).toBe('npLangBtn');
+      await tv.press('Enter');
+      await tv.frame.waitForSelector('#zvLangPanel');
+      await tv.press('ArrowDown');
+      await tv.press('Enter');
+      await tv.frame.waitForSelector('#zvLangPanel', { state: 'detached' });
+      await tv.frame.waitForFunction(() => document.activeElement?.id === 'npReloadBtn');
+      expect(await tv.frame.evaluate(() => document.documentElement.lang)).toBe(lang);
+      const wrong = [leftBehind('en', lang), lang === 'fr' ? new Set<string>() : leftBehind('fr', lang)];
+      for (const t of await visibleTexts(tv.frame))
+        if (wrong[0].has(t) || wrong[1].has(t)) found.push(`${lang}: ${t}`);
+    }
+    await tv.shot('every-language-pairing-ar');
+    expect(found).toEqual([]);
+  });
+});
