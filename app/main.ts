@@ -2,6 +2,7 @@
 
 import { setKeyActions } from './core/key-actions.js';
 import { addLateTexts, assembleTable } from './i18n/i18n.js';
+import { applyLanguage } from './i18n/page-language.js';
 import { installKeyLayers } from './navigation/keys.js';
 import { initNav } from './navigation/nav.js';
 import { initDeviceId } from './platform/device-id.js';
@@ -49,6 +50,7 @@ function start(): void {
   installWebosVideoStop();
   // 4. The start-up screen and the status screens' controls.
   assembleTable();
+  applyLanguage();
   setStartupCheck(runStartupCheck);
   fillSplash();
   installStatusScreens();

@@ -23,10 +23,12 @@ const pathOf = (x: FakeXhr) => x.url.replace(/^https?:\/\/[^/]+/, '');
 const sent = (start: string) => fake.sent.filter((x) => pathOf(x).indexOf(start) === 0);
 const LIVE = `/api/channels/public?${DEV}&kind=live`;
 
-async function outcome<T>(p: Promise<T>): Promise<{ ok?: T; err?: { message: string; cancelled: boolean } }> {
+async function outcome<T>(
+  p: Promise<T>,
+): Promise<{ ok?: T; err?: { message: string; failure?: string; cancelled: boolean } }> {
   return p.then(
     (ok) => ({ ok }),
-    (e) => ({ err: { message: e.message, cancelled: lists.isCancelled(e) } }),
+    (e) => ({ err: { message: e.message, failure: e.failure, cancelled: lists.isCancelled(e) } }),
   );
 }
 
@@ -43,6 +45,7 @@ beforeEach(async () => {
   (await import('../platform/device-id.js')).initDeviceId();
   (await import('../server/relay.js')).installRelay();
   lists = await import('./lists.js');
+  (await import('../i18n/i18n.js')).assembleTable();
   state = await import('./section-state.js');
 });
 
@@ -140,29 +143,32 @@ describe('cache and shared requests', () => {
 });
 
 describe('failures', () => {
-  const cases: [string, FakeReply | 'timeout' | 'abort', string, boolean][] = [
-    ['a body that is not JSON', { status: 200, body: '<html>' }, 'Erreur serveur.', false],
-    ['an empty body', { status: 200, body: '' }, 'Erreur serveur.', false],
+  // The message keeps the service's own words; the kind is what the viewer is told.
+  const cases: [string, FakeReply | 'timeout' | 'abort', string, string, boolean][] = [
+    ['a body that is not JSON', { status: 200, body: '<html>' }, 'server error', 'unavailable', false],
+    ['an empty body', { status: 200, body: '' }, 'server error', 'unavailable', false],
     [
       'a failure status with error',
       json(502, { error: 'Playlist injoignable' }),
       'Playlist injoignable',
+      // the supplier's refusal is the reason (`refused`); the service itself answered with a failure
+      'unavailable',
       false,
     ],
-    ['a failure status without error', json(500, { ok: false }), 'Erreur serveur.', false],
-    ['a 409 without deviceFetch', json(409, { error: 'Bloqué' }), 'Bloqué', false],
-    ['a connection failure', 'network', 'Network error', false],
-    ['no answer within 500 s', 'timeout', 'Délai dépassé, réessayez.', false],
-    ['an abort', 'abort', 'cancelled', true],
+    ['a failure status without error', json(500, { ok: false }), 'server error', 'unavailable', false],
+    ['a 409 without deviceFetch', json(409, { error: 'Bloqué' }), 'Bloqué', 'refused', false],
+    ['a connection failure', 'network', 'network', 'network', false],
+    ['no answer within 500 s', 'timeout', 'timeout', 'timeout', false],
+    ['an abort', 'abort', 'cancelled', 'other', true],
   ];
 
-  it.each(cases)('%s', async (_what, reply, message, cancelled) => {
+  it.each(cases)('%s', async (_what, reply, message, failure, cancelled) => {
     route = () => (reply === 'timeout' || reply === 'abort' ? 'pending' : reply);
     const p = outcome(lists.loadList('live'));
     await flush();
     if (reply === 'timeout') vi.advanceTimersByTime(lists.LIST_TIMEOUT_MS);
     if (reply === 'abort') lists.listRunning[lists.listKey('live')].abort();
-    expect((await p).err).toEqual({ message, cancelled });
+    expect((await p).err).toEqual({ message, failure, cancelled });
     // Nothing stays behind: the next open downloads again.
     expect(lists.listCached('live')).toBe(false);
     expect(lists.listInflight[lists.listKey('live')]).toBeUndefined();
@@ -238,7 +244,7 @@ describe('the device relay', () => {
     await flush();
     lists.listRunning[lists.listKey('live')].abort();
     await vi.advanceTimersByTimeAsync(100);
-    expect((await p).err).toEqual({ message: 'cancelled', cancelled: true });
+    expect((await p).err).toEqual({ message: 'cancelled', failure: 'other', cancelled: true });
     expect(sent(LIVE)).toHaveLength(1);
   });
 

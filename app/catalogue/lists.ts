@@ -5,6 +5,8 @@
 import { emit } from '../core/events.js';
 import { keyActions } from '../core/key-actions.js';
 import { isShown } from '../core/screens.js';
+import { type FailureKind, failureOfStatus as failureKindOfStatus } from '../i18n/error-text.js';
+import { T } from '../i18n/i18n.js';
 import { deviceId } from '../platform/device-id.js';
 import { api, BASE_URL, withServiceKey } from '../server/api.js';
 import { asksForNewKey, renewKey } from '../server/device-key.js';
@@ -25,10 +27,10 @@ export const LIST_CACHE_MS = 30 * 60 * 1000;
 /** Just past the service's own 8 minutes for fetching a supplier playlist. */
 export const LIST_TIMEOUT_MS = 500000;
 
-export const SERVER_ERROR = 'Erreur serveur.';
-export const NETWORK_ERROR = 'Network error';
-export const TIMEOUT_ERROR = 'Délai dépassé, réessayez.';
-export const CATEGORY_FAILED = 'Could not load this category. Try again.';
+/** The service's own words when it gave none; kept on the error, never shown as such. */
+export const SERVER_ERROR = 'server error';
+/** Key of the text a category page that fails shows in its grid. */
+export const CATEGORY_FAILED = 'categoryFailed';
 
 /**
  * Why a list could not be loaded, as far as the viewer can act on it: `refused` when the service
@@ -42,11 +44,19 @@ export type ListFailure = 'refused' | 'unreachable' | 'other';
 export class ListLoadError extends Error {
   readonly cancelled: boolean;
   readonly reason: ListFailure;
-  constructor(message: string, cancelled = false, reason: ListFailure = 'other') {
+  /** What went wrong, for the viewer's sentence (`failureText`); the message is the service's own. */
+  readonly failure: FailureKind;
+  constructor(
+    message: string,
+    cancelled = false,
+    reason: ListFailure = 'other',
+    failure: FailureKind = 'other',
+  ) {
     super(message);
     this.name = 'ListLoadError';
     this.cancelled = cancelled;
     this.reason = reason;
+    this.failure = failure;
   }
 }
 
@@ -132,6 +142,7 @@ function errorOf(body: unknown, status: number): ListLoadError {
     typeof err === 'string' && err ? err : SERVER_ERROR,
     false,
     failureOfStatus(status),
+    failureKindOfStatus(status),
   );
 }
 
@@ -139,9 +150,9 @@ function failureOf(err: unknown): ListLoadError {
   if (err instanceof ListLoadError) return err;
   if (isHttpFailure(err)) {
     if (err.kind === 'abort') return new ListLoadError('cancelled', true);
-    if (err.kind === 'timeout') return new ListLoadError(TIMEOUT_ERROR, false, 'unreachable');
+    if (err.kind === 'timeout') return new ListLoadError('timeout', false, 'unreachable', 'timeout');
   }
-  return new ListLoadError(NETWORK_ERROR, false, 'unreachable');
+  return new ListLoadError('network', false, 'unreachable', 'network');
 }
 
 function asksForRelay(body: unknown): boolean {
@@ -193,7 +204,7 @@ export function loadList(src: string): Promise<unknown> {
           body = JSON.parse(ans.text);
         } catch {
           // Not the service's own answer: a proxy's error page, or a service that is going down.
-          throw new ListLoadError(SERVER_ERROR, false, 'unreachable');
+          throw new ListLoadError(SERVER_ERROR, false, 'unreachable', 'unavailable');
         }
         if (ans.status === 409 && first && asksForRelay(body)) {
           return zvRelay(body).then((ok) => {
@@ -269,7 +280,7 @@ export function pagedItems(category: string): unknown[] | null {
 export function showCategoryLoading(grid: HTMLElement, category: string): void {
   const sign = document.createElement('div');
   sign.className = 'zv-loading zv-cat-loading';
-  sign.textContent = 'Loading…';
+  sign.textContent = T('loading');
   grid.appendChild(sign);
   const kind = currentKind();
   const shownCategory = currentCategory();
@@ -284,7 +295,7 @@ export function showCategoryLoading(grid: HTMLElement, category: string): void {
       grid.innerHTML = '';
       const msg = document.createElement('div');
       msg.className = 'zv-empty zv-cat-failed';
-      msg.textContent = CATEGORY_FAILED;
+      msg.textContent = T(CATEGORY_FAILED);
       grid.appendChild(msg);
     },
   );

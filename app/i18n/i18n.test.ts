@@ -1,47 +1,43 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { catLabel } from '../catalogue/labels.js';
 import { BASE_TABLE } from './base-table.js';
-import { GUIDE_TEXTS } from './guide-texts.js';
 import { addLateTexts, assembleTable, I18N, LANGS, T } from './i18n.js';
-import { PIN_TEXTS } from './pin-texts.js';
 import { TEN_LANGS } from './ten-languages.js';
 
 const setLang = (lang: unknown) => localStorage.setItem('zv_settings', JSON.stringify({ lang }));
 const has = (lang: string, key: string) => Object.prototype.hasOwnProperty.call(I18N[lang], key);
 
-const THREE = ['en', 'fr', 'ar'];
 const ALL = LANGS.map((l) => l.code);
 
-// Which languages hold each key: the three base languages hold every key; the ten hold the core
-// texts but no Home texts, smart categories, pills, update notice, track messages or resume texts.
-const B = 'three';
+// Which languages hold each key: every language holds every key, so that nothing the viewer sees
+// stays English (the Home texts, smart categories, pills, update notice, tracks and resume too).
 const A = 'all';
-const COVERAGE: [string, typeof A | typeof B][] = [
-  ['hLive', B],
-  ['hMovies', B],
-  ['hSeries', B],
-  ['hKids', B],
-  ['hRefresh', B],
-  ['hCatchUp', B],
+const COVERAGE: [string, typeof A][] = [
+  ['hLive', A],
+  ['hMovies', A],
+  ['hSeries', A],
+  ['hKids', A],
+  ['hRefresh', A],
+  ['hCatchUp', A],
   ['changePlaylist', A],
-  ['hCurPlaylist', B],
-  ['hExpires', B],
-  ['hUnlimited', B],
-  ['hYourMac', B],
-  ['hDisclaimer', B],
-  ['hChannels', B],
-  ['hMoviesW', B],
-  ['hSeriesW', B],
-  ['hKidsW', B],
-  ['livePill', B],
-  ['moviesPill', B],
-  ['seriesPill', B],
+  ['hCurPlaylist', A],
+  ['hExpires', A],
+  ['hUnlimited', A],
+  ['hYourMac', A],
+  ['hDisclaimer', A],
+  ['hChannels', A],
+  ['hMoviesW', A],
+  ['hSeriesW', A],
+  ['hKidsW', A],
+  ['livePill', A],
+  ['moviesPill', A],
+  ['seriesPill', A],
   ['loadingPlaylist', A],
   ['favorites', A],
   ['total', A],
-  ['trend', B],
-  ['recentAdded', B],
-  ['recentWatched', B],
+  ['trend', A],
+  ['recentAdded', A],
+  ['recentWatched', A],
   ['noGuide', A],
   ['loading', A],
   ['cannotPlay', A],
@@ -73,21 +69,21 @@ const COVERAGE: [string, typeof A | typeof B][] = [
   ['appVersion', A],
   ['choosePlaylist', A],
   ['reload', A],
-  ['newUpdate', B],
-  ['installed', B],
-  ['whatsNew', B],
+  ['newUpdate', A],
+  ['installed', A],
+  ['whatsNew', A],
   ['ok', A],
   ['zvSubs', A],
   ['zvAudio', A],
   ['zvOff', A],
-  ['zvTrack', B],
-  ['zvNoSubs', B],
-  ['zvNoAudio', B],
-  ['zvTracksWait', B],
-  ['zvResumeQ', B],
-  ['zvResumeAt', B],
-  ['zvContinue', B],
-  ['zvStartOver', B],
+  ['zvTrack', A],
+  ['zvNoSubs', A],
+  ['zvNoAudio', A],
+  ['zvTracksWait', A],
+  ['zvResumeQ', A],
+  ['zvResumeAt', A],
+  ['zvContinue', A],
+  ['zvStartOver', A],
 ];
 
 const ENGLISH: Record<string, string> = {
@@ -192,10 +188,9 @@ describe('the assembled table', () => {
     expect(Object.keys(I18N).sort()).toEqual([...ALL].sort());
   });
 
-  it.each(COVERAGE)('%s is held by %s languages, with a non-empty text, and by no other', (key, who) => {
-    const holders = who === A ? ALL : THREE;
-    expect(ALL.filter((lang) => has(lang, key))).toEqual(holders);
-    for (const lang of holders) expect(I18N[lang][key].trim(), `${lang}.${key}`).not.toBe('');
+  it.each(COVERAGE)('%s is held by %s languages, with a non-empty text', (key) => {
+    expect(ALL.filter((lang) => has(lang, key))).toEqual(ALL);
+    for (const lang of ALL) expect(I18N[lang][key].trim(), `${lang}.${key}`).not.toBe('');
   });
 
   it('keeps the English texts', () => {
@@ -203,20 +198,34 @@ describe('the assembled table', () => {
     expect(I18N.en.hDisclaimer).toMatch(/^Zelvo Player /);
   });
 
-  // Keys added to the base table later fall under the same rules as the listed ones.
-  it('gives English, French and Arabic the same keys, and each of the ten the same core keys', () => {
-    const threeKeys = Object.keys(I18N.en).sort();
-    expect(Object.keys(I18N.fr).sort()).toEqual(threeKeys);
-    expect(Object.keys(I18N.ar).sort()).toEqual(threeKeys);
-    const core = Object.keys(BASE_TABLE.en)
-      .filter((k) => !/^h/.test(k))
-      .filter((k) => !COVERAGE.some(([key, who]) => key === k && who === B))
-      .concat(['background', 'zvSubs', 'zvAudio', 'zvOff'])
-      // The guide's texts came with the guide, in all thirteen languages.
-      .concat(Object.keys(GUIDE_TEXTS.en))
-      .concat(Object.keys(PIN_TEXTS.en))
-      .sort();
-    for (const lang of TEN_LANGS) expect(Object.keys(I18N[lang]).sort(), lang).toEqual(core);
+  // Keys added to any table later fall under the same rule as the listed ones.
+  it.each(ALL)('gives %s every key English has, each with a text of its own, and no other', (lang) => {
+    // the nouns for one or a few of a count are a language's own, where its grammar has them
+    const keys = (l: string) =>
+      Object.keys(I18N[l])
+        .filter((k) => !/_(one|few)$/.test(k))
+        .sort();
+    expect(keys(lang)).toEqual(keys('en'));
+    for (const key of keys('en')) expect(I18N[lang][key].trim(), `${lang}.${key}`).not.toBe('');
+  });
+
+  it.each(TEN_LANGS)('writes %s in its own words, not in English, where the two differ', (lang) => {
+    // the texts that are rightly the same word in the two languages
+    const same = [
+      'ok',
+      'total',
+      'code',
+      'livePill',
+      'railInfo',
+      'genre',
+      'version',
+      'plVersion',
+      'railPlaylists',
+      'subBadge',
+      'subCode',
+    ];
+    const english = Object.keys(I18N.en).filter((k) => same.indexOf(k) < 0 && I18N[lang][k] === I18N.en[k]);
+    expect(english.length, english.join(', ')).toBeLessThan(8);
   });
 
   it.each(TELLING)('%s reads its telling row', (lang, settings, language, close, background, subs, favs) => {
@@ -265,9 +274,9 @@ describe('the assembled table', () => {
 describe('T', () => {
   it.each([
     ['a language text', 'de', 'settings', 'Einstellungen'],
-    ['English where German has no Home text', 'de', 'hLive', 'Live TV'],
-    ['English for the other Home tiles', 'de', 'hKids', 'Kids'],
-    ['English for the resume question', 'ja', 'zvResumeQ', 'Continue watching?'],
+    ['the German Home tile', 'de', 'hLive', 'Live-TV'],
+    ['the other German Home tiles', 'de', 'hKids', 'Kinder'],
+    ['the Japanese resume question', 'ja', 'zvResumeQ', '続きから見ますか？'],
     ['the key when no language has it', 'de', 'setings', 'setings'],
     ['the key for a name Object itself carries', 'en', 'constructor', 'constructor'],
     ['English for an unknown language', 'xx', 'close', 'Close'],
@@ -297,9 +306,9 @@ describe('T', () => {
 
 describe('category labels in another language', () => {
   it.each([
-    ['TREND NOW (ALL)', 'TREND NOW (ALL)'],
-    ['RECENTLY ADDED', 'RECENTLY ADDED'],
-    ['RECENTLY WATCHED', 'RECENTLY WATCHED'],
+    ['TREND NOW (ALL)', 'TENDENCIAS (TODO)'],
+    ['RECENTLY ADDED', 'AÑADIDO RECIENTEMENTE'],
+    ['RECENTLY WATCHED', 'VISTO RECIENTEMENTE'],
     ['__FAVORITES__', 'Favoritos'],
     ['S::Cartoons', 'Cartoons · Series'],
     ['Deportes', 'Deportes'],

@@ -5,6 +5,7 @@ import { GUIDE_TEXTS } from './guide-texts.js';
 import { SERIES_TEXTS } from './series-texts.js';
 import { PIN_TEXTS } from './pin-texts.js';
 import { tenLanguageBlock, tenTrackTexts } from './ten-languages.js';
+import { WORDS } from './words/index.js';
 
 /** The interface languages, in display order. */
 export const LANGS: readonly { code: string; name: string }[] = [
@@ -27,14 +28,18 @@ export const I18N: TextTable = {};
 
 const own = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
-// The layout stays left to right in Arabic, so an Arabic sentence that carries Latin words (MAC,
-// IPTV, the product name) would come apart around them; embedded right to left, it reads whole.
+// An Arabic sentence that carries Latin words (MAC, IPTV, the product name) comes apart around them
+// wherever it stands in a left-to-right box (the player stays left to right in every language);
+// embedded right to left, it reads whole there, and in the right-to-left screens the embedding
+// changes nothing.
 const RTL_EMBED = '\u202b';
 const POP = '\u202c';
 const LATIN = /[A-Za-z]/;
 
 function asShown(lang: string, text: string): string {
-  return lang === 'ar' && LATIN.test(text) && text.charAt(0) !== RTL_EMBED ? RTL_EMBED + text + POP : text;
+  // a place to fill ({date}) is no Latin word of the sentence
+  const latin = LATIN.test(text.replace(/\{\w+\}/g, ''));
+  return lang === 'ar' && latin && text.charAt(0) !== RTL_EMBED ? RTL_EMBED + text + POP : text;
 }
 
 /** A later step adds keys to the maps of earlier steps or overwrites them. */
@@ -47,7 +52,10 @@ function merge(into: TextTable, from: TextTable): void {
   }
 }
 
-/** The table as start-up assembles it: the base languages, the ten others, then `background` for all. */
+/**
+ * The table as start-up assembles it: the base languages, the ten others, `background` for all,
+ * then the screens' own texts in all thirteen. A table of more texts adds one merge line here.
+ */
 export function assembleTable(): void {
   merge(I18N, BASE_TABLE);
   merge(I18N, tenLanguageBlock());
@@ -56,6 +64,8 @@ export function assembleTable(): void {
   merge(I18N, bg);
   merge(I18N, GUIDE_TEXTS);
   merge(I18N, PIN_TEXTS);
+  // the screens' own texts, and what the ten languages' block leaves to English
+  merge(I18N, WORDS);
 }
 
 /** The texts added once all start-up code has run: Home, tracks, the resume question. */
@@ -76,6 +86,23 @@ function textIn(lang: unknown, key: string): string {
 
 export function T(key: string): string {
   return textIn(getSettings().lang, key) || textIn('en', key) || key;
+}
+
+/**
+ * `T(key)` with its `{name}` places filled from `values`; a place with no value stays as written,
+ * so a missing value shows instead of vanishing.
+ */
+export function Tf(key: string, values: Record<string, string | number>): string {
+  return T(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+    own(values, name) ? String(values[name]) : whole,
+  );
+}
+
+/** `T(key)` cut at its `{place}`: the text before it and the text after (all of it before when it has none). */
+export function Tsplit(key: string, place: string): [string, string] {
+  const text = T(key);
+  const at = text.indexOf(`{${place}}`);
+  return at < 0 ? [text, ''] : [text.slice(0, at), text.slice(at + place.length + 2)];
 }
 
 /** The current language code, upper case ("EN" when none is set). */

@@ -1,10 +1,12 @@
-// The road of a key press: player activity, an open panel and the update notice see it first
-// (window, capture phase), then the focused element, then the global dispatcher (document, bubble).
+// The road of a key press: the right-to-left mirror, player activity, an open panel and the update
+// notice see it first (window, capture phase), then the focused element, then the global dispatcher
+// (document, bubble).
 
 import { keyActions } from '../core/key-actions.js';
 import { isShown } from '../core/screens.js';
 import { isBackKey } from '../platform/platform.js';
 import { focusElement } from './focus.js';
+import { mirrorArrows } from './mirror-keys.js';
 import { type Direction, Nav } from './nav.js';
 import { isPanelOpen, panelKeyLayer } from './panels.js';
 
@@ -35,6 +37,7 @@ let installed = false;
 export function installKeyLayers(): void {
   if (installed) return;
   installed = true;
+  window.addEventListener('keydown', mirrorArrows, true);
   window.addEventListener('keydown', playerActivityLayer, true);
   window.addEventListener('keydown', panelLayer, true);
   window.addEventListener('keydown', updateNoticeLayer, true);

@@ -119,7 +119,7 @@ describe.each([
     await tv.shot('account');
 
     await tv.press('b');
-    await tv.toast('Chaînes actualisées.');
+    await tv.toast('Channels refreshed.');
     expect(await tv.frame.textContent('#acctReloadBtn')).toBe('Reload');
     expect(await tv.frame.$('#acctReloadBtn .zv-dot-blue')).not.toBeNull();
     expect(await tv.screen()).toBe('screen-account');
@@ -206,7 +206,7 @@ describe('the rail on a tizen TV, 1920x1080', () => {
     await toRail(tv, 'sideReloadBtn');
     const before = tv.listRequests.length;
     await tv.press('Enter');
-    await tv.toast('Chaînes actualisées.');
+    await tv.toast('Channels refreshed.');
     await expect.poll(() => tv.listRequests.length, { timeout: 30_000 }).toBeGreaterThan(before);
     await shown(tv.frame, 'screen-channels', 30_000);
     await tv.frame.waitForFunction(() => !document.querySelector('#sideReloadBtn.is-busy'));

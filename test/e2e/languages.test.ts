@@ -1,7 +1,7 @@
 // The interface languages as a viewer meets them, in the emulator against the real service, by remote
-// keys only: Arabic and German chosen on the no-playlist screen, Home in German (its own texts left
-// in English), the language panel over Home, and Home drawn again in Arabic with the focus kept on the
-// language button, the MAC and web addresses still written left to right. Screenshots go to
+// keys only: Arabic and German chosen on the no-playlist screen, Home in German, the language panel
+// over Home, and Home drawn again in Arabic, right to left, with the focus kept on the language
+// button, the MAC and web addresses still written left to right. Screenshots go to
 // test-results/screens/.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -111,20 +111,23 @@ describe.each([
     await tv?.page.context().close();
   });
 
-  it('draws the no-playlist screen again in Arabic, left to right, its MAC and website address too', async () => {
+  it('draws the no-playlist screen again in Arabic, right to left, its MAC and website address left to right', async () => {
     await tv.press('ArrowRight', 2);
     expect(await tv.focused()).toBe('npLangBtn');
     await choose(tv, 'en', 'ar');
     await tv.frame.waitForFunction(() => /IPTV/.test(document.getElementById('npTitle')?.textContent ?? ''));
     expect(await tv.text('#npTitle')).toBe('\u202bعنوان MAC الخاص بك غير مرتبط بأي قائمة IPTV\u202c');
-    // The sentence reads right to left around its Latin words, inside the left-to-right layout.
-    expect(await layout(tv, '#npTitle')).toEqual({ direction: 'ltr', leftToRight: false });
+    // The sentence reads right to left around its Latin words, in the right-to-left layout.
+    expect(await layout(tv, '#npTitle')).toEqual({ direction: 'rtl', leftToRight: false });
     expect(await tv.text('#npLangBtn')).toBe('اللغة (AR)');
     expect(await tv.focused()).toBe('npReloadBtn');
-    // The layout keeps its direction: the Reload button still stands left of the Language button.
+    // The layout is mirrored: the Reload button now stands right of the Language button.
     const x = (id: string) => tv.frame.$eval(`#${id}`, (el) => el.getBoundingClientRect().left);
-    expect(await x('npReloadBtn')).toBeLessThan(await x('npLangBtn'));
-    expect(await tv.frame.evaluate(() => getComputedStyle(document.body).direction)).toBe('ltr');
+    expect(await x('npReloadBtn')).toBeGreaterThan(await x('npLangBtn'));
+    expect(await tv.frame.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
+    expect(
+      await tv.frame.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+    ).toEqual(['ar', 'rtl']);
     expect(await tv.text('#npMac')).toBe(mac);
     expect(await tv.text('#npCode')).toBe(id.code);
     expect(await tv.text('#npYourCodeLabel')).toBe('الرمز الخاص بك :');
@@ -135,8 +138,10 @@ describe.each([
     await tv.shot('languages-noplaylist-ar');
   });
 
-  it('draws it again in German, then Home in German keeps its own texts in English', async () => {
-    await tv.press('ArrowRight', 2);
+  it('draws it again in German, then Home in German', async () => {
+    // right to left, the Language button stands on the left
+    await tv.press('ArrowLeft', 2);
+    expect(await tv.focused()).toBe('npLangBtn');
     await choose(tv, 'ar', 'de');
     await tv.frame.waitForFunction(() =>
       /IPTV-Liste/.test(document.getElementById('npTitle')?.textContent ?? ''),
@@ -150,12 +155,12 @@ describe.each([
     await shown(tv.frame, 'screen-home');
     await closeUpdateNotice(tv.page, tv.frame, (key) => tv.press(key));
     const labels = await tv.frame.$$eval('#homeTiles .zv-tile-label', (els) => els.map((e) => e.textContent));
-    expect(labels).toEqual(['Live TV', 'Movies', 'Series', 'Kids']);
-    expect(await tv.text('#homeRefresh')).toBe('Refresh');
+    expect(labels).toEqual(['Live-TV', 'Filme', 'Serien', 'Kinder']);
+    expect(await tv.text('#homeRefresh')).toBe('Aktualisieren');
     expect(await tv.text('#homeLang')).toBe('Sprache (DE)');
     expect(await tv.frame.getAttribute('#homeSettings', 'aria-label')).toBe('Einstellungen');
     await tv.frame.waitForFunction(() =>
-      /channels/.test(document.getElementById('zvCount-live')?.textContent ?? ''),
+      /Sender/.test(document.getElementById('zvCount-live')?.textContent ?? ''),
     );
     await tv.shot('languages-home-de');
   });
@@ -222,13 +227,13 @@ describe.each([
     expect(await tv.text('#homeDisclaimer')).toBe(
       '\u202bZelvo Player مشغّل وسائط فقط ولا يتضمن أي قنوات\u202c',
     );
-    expect(await layout(tv, '#homeDisclaimer')).toEqual({ direction: 'ltr', leftToRight: false });
-    expect(await layout(tv, '#homeMac .zv-home-mac-label')).toEqual({ direction: 'ltr', leftToRight: false });
+    expect(await layout(tv, '#homeDisclaimer')).toEqual({ direction: 'rtl', leftToRight: false });
+    expect(await layout(tv, '#homeMac .zv-home-mac-label')).toEqual({ direction: 'rtl', leftToRight: false });
     expect(await tv.text('#homeMac')).toContain(mac);
     expect(await layout(tv, '#homeMac .zv-mac')).toEqual({ direction: 'ltr', leftToRight: true });
-    // Left to right still: Live TV is the leftmost tile.
+    // Right to left: Live TV is the rightmost tile.
     const x = (id: string) => tv.frame.$eval(`#${id}`, (el) => el.getBoundingClientRect().left);
-    expect(await x('homeTileLive')).toBeLessThan(await x('homeTileMovies'));
+    expect(await x('homeTileLive')).toBeGreaterThan(await x('homeTileMovies'));
     await tv.shot('languages-home-ar');
     // The choice stays for the next start.
     expect(await tv.frame.evaluate(() => JSON.parse(localStorage.getItem('zv_settings') ?? '{}').lang)).toBe(

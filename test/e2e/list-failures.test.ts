@@ -42,13 +42,14 @@ describe('a Live list that cannot load, on a tizen TV', () => {
           body: JSON.stringify({ error: 'The supplier refused the account.' }),
         }),
       'Your IPTV supplier did not hand over your playlist. The account may be blocked or expired.',
-      'The supplier refused the account.',
+      // the service's sentence never reaches the screen: the title says why
+      null,
     ],
     [
       'service-down',
       (route: Route) => route.abort('connectionrefused'),
       'The service cannot be reached right now. Please try again in a moment.',
-      'Network error',
+      'Network error.',
     ],
   ])('%s: says why, Retry has the focus, Back goes Home', async (n, answer, why, said) => {
     failWith = answer;
@@ -56,7 +57,8 @@ describe('a Live list that cannot load, on a tizen TV', () => {
     await tv.press('Enter');
     await f().waitForSelector('#screen-channels.active #zvRetryBtn', { timeout: 30_000 });
     expect(await title()).toBe(why);
-    expect(await f().textContent('#channelsBody .zv-notice-detail')).toBe(said);
+    const detail = await f().$('#channelsBody .zv-notice-detail');
+    expect(detail ? await detail.textContent() : null).toBe(said);
     expect(await focused()).toBe('zvRetryBtn');
     expect(await f().textContent('#zvHeadCounts')).toBe('');
     // the remote stays on Retry

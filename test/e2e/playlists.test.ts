@@ -206,7 +206,7 @@ describe.each([
 
     await tv.press('ArrowRight');
     await tv.press('Enter');
-    await tv.toast(`Playlist changée : ${FIRST}`);
+    await tv.toast(`Playlist changed: ${FIRST}`);
     await tv.frame.waitForFunction(
       (n) =>
         document

@@ -197,7 +197,7 @@ describe('the service going away and coming back', () => {
 });
 
 describe('a service that answers the check with a failure', () => {
-  it('shows "Erreur de connexion" with the service\'s text, and the retry runs the check again', async () => {
+  it('shows "Connection error" with our own words for the failure, and the retry runs the check again', async () => {
     let failing = true;
     const tv = await openTv('tizen', 1280, 720, async (page) => {
       await page.route('**/api/devices/check', async (route) => {
@@ -211,9 +211,12 @@ describe('a service that answers the check with a failure', () => {
     });
     try {
       await tv.frame.waitForFunction(
-        () => document.getElementById('splashStatus')?.textContent === 'Erreur de connexion',
+        () => document.getElementById('splashStatus')?.textContent === 'Connection error',
       );
-      expect(await tv.frame.textContent('#splashHintText')).toBe('Maintenance tonight, back at 2:00.');
+      // the service's sentence is its own: the viewer reads ours for a service that is down
+      expect(await tv.frame.textContent('#splashHintText')).toBe(
+        'The service is unavailable right now. Please try again in a moment.',
+      );
       expect(await tv.focused()).toBe('retryBtn');
       await tv.shot('tizen-error');
       await tv.press('Backspace'); // Back on the start-up screen does nothing

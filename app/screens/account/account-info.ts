@@ -12,12 +12,12 @@ export function openAccountInfoModal(): void {
   if (!card) return;
   const title = document.createElement('div');
   title.className = 'zv-acct-info-title';
-  title.textContent = 'Account';
+  title.textContent = T('account');
   const row = document.createElement('div');
   row.className = 'zv-acct-info-row';
   const label = document.createElement('span');
   label.className = 'zv-acct-info-label';
-  label.textContent = 'Mac Address';
+  label.textContent = T('macLabel');
   // The monospace face keeps 8 and B, 0 and D apart when the user copies the MAC by eye.
   const value = document.createElement('span');
   value.className = 'zv-mac zv-acct-info-value';
@@ -29,7 +29,7 @@ export function openAccountInfoModal(): void {
   codeRow.className = 'zv-acct-info-row';
   const codeLabel = document.createElement('span');
   codeLabel.className = 'zv-acct-info-label';
-  codeLabel.textContent = 'Code';
+  codeLabel.textContent = T('code');
   const code = document.createElement('span');
   code.className = 'zv-pair-code zv-acct-info-value';
   code.setAttribute('dir', 'ltr');

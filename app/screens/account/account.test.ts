@@ -86,18 +86,18 @@ describe('account screen', () => {
     expect(focused()).toBe('acctCopyId');
   });
 
-  it('the blue key refreshes once, with "Actualisation..." on Reload and its dot back after', async () => {
+  it('the blue key refreshes once, with "Refreshing..." on Reload and its dot back after', async () => {
     const before = byId('acctReloadBtn').innerHTML;
     press(KEY.blue);
     press(KEY.blue);
     byId('acctReloadBtn').click();
     expect(refreshes()).toHaveLength(1);
-    expect(byId('acctReloadBtn').textContent).toBe('Actualisation...');
+    expect(byId('acctReloadBtn').textContent).toBe('Refreshing...');
     refreshes()[0].respond(200, JSON.stringify({ ok: true }));
     await flush();
     expect(byId('acctReloadBtn').innerHTML).toBe(before);
     expect(byId('acctReloadBtn').querySelector('.zv-dot-blue')).not.toBeNull();
-    expect(toast()).toBe('Chaînes actualisées.');
+    expect(toast()).toBe('Channels refreshed.');
     expect(isShown('screen-account')).toBe(true);
   });
 
@@ -107,7 +107,7 @@ describe('account screen', () => {
     refreshes()[0].failNetwork();
     await flush();
     expect(byId('acctReloadBtn').textContent).toBe('Reload');
-    expect(toast()).toBe('Erreur réseau.');
+    expect(toast()).toBe('Network error.');
   });
 
   it.each<[string, () => void]>([

@@ -5,6 +5,7 @@ import { formatMacDisplay } from '../../../common/mac-format.js';
 import { byId, onActivate } from '../../core/activate.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { showScreen } from '../../core/screens.js';
+import { Tsplit } from '../../i18n/i18n.js';
 import { focusElement } from '../../navigation/focus.js';
 import { Nav } from '../../navigation/nav.js';
 import { deviceId } from '../../platform/device-id.js';
@@ -74,9 +75,10 @@ function fill(): void {
     addr.className = 'zv-acct-url';
     addr.setAttribute('dir', 'ltr');
     addr.textContent = address;
-    step2.appendChild(document.createTextNode('On the device, go to '));
+    const [before, after] = Tsplit('acctStep2', 'url');
+    step2.appendChild(document.createTextNode(before));
     step2.appendChild(addr);
-    step2.appendChild(document.createTextNode(' and enter this MAC address and code.'));
+    step2.appendChild(document.createTextNode(after));
   }
   const id = byId('acctDeviceId');
   if (id) id.textContent = formatMacDisplay(deviceId());

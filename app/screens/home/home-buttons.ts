@@ -75,7 +75,7 @@ export function drawButtonRow(grid: HomeGrid, actions: ButtonRowActions): void {
     actions.rememberFocus('account');
     keyActions.openAccountPanel?.();
   });
-  add('exit', makeButton('homeExit', 'power', 'Exit', true), () => keyActions.openExitConfirm?.());
+  add('exit', makeButton('homeExit', 'power', T('exit'), true), () => keyActions.openExitConfirm?.());
 
   // Fixed adjacency; Change Playlist stands between Refresh and Language only when it is shown.
   const cpOrLang = withPlaylists ? 'playlist' : 'lang';

@@ -1,6 +1,6 @@
 // Home's section counts: the badges under the tiles, from the service's counts answer, kept a while.
 import { byId } from '../../core/activate.js';
-import { T } from '../../i18n/i18n.js';
+import { countText } from '../../i18n/counts.js';
 import { deviceId } from '../../platform/device-id.js';
 import { api } from '../../server/api.js';
 
@@ -50,7 +50,7 @@ export function zvShowHomeCounts(): void {
     if (!el) continue;
     const n = zvCounts ? countOf(zvCounts.data[b.field]) : 0;
     if (n > 0) {
-      el.textContent = `${zvFmtCount(n)} ${T(b.word)}`;
+      el.textContent = countText(n, b.word);
       el.classList.add('on');
     } else {
       el.textContent = '';

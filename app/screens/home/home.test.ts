@@ -305,12 +305,18 @@ describe('count badges', () => {
 describe('playlist line and account', () => {
   it.each([
     ['ok false', { ok: false, error: 'blocked' }, '', ''],
-    ['no end date', { ok: true, status: '' }, 'Expires Unlimited', ' · Active · expires Unlimited'],
+    ['no end date', { ok: true, status: '' }, 'Unlimited', ' · Active · Unlimited'],
     [
       'an end date',
       { ok: true, status: 'Trial', expiresAt: '2026-12-11T10:00:00' },
-      'Expires 2026-12-11',
-      ' · Trial · expires 2026-12-11',
+      'Expires on 11 December 2026',
+      ' · Trial · Expires on 11 December 2026',
+    ],
+    [
+      'a status of its own',
+      { ok: true, status: 'Gold', expiresAt: '2027-05-03' },
+      'Expires on 3 May 2027',
+      ' · Gold · Expires on 3 May 2027',
     ],
   ])('with %s', async (_n, answer, expiry, header) => {
     document.getElementById('screen-channels')!.innerHTML = '<span id="zvHeadServer"></span>';
@@ -320,7 +326,6 @@ describe('playlist line and account', () => {
     expect(text('homePlaylist')).toBe(`Current playlist: My list${expiry ? `·${expiry}` : ''}`);
     expect(text('homeExpiry')).toBe(expiry ? `·${expiry}` : '');
     expect(text('zvHeadServer')).toBe(header);
-    expect((await import('./server-line.js')).serverLine()).toBe(header ? `Server: ${header.slice(3)}` : '');
   });
 
   it.each([
@@ -328,22 +333,22 @@ describe('playlist line and account', () => {
       'served all the same',
       'en',
       { ok: true, status: 'Expired', expiresAt: '2026-11-25', expired: true },
-      'Account expired (2026-11-25)',
-      ' · Expired · 2026-11-25',
+      'Expired on 25 November 2026',
+      ' · Expired on 25 November 2026',
     ],
     [
       'refused for it',
       'fr',
       { ok: false, error: 'expired', status: 'Expired', expiresAt: '2023-11-14', expired: true },
-      'Compte expiré (2023-11-14)',
-      ' · Expired · 2023-11-14',
+      'Expiré le 14 novembre 2023',
+      ' · Expiré le 14 novembre 2023',
     ],
     [
       'without an end',
       'ar',
       { ok: false, error: 'expired', expired: true },
       'انتهت صلاحية الحساب',
-      ' · Expired',
+      ' · انتهت صلاحية الحساب',
     ],
   ])('flags an expired account %s, in the viewer’s language', async (_n, lang, answer, flag, header) => {
     localStorage.setItem('zv_settings', JSON.stringify({ lang }));
@@ -362,12 +367,12 @@ describe('playlist line and account', () => {
     home.enterHome();
     await flush();
     expect(document.getElementById('homeExpiry')!.classList.contains('zv-home-expired')).toBe(false);
-    expect(text('homeExpiry')).toBe('·Expires 2026-12-11');
+    expect(text('homeExpiry')).toBe('·Expires on 11 December 2026');
   });
 
   it.each([
-    ['2026-12-11', '2026-12-11'],
-    ['2026-12-11T03:00:00.000Z', '2026-12-10'],
+    ['2026-12-11', '11 December 2026'],
+    ['2026-12-11T03:00:00.000Z', '10 December 2026'],
     ['soon', 'soon'],
   ])('writes the end %s as the local day %s (west of UTC)', async (end, day) => {
     const tz = process.env.TZ;
@@ -376,7 +381,7 @@ describe('playlist line and account', () => {
       replies['/api/channels/account'] = json(200, { ok: true, expiresAt: end });
       home.enterHome();
       await flush();
-      expect(text('homeExpiry')).toBe(`·Expires ${day}`);
+      expect(text('homeExpiry')).toBe(`·Expires on ${day}`);
     } finally {
       process.env.TZ = tz;
     }
@@ -388,7 +393,7 @@ describe('playlist line and account', () => {
     replies['/api/channels/account'] = json(200, { ok: true });
     home.enterHome();
     await flush();
-    expect(text('homeExpiry')).toBe('·Expire le Illimité');
+    expect(text('homeExpiry')).toBe('·Illimité');
     expect(document.querySelector('#homePlaylist .zv-home-name')?.textContent).toBe('<b>Mine</b>');
     expect(document.querySelectorAll('#homePlaylist b b').length).toBe(0);
   });
@@ -419,8 +424,8 @@ describe('the ten-minute reuse', () => {
     await flush();
     expect(requests('/api/channels/counts').length).toBe(1);
     expect(requests('/api/channels/account').length).toBe(1);
-    expect(text('zvCount-live')).toBe('1 channels');
-    expect(text('homeExpiry')).toBe('·Expires Unlimited');
+    expect(text('zvCount-live')).toBe('1 channel');
+    expect(text('homeExpiry')).toBe('·Unlimited');
     vi.advanceTimersByTime(60 * 1000 + 1);
     home.enterHome();
     await flush();
@@ -431,12 +436,21 @@ describe('the ten-minute reuse', () => {
 
 describe('Refresh', () => {
   it.each([
-    ['success', json(200, { ok: true }), 'Chaînes actualisées.'],
-    ['a refusal with its reason', json(502, { ok: false, error: 'Supplier is down' }), 'Supplier is down'],
-    ['ok false on a success status', json(200, { ok: false }), "Erreur lors de l'actualisation."],
-    ['a failure without reason', json(500, {}), "Erreur lors de l'actualisation."],
-    ['a body that is not JSON', { status: 200, body: 'oops' } as FakeReply, 'Erreur réseau.'],
-    ['a network failure', 'network' as FakeReply, 'Erreur réseau.'],
+    ['success', json(200, { ok: true }), 'Channels refreshed.'],
+    // the service's reason is its own English sentence: the viewer reads ours
+    [
+      'a refusal with its reason',
+      json(502, { ok: false, error: 'Supplier is down' }),
+      'The playlist could not be refreshed.',
+    ],
+    ['ok false on a success status', json(200, { ok: false }), 'The playlist could not be refreshed.'],
+    ['a failure without reason', json(500, {}), 'The playlist could not be refreshed.'],
+    [
+      'a body that is not JSON',
+      { status: 200, body: 'oops' } as FakeReply,
+      'The service is unavailable right now. Please try again in a moment.',
+    ],
+    ['a network failure', 'network' as FakeReply, 'Network error.'],
   ])('reports %s in a toast and puts the label back', async (_n, reply, toast) => {
     const reset = vi.fn();
     home.setListCacheReset(reset);
@@ -444,7 +458,7 @@ describe('Refresh', () => {
     arrow('ArrowDown');
     press(13);
     expect(reset).toHaveBeenCalledTimes(1);
-    expect(text('homeRefresh')).toBe('Actualisation...');
+    expect(text('homeRefresh')).toBe('Refreshing...');
     const sent = requests('/api/channels/refresh');
     expect(sent.length).toBe(1);
     expect(sent[0].method).toBe('POST');
@@ -469,7 +483,19 @@ describe('Refresh', () => {
       label = t;
       return undefined;
     });
-    expect(seen).toEqual(['Actualisation...', '● Reload']);
+    expect(seen).toEqual(['Refreshing...', '● Reload']);
+  });
+
+  it('says it in French in French', async () => {
+    localStorage.setItem('zv_settings', JSON.stringify({ lang: 'fr' }));
+    replies['/api/channels/refresh'] = json(200, { ok: true });
+    const seen: string[] = [];
+    await home.doRefresh((t) => {
+      if (t !== undefined) seen.push(t);
+      return t === undefined ? 'Actualiser' : undefined;
+    });
+    expect(seen).toEqual(['Actualisation...', 'Actualiser']);
+    expect(text('zvToast')).toBe('Chaînes actualisées.');
   });
 });
 

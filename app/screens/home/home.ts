@@ -9,7 +9,8 @@ import { on } from '../../core/events.js';
 import { whenIdle } from '../../core/idle.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { isShown, showScreen } from '../../core/screens.js';
-import { T } from '../../i18n/i18n.js';
+import { failureText } from '../../i18n/error-text.js';
+import { T, Tf } from '../../i18n/i18n.js';
 import { focusElement } from '../../navigation/focus.js';
 import { type HomeGrid, Nav } from '../../navigation/nav.js';
 import { isPanelOpen } from '../../navigation/panels.js';
@@ -92,7 +93,7 @@ export function doRefresh(setLabel: (text?: string) => string | undefined): Prom
   if (refreshRunning) return refreshRunning;
   if (listCacheReset) listCacheReset();
   const before = setLabel() || '';
-  setLabel('Actualisation...');
+  setLabel(T('refreshing'));
   const done = (): void => {
     refreshRunning = null;
     setLabel(before);
@@ -104,16 +105,15 @@ export function doRefresh(setLabel: (text?: string) => string | undefined): Prom
         try {
           data = ans.json<Record<string, unknown> | null>();
         } catch {
-          showToast('Erreur réseau.');
+          // not the service's answer (a proxy's page): the service could not be reached
+          showToast(T('errUnavailable'));
           return;
         }
-        if (ans.ok && data && data.ok === true) showToast('Chaînes actualisées.');
-        else {
-          const err = typeof data?.error === 'string' ? data.error : '';
-          showToast(err || "Erreur lors de l'actualisation.");
-        }
+        // the service's own sentence is English: the viewer gets ours
+        if (ans.ok && data && data.ok === true) showToast(T('refreshed'));
+        else showToast(T('refreshFailed'));
       },
-      () => showToast('Erreur réseau.'),
+      (err) => showToast(failureText(err)),
     )
     .then(done, done);
   return refreshRunning;
@@ -146,7 +146,7 @@ function drawPlaylistLine(): void {
 /** Builds the tiles, buttons and lines, and returns the focus grid of this draw. */
 function drawHome(): HomeGrid {
   const version = byId('homeVersion');
-  if (version) version.textContent = `Version ${SHOW_VERSION()}`;
+  if (version) version.textContent = Tf('version', { v: SHOW_VERSION() });
   drawPlaylistLine();
 
   const grid: HomeGrid = {};

@@ -1,7 +1,7 @@
 // The supplier account's line: its end (or that it expired) on Home's playlist line and in the
 // channels screen's header, from the service's account answer, kept a while.
 import { byId } from '../../core/activate.js';
-import { pad2 } from '../../core/time.js';
+import { accountEndText } from '../../i18n/dates.js';
 import { T } from '../../i18n/i18n.js';
 import { deviceId } from '../../platform/device-id.js';
 import { api } from '../../server/api.js';
@@ -11,15 +11,20 @@ let serverAcct: Record<string, unknown> | null = null;
 let serverAcctAt = 0;
 let acctLoading = false;
 
-/** The account's end as year-month-day in local time; "" for no end; the text itself when unreadable. */
-function expiryText(v: unknown): string {
-  if (v === undefined || v === null || v === '') return '';
-  // A bare calendar date is that day everywhere; read as a time it would be UTC midnight, the
-  // day before in the Americas.
-  if (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v)) return v;
-  const d = new Date(typeof v === 'number' ? v : String(v));
-  if (Number.isNaN(d.getTime())) return String(v);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+// The supplier's usual account states, said in the viewer's language; others stand as they came.
+const STATUS_KEYS: Record<string, string> = {
+  active: 'acctActive',
+  expired: 'acctExpired',
+  banned: 'acctBanned',
+  disabled: 'acctDisabled',
+  trial: 'acctTrial',
+};
+
+function statusWord(status: unknown): string {
+  const s = typeof status === 'string' ? status.trim() : '';
+  if (!s) return T('acctActive');
+  const low = s.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(STATUS_KEYS, low) ? T(STATUS_KEYS[low]) : s;
 }
 
 /** The service flags an expired account, whether the supplier still serves it or refused it for that. */
@@ -27,15 +32,13 @@ function accountExpired(): boolean {
   return serverAcct?.expired === true;
 }
 
-/** "Server: Active · expires 2026-12-11", "Server: Expired · 2026-11-25"; empty unless the account
- *  answer says ok or expired. */
-export function serverLine(): string {
+/** The header's account part: " · Active · Expires on 3 May 2027", in the viewer's language. */
+function headerAccountLine(): string {
   if (!serverAcct) return '';
-  const end = expiryText(serverAcct.expiresAt);
-  if (accountExpired()) return `Server: Expired${end ? ` · ${end}` : ''}`;
-  if (serverAcct.ok !== true) return '';
-  const status = typeof serverAcct.status === 'string' && serverAcct.status ? serverAcct.status : 'Active';
-  return `Server: ${status} · expires ${end || 'Unlimited'}`;
+  const expired = accountExpired();
+  if (!expired && serverAcct.ok !== true) return '';
+  const end = accountEndText(expired, serverAcct.expiresAt);
+  return expired ? ` · ${end}` : ` · ${statusWord(serverAcct.status)} · ${end}`;
 }
 
 /** Places the account's end on Home's playlist line and in the channels screen's header; an expired
@@ -47,28 +50,18 @@ export function showServerLine(): void {
     const expired = accountExpired();
     home.classList.toggle('zv-home-expired', expired);
     if (serverAcct && (serverAcct.ok === true || expired)) {
-      const end = expiryText(serverAcct.expiresAt);
       const sep = document.createElement('span');
       sep.className = 'zv-home-sep';
       sep.textContent = '·';
       home.appendChild(sep);
+      // one sentence of the viewer's language ("Expires on 3 May 2027", "Unlimited"), in bold
       const value = document.createElement('b');
-      if (expired) {
-        value.textContent = T('hExpired');
-        home.appendChild(value);
-        if (end) home.appendChild(document.createTextNode(` (${end})`));
-      } else {
-        value.textContent = end || T('hUnlimited');
-        home.appendChild(document.createTextNode(`${T('hExpires')} `));
-        home.appendChild(value);
-      }
+      value.textContent = accountEndText(expired, serverAcct.expiresAt);
+      home.appendChild(value);
     }
   }
   const head = byId('zvHeadServer');
-  if (head) {
-    const line = serverLine();
-    head.textContent = line ? ` · ${line.replace(/^Server: /, '')}` : '';
-  }
+  if (head) head.textContent = headerAccountLine();
 }
 
 /** Places the account line, asking the service when the last answer is missing or old. Failures are silent. */

@@ -13,6 +13,7 @@ import {
   setCurrentPaged,
 } from '../../catalogue/section-state.js';
 import { isShown } from '../../core/screens.js';
+import { T } from '../../i18n/i18n.js';
 import { type FakeXhr, flush } from '../../server/fake-xhr.js';
 import { installHome } from '../home/home.js';
 import { renderChannelsBody } from '../live/channels.js';
@@ -123,7 +124,7 @@ describe('Kids show pages', () => {
     openCard(1);
     episodeRequests()[0].respond(500, '{"error":"x"}');
     await flush();
-    expect(text('#channelsBody')).toBe(SHOW_FAILED);
+    expect(text('#channelsBody')).toBe(T(SHOW_FAILED));
     press(KEY.back);
     expect(cardTitle(document.activeElement)).toBe('Paper Boats');
   });

@@ -34,7 +34,7 @@ describe('channels header', () => {
     [{ live: 192 }, '192 channels'],
     [{ movie: 0 }, '0 movies'],
     [{ series: 12, live: 21641 }, '21641 channels · 12 series'],
-    [{ live: 1, movie: 2, series: 3 }, '1 channels · 2 movies · 3 series'],
+    [{ live: 1, movie: 2, series: 3 }, '1 channel · 2 movies · 3 series'],
   ] as [Partial<Record<'live' | 'movie' | 'series', number>>, string][])('counts %j → %s', (counts, want) => {
     for (const k of Object.keys(counts) as ('live' | 'movie' | 'series')[]) state.setKindCount(k, counts[k]!);
     update();

@@ -5,6 +5,8 @@ import { activePlaylistName } from '../../catalogue/active-playlist.js';
 import { catLabel } from '../../catalogue/labels.js';
 import { currentCategory, kindCounts } from '../../catalogue/section-state.js';
 import { byId } from '../../core/activate.js';
+import { countText } from '../../i18n/counts.js';
+import { T, Tf } from '../../i18n/i18n.js';
 import { SHOW_VERSION } from '../../platform/platform.js';
 
 /** Writes a line only when it changed: a rewritten text is laid out again even when it is the same. */
@@ -14,20 +16,21 @@ function put(id: string, text: string): void {
 }
 
 /** "192 channels · 48 movies"; `none` ("Loading…") while no count is known. */
-export function headerCounts(none = 'Loading…'): string {
+export function headerCounts(none = T('loading')): string {
   const parts: string[] = [];
+  // plain digits, the noun that goes with the count
   const add = (n: number | null, word: string): void => {
-    if (typeof n === 'number') parts.push(`${n} ${word}`);
+    if (typeof n === 'number') parts.push(countText(n, word, false));
   };
-  add(kindCounts().live, 'channels');
-  add(kindCounts().movie, 'movies');
-  add(kindCounts().series, 'series');
+  add(kindCounts().live, 'hChannels');
+  add(kindCounts().movie, 'hMoviesW');
+  add(kindCounts().series, 'hSeriesW');
   return parts.length ? parts.join(' · ') : none;
 }
 
 export function updateChannelsHeader(): void {
-  put('zvHeadVersion', `Version ${SHOW_VERSION()}`);
-  put('zvHeadPlaylist', activePlaylistName() || 'My playlist');
+  put('zvHeadVersion', Tf('version', { v: SHOW_VERSION() }));
+  put('zvHeadPlaylist', activePlaylistName() || T('myPlaylist'));
   put('zvHeadCounts', headerCounts());
   put('zvHeadCat', currentCategory() ? catLabel(currentCategory()) : '');
   put('zvHeadApp', `Zelvo Player ${SHOW_VERSION()}`);

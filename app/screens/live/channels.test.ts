@@ -13,6 +13,7 @@ import {
   setCurrentSrc,
 } from '../../catalogue/section-state.js';
 import { isShown, showScreen } from '../../core/screens.js';
+import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { engine } from '../../playback/fake-engine.js';
 import { type FakeXhr, flush } from '../../server/fake-xhr.js';
@@ -93,7 +94,7 @@ describe('empty sections', () => {
     ],
   ])('%s shows its text and no column', (_name, draw, expected) => {
     draw();
-    expect(text('#channelsBody .zv-empty')).toBe(expected);
+    expect(text('#channelsBody .zv-empty')).toBe(T(expected));
     expect(catRows()).toHaveLength(0);
     expect(Nav.content).toEqual([]);
     expect(document.getElementById('screen-channels')?.classList.contains('zv-live-hole')).toBe(false);
@@ -110,7 +111,7 @@ describe('empty sections', () => {
     } as unknown as PagedIndex<unknown>);
     showScreen('screen-channels');
     renderChannelsBody();
-    expect(text('#channelsBody .zv-empty')).toBe(EMPTY_MOVIES);
+    expect(text('#channelsBody .zv-empty')).toBe(T(EMPTY_MOVIES));
   });
 });
 
@@ -346,7 +347,8 @@ describe('a Live list downloading behind the progress screen', () => {
     await opened;
     expect(isShown('screen-channels')).toBe(true);
     expect(hole()).toBe(false);
-    expect(body().querySelector('.zv-notice-detail')?.textContent).toBe('Liste expirée');
+    // the service's sentence stays off the screen: the title says why
+    expect(body().querySelector('.zv-notice-detail')).toBeNull();
     expect(document.documentElement.classList.contains('zv-see-through')).toBe(false);
   });
 

@@ -7,10 +7,12 @@ import {
   currentPaged,
   currentSeriesShows,
 } from '../../catalogue/section-state.js';
+import { T } from '../../i18n/i18n.js';
 
-export const EMPTY_MOVIES = "Aucun film disponible — votre playlist n'en contient pas.";
-export const EMPTY_SERIES = "Aucune série disponible — votre playlist n'en contient pas.";
-export const EMPTY_LIVE = 'Aucune chaîne disponible pour le moment.';
+// Keys of the three lines.
+export const EMPTY_MOVIES = 'emptyMovies';
+export const EMPTY_SERIES = 'emptySeries';
+export const EMPTY_LIVE = 'emptyLive';
 
 /** The section on show has nothing to list. */
 export function sectionEmpty(): boolean {
@@ -22,7 +24,7 @@ export function sectionEmpty(): boolean {
 
 /** The empty section's line. */
 export function emptyText(): string {
-  if (currentKind() === 'movie') return EMPTY_MOVIES;
-  if (currentKind() === 'series') return EMPTY_SERIES;
-  return EMPTY_LIVE;
+  if (currentKind() === 'movie') return T(EMPTY_MOVIES);
+  if (currentKind() === 'series') return T(EMPTY_SERIES);
+  return T(EMPTY_LIVE);
 }

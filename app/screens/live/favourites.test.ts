@@ -174,7 +174,7 @@ describe('the favourites tip', () => {
     const said = new Set<string>();
     for (const { code } of LANGS) {
       setLang(code);
-      const t = T(tip.textKey || '');
+      const t = T(tip.text);
       expect(t, code).not.toMatch(/\bF\b/);
       said.add(t);
     }

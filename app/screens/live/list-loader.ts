@@ -5,7 +5,7 @@ import { escapeHtml } from '../../catalogue/labels.js';
 import { listKey, listProgress, listRunning } from '../../catalogue/lists.js';
 import { byId, focusable } from '../../core/activate.js';
 import { showScreen } from '../../core/screens.js';
-import { T } from '../../i18n/i18n.js';
+import { T, Tf } from '../../i18n/i18n.js';
 import { focusElement } from '../../navigation/focus.js';
 import { Nav } from '../../navigation/nav.js';
 import { macHtml } from '../../platform/device-id.js';
@@ -75,7 +75,7 @@ export function showListLoader(src: string): void {
   const hint = byId('llHint');
   if (hint) hint.textContent = T('llCancel');
   const foot = byId('llFoot');
-  if (foot) foot.innerHTML = `MAC ${macHtml()}<br>Version ${escapeHtml(SHOW_VERSION())}`;
+  if (foot) foot.innerHTML = `MAC ${macHtml()}<br>${escapeHtml(Tf('version', { v: SHOW_VERSION() }))}`;
   drawText();
   llTimer = setInterval(drawText, LL_REFRESH_MS);
   showScreen('screen-listload');

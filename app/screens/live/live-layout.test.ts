@@ -4,6 +4,7 @@ vi.mock('../../playback/engine.js', () => import('../../playback/fake-engine.js'
 vi.mock('../../playback/av.js', () => import('../../playback/fake-engine.js'));
 
 import { getFavorites } from '../../catalogue/memory.js';
+import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { engine } from '../../playback/fake-engine.js';
 import {
@@ -218,7 +219,7 @@ describe('heart and tips', () => {
       Array.prototype.findIndex.call(document.querySelectorAll('.zv-tip-dot'), (d: Element) =>
         d.classList.contains('on'),
       );
-    expect(PREVIEW_TIPS.map((t) => t.title)).toEqual([
+    expect(PREVIEW_TIPS.map((t) => T(t.title))).toEqual([
       'Favorites',
       'Parental lock',
       'Channel numbers',

@@ -276,27 +276,33 @@ describe('failures', () => {
       'a supplier that refused the playlist',
       json(502, { error: '<b>Liste</b> expirée' }),
       'Your IPTV supplier did not hand over your playlist. The account may be blocked or expired.',
-      '<b>Liste</b> expirée',
+      undefined,
     ],
     [
       'a service that is failing',
       json(500, { error: 'Boom' }),
       'The service cannot be reached right now. Please try again in a moment.',
-      'Boom',
+      undefined,
     ],
     [
       'a body that is not JSON',
       { status: 200, body: 'gateway' } as FakeReply,
       'The service cannot be reached right now. Please try again in a moment.',
-      'Erreur serveur.',
+      undefined,
     ],
     [
       'a connection failure',
       'network' as FakeReply,
       'The service cannot be reached right now. Please try again in a moment.',
-      'Network error',
+      'Network error.',
     ],
-    ['an unknown device', json(404, { error: 'Unknown' }), 'Your playlist could not be loaded.', 'Unknown'],
+    [
+      'an unknown device',
+      json(404, { error: 'Unknown' }),
+      'Your playlist could not be loaded.',
+      'Not found.',
+    ],
+    // the service's own words never reach the screen; the title says it all, or our line says what failed
   ])('%s: says why, with the focus on Retry', async (_what, reply, why, said) => {
     route = (x) => (lists409(x) ? reply : 'pending');
     await open.openChannels('live');
@@ -316,7 +322,7 @@ describe('failures', () => {
     vi.advanceTimersByTime(lists.LIST_TIMEOUT_MS);
     await p;
     expect(title()).toBe('The service cannot be reached right now. Please try again in a moment.');
-    expect(detail()).toBe('Délai dépassé, réessayez.');
+    expect(detail()).toBe('Timed out, please try again.');
   });
 
   it('Retry loads the section again and draws it once the service answers', async () => {

@@ -23,6 +23,7 @@ import { on } from '../../core/events.js';
 import { whenIdle } from '../../core/idle.js';
 import { type SectionKind, setKeyActions } from '../../core/key-actions.js';
 import { isShown, prepareScreen, showScreen } from '../../core/screens.js';
+import { failureKind, failureKindText } from '../../i18n/error-text.js';
 import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { setListCacheReset, setSectionOpener } from '../home/home.js';
@@ -32,8 +33,6 @@ import { settleChannelsHeader, updateChannelsHeader } from './channels-header.js
 import { cancelListLoader, hideListLoader, llKind, showListLoader } from './list-loader.js';
 import { drawNotice, failureTitle } from './notices.js';
 import { setHole } from './video-hole.js';
-
-export const LOAD_FAILED = 'Impossible de charger les chaînes.';
 
 function sectionTitle(kind: SectionKind, src: string): string {
   if (src === 'kids') return T('hKids');
@@ -143,7 +142,16 @@ function openSection(kind: SectionKind, src: string): Promise<void> {
 }
 
 /**
- * Says why the list did not load, in the viewer's language, with the service's own words below it,
+ * What went wrong, in our own words, when the title does not say it already; never the service's
+ * sentence (English, or a parser's) as it came.
+ */
+function failureDetail(err: unknown): string | undefined {
+  const kind = failureKind(err);
+  return kind === 'network' || kind === 'timeout' || kind === 'notFound' ? failureKindText(kind) : undefined;
+}
+
+/**
+ * Says why the list did not load, in the viewer's language, with what went wrong below it,
  * and offers Retry with the focus on it; Back goes Home as from any list.
  */
 function showLoadFailure(kind: SectionKind, src: string, err: unknown): void {
@@ -154,12 +162,11 @@ function showLoadFailure(kind: SectionKind, src: string, err: unknown): void {
     return;
   }
   body.innerHTML = '';
-  const text = err instanceof Error && err.message ? err.message : LOAD_FAILED;
   const retry = drawNotice(body, {
     kind: 'zv-load-failed',
     iconName: 'info',
     title: failureTitle(err instanceof ListLoadError ? err.reason : 'other'),
-    detail: text,
+    detail: failureDetail(err),
     hint: T('backToHome'),
     button: {
       id: 'zvRetryBtn',

@@ -5,6 +5,7 @@ import type { ChannelRecord } from '../../../common/records.js';
 import { isFavorite, toggleFavorite } from '../../catalogue/memory.js';
 import { onActivate } from '../../core/activate.js';
 import { el } from '../../core/dom.js';
+import { T, Tf } from '../../i18n/i18n.js';
 import { AV } from '../../playback/av.js';
 import { playChannel, stopChannel } from '../../playback/engine.js';
 import { STOPPED_ATTR } from '../../playback/video-element.js';
@@ -18,6 +19,12 @@ import { fillTip, PREVIEW_TIPS, TIP_MS } from './live-tips.js';
 export const PREVIEW_DELAY_MS = 300;
 
 export type PreviewState = 'LOADING' | 'PLAYING' | 'UNAVAILABLE';
+
+const STATE_KEYS: Record<PreviewState, string> = {
+  LOADING: 'pvLoading',
+  PLAYING: 'pvPlaying',
+  UNAVAILABLE: 'pvUnavailable',
+};
 
 const previewBox = {
   zvPreviewChannel: null as ChannelRecord | null,
@@ -168,7 +175,7 @@ export function previewFavouriteChanged(c: ChannelRecord): void {
 
 function setStateText(s: PreviewState): void {
   if (stateEl && stateEl.getAttribute('data-state') !== s) {
-    stateEl.textContent = s;
+    stateEl.textContent = T(STATE_KEYS[s]);
     stateEl.setAttribute('data-state', s);
   }
 }
@@ -201,7 +208,7 @@ export function showPreview(c: ChannelRecord, n: number): void {
       infoEls.logo.setAttribute('data-logo', String(c.logoUrl));
       fillLogo(infoEls.logo, c.logoUrl, afterFocusPaint);
     }
-    setText(infoEls.num, `N° ${n}`);
+    setText(infoEls.num, Tf('channelNo', { n }));
   }
   cancelPreviewStart();
   const url = c.streamUrl || '';
@@ -226,7 +233,7 @@ function startPreview(c: ChannelRecord, url: string, gen: number): void {
   boxState = 'LOADING';
   syncEq();
   // The service may need 10 to 15 seconds to start a channel the first time.
-  showCover('Loading…');
+  showCover(T('loading'));
   const settle = (s: PreviewState, cover: string | null): void => {
     if (gen !== liveDrawGen() || boxUrl !== url) return;
     boxState = s;
@@ -237,7 +244,7 @@ function startPreview(c: ChannelRecord, url: string, gen: number): void {
   const took = playChannel(
     video,
     url,
-    () => settle('UNAVAILABLE', `Preview unavailable: ${c.name || ''}`),
+    () => settle('UNAVAILABLE', Tf('pvUnavailableLine', { name: c.name || '' })),
     () => settle('PLAYING', null),
   );
   if (took) showCover(null);

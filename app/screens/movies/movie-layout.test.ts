@@ -8,6 +8,7 @@ import { FAVORITES_KEY, SMART_NEW, SMART_WATCHED } from '../../catalogue/labels.
 import { CATEGORY_FAILED, pagedCatCache } from '../../catalogue/lists.js';
 import { markMovieWatched, PARENTAL_STORE, rememberVod, toggleFavorite } from '../../catalogue/memory.js';
 import { setCurrentPaged } from '../../catalogue/section-state.js';
+import { T } from '../../i18n/i18n.js';
 import { type FakeXhr, flush } from '../../server/fake-xhr.js';
 import { renderChannelsBody } from '../live/channels.js';
 import { bootScreens, catRows, freshState, KEY, press, showSection } from '../live/live-fixture.js';
@@ -177,7 +178,7 @@ describe('smart lists', () => {
   it('says so when the watched list is empty', () => {
     showPaged(index(films(1, 3), { Drama: 3 }), { category: SMART_WATCHED });
     expect(cardEls()).toHaveLength(0);
-    expect(gridText()).toBe(EMPTY_WATCHED);
+    expect(gridText()).toBe(T(EMPTY_WATCHED));
   });
 
   it('lists favourite films from the title memory in favourites order when paged, list order when unpaged', () => {
@@ -224,7 +225,7 @@ describe('supplier categories', () => {
     openRow('Action');
     fake.sent[0].failNetwork();
     await flush();
-    expect(gridText()).toBe(CATEGORY_FAILED);
+    expect(gridText()).toBe(T(CATEGORY_FAILED));
   });
 
   it('builds 36 cards of 100, and Down on the last row adds cards 37 to 72', async () => {

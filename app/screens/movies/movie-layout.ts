@@ -71,8 +71,9 @@ export const GRID_BATCH = 36;
 const PREPARE_SLICE = 6;
 /** Titles of the trend list. */
 export const TREND_MAX = 24;
-export const EMPTY_WATCHED = 'Movies you watch will appear here.';
-export const EMPTY_LIST = 'No movies in this list.';
+// Keys of an empty grid's lines.
+export const EMPTY_WATCHED = 'emptyWatchedMovies';
+export const EMPTY_LIST = 'emptyListMovies';
 
 const SMART_ICONS: Record<string, string> = {
   [SMART_TREND]: 'flame',
@@ -283,7 +284,7 @@ export function drawMovieLayout(body: HTMLElement): void {
   if (!list.length) {
     const msg = document.createElement('div');
     msg.className = 'zv-empty';
-    msg.textContent = currentCategory() === SMART_WATCHED ? EMPTY_WATCHED : EMPTY_LIST;
+    msg.textContent = T(currentCategory() === SMART_WATCHED ? EMPTY_WATCHED : EMPTY_LIST);
     grid.appendChild(msg);
     Nav.setChannels({ categories: rows, content: cards });
     return;

@@ -6,6 +6,7 @@ vi.mock('../../playback/av.js', () => import('../../playback/fake-engine.js'));
 import type { ChannelRecord } from '../../../common/records.js';
 import { getFavorites } from '../../catalogue/memory.js';
 import { isShown } from '../../core/screens.js';
+import { T } from '../../i18n/i18n.js';
 import { deviceId } from '../../platform/device-id.js';
 import { engine } from '../../playback/fake-engine.js';
 import { currentPlayerChannel } from '../../playback/player-channel.js';
@@ -61,7 +62,7 @@ describe('film page', () => {
     expect(text('#zvHeadCat')).toBe('Film 2');
     expect(text('.zv-mp-genre')).toBe('Drama');
     expect(text('.zv-mp-hint')).toBe('Press OK to play');
-    expect(text('.zv-mp-info')).toBe(LOADING_DETAILS);
+    expect(text('.zv-mp-info')).toBe(T(LOADING_DETAILS));
     expect((document.querySelector('.zv-mp-badge') as HTMLElement).style.display).toBe('none');
     expect(document.activeElement!.textContent).toBe('▶ PLAY');
     expect(text('.zv-mp-fav')).toBe('♡ Add to favorites');
@@ -117,7 +118,7 @@ describe('film page', () => {
     expect(text('.zv-mp-meta')).toBe('Duration: 01:00:00');
     expect(document.querySelectorAll('.zv-star.on')).toHaveLength(0);
     expect((document.querySelector('.zv-mp-badge') as HTMLElement).style.display).toBe('none');
-    expect(lines()).toEqual(['Genre : Drama', `Description : ${NO_DESCRIPTION}`]);
+    expect(lines()).toEqual(['Genre : Drama', `Description : ${T(NO_DESCRIPTION)}`]);
   });
 
   it.each([
@@ -129,7 +130,7 @@ describe('film page', () => {
     openFilm(1);
     answer(infoReq()[0]);
     await flush();
-    expect(lines()).toEqual(['Genre : Drama', `Description : ${NO_DESCRIPTION}`]);
+    expect(lines()).toEqual(['Genre : Drama', `Description : ${T(NO_DESCRIPTION)}`]);
     expect(text('.zv-mp-genre')).toBe('Drama');
     expect(document.activeElement!.textContent).toBe('▶ PLAY');
   });
@@ -149,7 +150,7 @@ describe('film page', () => {
     infoReq()[1].respond(200, JSON.stringify({ genre: 'Late' }));
     await flush();
     expect(text('.zv-mp-genre')).toBe('Drama');
-    expect(text('.zv-mp-info')).toBe(LOADING_DETAILS);
+    expect(text('.zv-mp-info')).toBe(T(LOADING_DETAILS));
   });
 
   it('toggles the favourite twice back to where it was, and the film leaves the Favourites list', () => {

@@ -7,6 +7,7 @@ import { escapeHtml } from '../../catalogue/labels.js';
 import { isFavorite, toggleFavorite } from '../../catalogue/memory.js';
 import { byId, onActivate } from '../../core/activate.js';
 import { el } from '../../core/dom.js';
+import { T } from '../../i18n/i18n.js';
 import { focusElement } from '../../navigation/focus.js';
 import { Nav } from '../../navigation/nav.js';
 import { deviceId } from '../../platform/device-id.js';
@@ -28,10 +29,11 @@ export interface MovieDetails {
   cast?: string;
 }
 
-export const NO_DESCRIPTION = 'No description available for this movie.';
-export const LOADING_DETAILS = 'Loading details…';
-export const IN_FAVORITES = 'In favorites';
-export const ADD_TO_FAVORITES = 'Add to favorites';
+// Keys of the page's own texts.
+export const NO_DESCRIPTION = 'noDescMovie';
+export const LOADING_DETAILS = 'loadingDetails';
+export const IN_FAVORITES = 'inFavorites';
+export const ADD_TO_FAVORITES = 'addToFavorites';
 
 const moviePage = {
   currentMovie: null as ChannelRecord | null,
@@ -72,22 +74,22 @@ export function movieInfoPath(url: string): string {
 /** The information box's lines: label, blank, colon, value; empty values are left out. */
 export function infoLines(film: ChannelRecord, d: MovieDetails): string {
   const lines: [string, string][] = [
-    ['Release Date', str(d.releaseDate)],
-    ['Genre', str(d.genre) || str(film.category)],
-    ['Description', str(d.description) || NO_DESCRIPTION],
-    ['Director', str(d.director)],
-    ['Actors', str(d.cast)],
+    [T('releaseDate'), str(d.releaseDate)],
+    [T('genre'), str(d.genre) || str(film.category)],
+    [T('description'), str(d.description) || T(NO_DESCRIPTION)],
+    [T('director'), str(d.director)],
+    [T('actors'), str(d.cast)],
   ];
   let html = '';
   for (const [label, value] of lines) {
     if (!value) continue;
-    html += `<div class="zv-mp-line"><span class="zv-mp-label">${label} :</span> ${escapeHtml(value)}</div>`;
+    html += `<div class="zv-mp-line"><span class="zv-mp-label">${escapeHtml(label)} :</span> ${escapeHtml(value)}</div>`;
   }
   return html;
 }
 
 function favText(on: boolean): string {
-  return on ? `\u2665 ${IN_FAVORITES}` : `\u2661 ${ADD_TO_FAVORITES}`;
+  return on ? `\u2665 ${T(IN_FAVORITES)}` : `\u2661 ${T(ADD_TO_FAVORITES)}`;
 }
 
 function starsHtml(lit: number): string {
@@ -114,8 +116,8 @@ function applyDetails(film: ChannelRecord, d: MovieDetails, p: PageParts): void 
     p.badge.style.display = '';
   }
   const meta: string[] = [];
-  if (str(d.releaseDate)) meta.push(`Release Date: ${str(d.releaseDate)}`);
-  if (str(d.duration)) meta.push(`Duration: ${str(d.duration)}`);
+  if (str(d.releaseDate)) meta.push(`${T('releaseDate')}: ${str(d.releaseDate)}`);
+  if (str(d.duration)) meta.push(`${T('duration')}: ${str(d.duration)}`);
   p.meta.textContent = meta.join('   ·   ');
   const backdrop = str(d.backdrop);
   if (backdrop) {
@@ -175,7 +177,7 @@ export function openMovieDetailsModal(film: ChannelRecord): void {
 
   const play = el('div', 'zv-mp-btn zv-mp-play');
   play.setAttribute('tabindex', '-1');
-  play.innerHTML = '<span class="zv-mp-sign">\u25B6</span> PLAY';
+  play.innerHTML = `<span class="zv-mp-sign">\u25B6</span> ${escapeHtml(T('play'))}`;
   onActivate(play, () => openPlayer(film));
   const fav = el('div', 'zv-mp-btn zv-mp-fav', favText(isFavorite(film)));
   fav.setAttribute('tabindex', '-1');
@@ -209,11 +211,11 @@ export function openMovieDetailsModal(film: ChannelRecord): void {
   words.appendChild(stars);
   const meta = el('div', 'zv-mp-meta');
   words.appendChild(meta);
-  words.appendChild(el('div', 'zv-mp-hint', 'Press OK to play'));
+  words.appendChild(el('div', 'zv-mp-hint', T('pressOkPlay')));
   hero.appendChild(words);
   right.appendChild(hero);
   const info = el('div', 'zv-mp-info');
-  info.appendChild(el('div', 'zv-mp-loading', LOADING_DETAILS));
+  info.appendChild(el('div', 'zv-mp-loading', T(LOADING_DETAILS)));
   right.appendChild(info);
   page.appendChild(right);
   body.appendChild(page);

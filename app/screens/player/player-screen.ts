@@ -8,7 +8,7 @@ import { currentKind } from '../../catalogue/section-state.js';
 import { byId, onActivate } from '../../core/activate.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { isShown, showScreen } from '../../core/screens.js';
-import { T } from '../../i18n/i18n.js';
+import { T, Tf } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { AV } from '../../playback/av.js';
 import { playChannel, stopChannel } from '../../playback/engine.js';
@@ -73,7 +73,7 @@ function drawHearts(ch: ChannelRecord | null): void {
 /** "N° 3": the channel's place in the list on show (the favourites when they are open). */
 export function channelNumber(ch: ChannelRecord): string {
   const at = placeIn(zapList(ch), ch);
-  return at < 0 ? '' : `N° ${at + 1}`;
+  return at < 0 ? '' : Tf('channelNo', { n: at + 1 });
 }
 
 function fillNameBar(ch: ChannelRecord): void {

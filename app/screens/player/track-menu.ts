@@ -197,14 +197,14 @@ function textColumns(list: TrackEntry[]): MenuColumn[] {
   return [
     { heading: T('language'), scrolls: true, buttons: [off].concat(tracks) },
     {
-      heading: 'Size',
+      heading: T('subSize'),
       scrolls: false,
-      buttons: ZV_SUB_SIZES.map((s) => lookButton('subSize', s.id, s.label, s.id === look.size)),
+      buttons: ZV_SUB_SIZES.map((s) => lookButton('subSize', s.id, T(`sz_${s.id}`), s.id === look.size)),
     },
     {
-      heading: 'Style',
+      heading: T('subStyle'),
       scrolls: false,
-      buttons: ZV_SUB_STYLES.map((s) => lookButton('subStyle', s.id, s.label, s.id === look.style)),
+      buttons: ZV_SUB_STYLES.map((s) => lookButton('subStyle', s.id, T(`st_${s.id}`), s.id === look.style)),
     },
   ];
 }

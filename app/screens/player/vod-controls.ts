@@ -8,6 +8,7 @@ import { byId, onActivate } from '../../core/activate.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { isShown } from '../../core/screens.js';
 import { fmtTime } from '../../core/time.js';
+import { T, Tf } from '../../i18n/i18n.js';
 import { deviceId } from '../../platform/device-id.js';
 import { AV } from '../../playback/av.js';
 import { zvLangCode } from '../../playback/languages.js';
@@ -198,13 +199,13 @@ export function zvVodDraw(targetMs?: number): void {
   const paused = zvVodIsPaused();
   setText('zvVodName', `${isFavorite(ch) ? '\u2665' : '\u2661'} ${ch.name || ''}`);
   setText('zvVodCat', (ch.category || '').toUpperCase());
-  setText('zvVodState', busy ? 'SEEKING' : paused ? 'PAUSED' : 'PLAYING');
+  setText('zvVodState', T(busy ? 'pvSeeking' : paused ? 'pvPaused' : 'pvPlaying'));
   setText('zvVodRes', zvVodRes());
   const sub = byId('zvVodSub');
   if (sub) {
     const code = subtitleBadge();
     sub.style.display = code ? '' : 'none';
-    setText('zvVodSubCode', code ? ` SUB ${code}` : '');
+    setText('zvVodSubCode', code ? ` ${Tf('subCode', { code })}` : '');
   }
   els.play.classList.toggle('paused', paused);
   setText('zvVodCur', fmtTime(t));
@@ -289,11 +290,11 @@ export function infoRows(info: TitleInfo): HTMLElement[] {
   const rows: HTMLElement[] = [];
   const rating = Number(info.rating);
   if (info.rating !== undefined && info.rating !== null && Number.isFinite(rating) && rating !== 0)
-    rows.push(row('Rating', stars(rating)));
+    rows.push(row(T('rating'), stars(rating)));
   const fields: [string, unknown][] = [
-    ['Genre', info.genre],
-    ['Director', info.director],
-    ['Cast', info.cast],
+    [T('genre'), info.genre],
+    [T('director'), info.director],
+    [T('cast'), info.cast],
   ];
   for (const [label, v] of fields) {
     const text = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';

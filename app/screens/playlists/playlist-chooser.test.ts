@@ -174,13 +174,9 @@ describe('playlist chooser: actions', () => {
   });
 
   it.each<[string, FakeReply, string]>([
-    [
-      'a refusal with its text',
-      json({ ok: false, error: 'Playlist not found.' }, 404),
-      'Playlist not found.',
-    ],
-    ['a refusal without text', json({ ok: false }), 'Error'],
-    ['a network failure', 'network', 'Network error'],
+    ['a refusal with its text', json({ ok: false, error: 'Playlist not found.' }, 404), 'Error.'],
+    ['a refusal without text', json({ ok: false }), 'Error.'],
+    ['a network failure', 'network', 'Network error.'],
   ])('stays in the chooser on %s, the previous playlist still active', async (_n, reply, message) => {
     activateReply = reply;
     await open();

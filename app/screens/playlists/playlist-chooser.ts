@@ -13,7 +13,7 @@ import {
 import { forgetLoadedLists } from '../../catalogue/lists.js';
 import { el } from '../../core/dom.js';
 import { shownScreen } from '../../core/screens.js';
-import { langCode, T } from '../../i18n/i18n.js';
+import { langCode, T, Tf } from '../../i18n/i18n.js';
 import { closePanel, openPanel, type PanelItem, panelFocus, panelState } from '../../navigation/panels.js';
 import { macHtml } from '../../platform/device-id.js';
 import { SHOW_VERSION } from '../../platform/platform.js';
@@ -58,7 +58,8 @@ function switchTo(p: PlaylistEntry, root: HTMLElement): void {
     (ans) => {
       switching = false;
       if (!ans.counted) {
-        showToast(ans.error || 'Error');
+        // the service's sentence is English: ours says it in the viewer's language
+        showToast(T('errGeneric'));
         return;
       }
       // The service switched whatever the screen does now, so the lists of the other go at once.
@@ -71,7 +72,7 @@ function switchTo(p: PlaylistEntry, root: HTMLElement): void {
     },
     () => {
       switching = false;
-      showToast('Network error');
+      showToast(T('errNetwork'));
     },
   );
 }
@@ -152,7 +153,7 @@ function draw(list: PlaylistEntry[]): void {
 
   const foot = el('div', 'zv-chooser-foot');
   foot.innerHTML = `MAC ${macHtml()}<br>`;
-  foot.appendChild(document.createTextNode(`Version ${SHOW_VERSION()}`));
+  foot.appendChild(document.createTextNode(Tf('version', { v: SHOW_VERSION() })));
   root.appendChild(foot);
 
   openPanel(root, items, start, backHome);

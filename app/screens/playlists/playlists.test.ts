@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetLoadedLists } from '../../catalogue/lists.js';
+import { assembleTable } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { initDeviceId } from '../../platform/device-id.js';
 import { type FakeReply, type FakeXhr, installFakeXhr } from '../../server/fake-xhr.js';
@@ -59,6 +60,7 @@ async function open(): Promise<void> {
 }
 
 beforeEach(() => {
+  assembleTable();
   vi.clearAllMocks();
   check.deviceKey = 'key-1';
   check.name = 'Sport';
@@ -114,7 +116,11 @@ describe('Change Playlist screen: drawing', () => {
     walk('left', 'left');
     expect(focusedText()).toBe('plBackBtn');
     ok(document.getElementById('plAddCard'));
+    expect(toast()).toMatch(/^Scan the QR code or go to \S+\/add-playlist to add a playlist\.$/);
+    localStorage.setItem('zv_settings', JSON.stringify({ lang: 'fr' }));
+    ok(document.getElementById('plAddCard'));
     expect(toast()).toMatch(/^Scannez le QR ou utilisez \S+\/add-playlist pour ajouter une playlist\.$/);
+    localStorage.removeItem('zv_settings');
   });
 
   it.each<[string, (keyof typeof arrows)[], string]>([
@@ -146,7 +152,7 @@ describe('Change Playlist screen: actions', () => {
     });
     expect(check.name).toBe('Home <b>');
     expect(forgetLoadedLists).toHaveBeenCalledTimes(1);
-    expect(toast()).toBe('Playlist changée : Home <b>');
+    expect(toast()).toBe('Playlist changed: Home <b>');
     expect(sentTo('/list')).toHaveLength(2);
     expect(focusedText()).toBe('plBackBtn');
   });
@@ -160,8 +166,9 @@ describe('Change Playlist screen: actions', () => {
   });
 
   it.each<[string, FakeReply, string]>([
-    ['a refusal with its text', json({ ok: false, error: 'No such playlist.' }, 404), 'No such playlist.'],
-    ['a refusal without text', json({ ok: false }), 'Erreur.'],
+    // the service's sentence is its own: the viewer reads ours
+    ['a refusal with its text', json({ ok: false, error: 'No such playlist.' }, 404), 'Error.'],
+    ['a refusal without text', json({ ok: false }), 'Error.'],
     ['a network failure', 'network', ''],
   ])('keeps the previous playlist on %s', async (_n, reply, message) => {
     activateReply = reply;

@@ -13,6 +13,8 @@ import {
 import { forgetLoadedLists } from '../../catalogue/lists.js';
 import { byId, onActivate } from '../../core/activate.js';
 import { isShown, showScreen } from '../../core/screens.js';
+import { T, Tf } from '../../i18n/i18n.js';
+import { ltrPart } from '../../i18n/page-language.js';
 import { focusElement } from '../../navigation/focus.js';
 import { type HomeGrid, Nav } from '../../navigation/nav.js';
 import { macUpper } from '../../platform/device-id.js';
@@ -69,14 +71,14 @@ function switchTo(p: PlaylistEntry): void {
     (ans) => {
       switching = false;
       if (!ans.counted) {
-        showToast(ans.error || 'Erreur.');
+        showToast(T('errGeneric'));
         return;
       }
       setActivePlaylistName(p.name);
       setDeviceActiveUrl(p.url);
       // Two playlists may share a name, and the name is all the list caches know them by.
       forgetLoadedLists();
-      showToast(`Playlist changée : ${p.name}`);
+      showToast(Tf('plChanged', { name: p.name }));
       if (isShown('screen-playlists')) void openPlaylistsScreen();
     },
     () => {
@@ -101,7 +103,7 @@ function card(p: PlaylistEntry, active: boolean): HTMLElement {
   if (active) {
     const badge = document.createElement('div');
     badge.className = 'zv-pl-badge';
-    badge.textContent = 'Connected';
+    badge.textContent = T('plConnected');
     el.appendChild(badge);
   }
   onActivate(el, () => {
@@ -115,9 +117,10 @@ function addCard(): HTMLElement {
   el.id = 'plAddCard';
   el.className = 'zv-pl-card zv-pl-add';
   el.setAttribute('tabindex', '-1');
-  el.innerHTML = '<div class="zv-pl-plus">+</div><div class="zv-pl-add-label">Add Playlist</div>';
+  el.innerHTML = '<div class="zv-pl-plus">+</div><div class="zv-pl-add-label"></div>';
+  (el.querySelector('.zv-pl-add-label') as HTMLElement).textContent = T('plAdd');
   onActivate(el, () => {
-    showToast(`Scannez le QR ou utilisez ${addPlaylistAddress()} pour ajouter une playlist.`);
+    showToast(Tf('plAddHint', { url: ltrPart(addPlaylistAddress()) }));
   });
   return el;
 }

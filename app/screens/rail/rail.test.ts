@@ -192,14 +192,14 @@ describe('Reload', () => {
       .filter((x) => x.url.indexOf('/api/channels/public') >= 0)
       .map((x) => new URL(x.url).searchParams);
 
-  it('refreshes once with "Actualisation..." on the button, then opens the same section again', async () => {
+  it('refreshes once with "Refreshing..." on the button, then opens the same section again', async () => {
     showSection([channel('Film', 'Drama', { kind: 'movie' })], { kind: 'movie', src: 'kids' });
     const icon = btn('sideReloadBtn').innerHTML;
     btn('sideReloadBtn').click();
     btn('sideReloadBtn').click();
     const refresh = fake.sent.filter((x) => x.url.indexOf('/api/channels/refresh') >= 0);
     expect(refresh).toHaveLength(1);
-    expect(btn('sideReloadBtn').textContent).toBe('Actualisation...');
+    expect(btn('sideReloadBtn').textContent).toBe('Refreshing...');
     refresh[0].respond(200, JSON.stringify({ ok: true }));
     await flush();
     expect(btn('sideReloadBtn').innerHTML).toBe(icon);

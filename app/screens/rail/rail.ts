@@ -52,7 +52,7 @@ const REFRESH_TEXT_CLASS = 'zv-rail-busy';
 function fullScreen(): void {
   const previewed = zvPreviewChannel();
   if (currentKind() === 'live' && previewed) openPlayer(previewed);
-  else showToast('Select a channel first.');
+  else showToast(T('selectChannel'));
 }
 
 /**

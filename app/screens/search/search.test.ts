@@ -15,6 +15,7 @@ import {
   currentSrc,
 } from '../../catalogue/section-state.js';
 import { isShown, showScreen } from '../../core/screens.js';
+import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { currentPlayerChannel } from '../../playback/player-channel.js';
 import { type FakeReply, type FakeXhr, flush } from '../../server/fake-xhr.js';
@@ -83,7 +84,7 @@ describe('typing and sending', () => {
     expect(field().getAttribute('autocomplete')).toBe('off');
     for (const words of ['', '   ', ' a ']) {
       search(words);
-      expect(listText()).toBe(TOO_SHORT);
+      expect(listText()).toBe(T(TOO_SHORT));
     }
     expect(searches()).toEqual([]);
   });
@@ -91,7 +92,7 @@ describe('typing and sending', () => {
   it('sends the trimmed text with the device and lists every result escaped, in order', async () => {
     openOnLive();
     search('  tom & <b>jerry ');
-    expect(listText()).toBe(SEARCHING);
+    expect(listText()).toBe(T(SEARCHING));
     const url = new URL(searches()[0].url, 'http://x');
     expect(url.searchParams.get('q')).toBe('tom & <b>jerry');
     expect(url.searchParams.get('deviceId')).toBeTruthy();
@@ -142,7 +143,7 @@ describe('typing and sending', () => {
     openOnLive();
     search('news');
     await flush();
-    expect(listText()).toBe(SEARCH_FAILED);
+    expect(listText()).toBe(T(SEARCH_FAILED));
   });
 
   it('takes the earlier rows out of reach once a later search shows its line', async () => {
@@ -153,7 +154,7 @@ describe('typing and sending', () => {
     search('second');
     searches()[1].failNetwork();
     await flush();
-    expect(listText()).toBe(SEARCH_FAILED);
+    expect(listText()).toBe(T(SEARCH_FAILED));
     press(KEY.down);
     expect(document.activeElement?.textContent).toBe('Close');
   });
@@ -174,7 +175,7 @@ describe('typing and sending', () => {
     search('nothing');
     searches()[1].respond(200, '{}');
     await flush();
-    expect(listText()).toBe(NO_RESULTS);
+    expect(listText()).toBe(T(NO_RESULTS));
     press(KEY.down);
     expect(document.activeElement?.textContent).toBe('Close');
   });
@@ -191,7 +192,7 @@ describe('the parental lock', () => {
     search('adult only');
     answer(searches()[1], [hit('live', 'Night 1', 'XXX Adult'), hit('movie', 'Blue', 'Adult +18')]);
     await flush();
-    expect(listText()).toBe(NO_RESULTS);
+    expect(listText()).toBe(T(NO_RESULTS));
   });
 });
 

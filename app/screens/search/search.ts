@@ -22,12 +22,13 @@ import { openChannels } from '../live/open-channels.js';
 import { openPlayer } from '../player/player-screen.js';
 import { openShowEpisodes } from '../series/open-show.js';
 
-export const SEARCH_TITLE = 'Search';
-export const SEARCH_PLACEHOLDER = 'Channel, movie or series name — then OK';
-export const TOO_SHORT = 'Type at least 2 letters.';
-export const SEARCHING = 'Searching…';
-export const NO_RESULTS = 'No results.';
-export const SEARCH_FAILED = 'Search failed. Try again.';
+// Keys of the window's texts.
+export const SEARCH_TITLE = 'searchTitle';
+export const SEARCH_PLACEHOLDER = 'searchHint';
+export const TOO_SHORT = 'searchShort';
+export const SEARCHING = 'searching';
+export const NO_RESULTS = 'noResults';
+export const SEARCH_FAILED = 'searchFailed';
 /** Fewer letters than this are not sent. */
 export const MIN_LETTERS = 2;
 /** The done key of the Tizen on-screen keyboard; it runs the search like OK. */
@@ -55,9 +56,14 @@ export function searchPath(q: string): string {
 }
 
 export function kindLabel(kind: string): string {
-  if (kind === 'live') return 'LIVE';
-  if (kind === 'movie') return 'MOVIE';
-  return 'SERIES';
+  if (kind === 'live') return T('kindLive');
+  if (kind === 'movie') return T('kindMovie');
+  return T('kindSeries');
+}
+
+/** The kind's look, whatever language its label is in. */
+function kindClass(kind: string): string {
+  return kind === 'live' || kind === 'movie' ? kind : 'series';
 }
 
 function isResult(v: unknown): v is SearchResult {
@@ -95,7 +101,7 @@ function resultRow(r: SearchResult): HTMLElement {
     'zv-search-row',
   );
   row.innerHTML =
-    `<span class="zv-search-kind zv-search-${escapeHtml(kindLabel(r.kind).toLowerCase())}">${kindLabel(r.kind)}</span>` +
+    `<span class="zv-search-kind zv-search-${kindClass(r.kind)}">${escapeHtml(kindLabel(r.kind))}</span>` +
     `<span class="zv-search-name">${escapeHtml(String(r.name ?? ''))}</span>` +
     `<span class="zv-search-cat">${escapeHtml(r.category ? String(r.category) : '')}</span>`;
   return row;
@@ -105,17 +111,17 @@ function resultRow(r: SearchResult): HTMLElement {
 export function runSearch(text: string): Promise<void> {
   const q = String(text || '').trim();
   if (q.length < MIN_LETTERS) {
-    message(TOO_SHORT);
+    message(T(TOO_SHORT));
     return Promise.resolve();
   }
   const mine = ++seq;
-  message(SEARCHING);
+  message(T(SEARCHING));
   return fetchSearch(q).then(
     (results) => {
       if (mine !== seq || !field || !closeBtn) return;
       const shown = results.filter((r) => catAllowed(r.category));
       if (!shown.length) {
-        message(NO_RESULTS);
+        message(T(NO_RESULTS));
         return;
       }
       const rows = shown.map(resultRow);
@@ -126,7 +132,7 @@ export function runSearch(text: string): Promise<void> {
       setModalItems(([field] as HTMLElement[]).concat(rows, [closeBtn]));
     },
     () => {
-      if (mine === seq) message(SEARCH_FAILED);
+      if (mine === seq) message(T(SEARCH_FAILED));
     },
   );
 }
@@ -144,13 +150,13 @@ export function openSearchModal(): void {
   if (!card) return;
   const title = document.createElement('div');
   title.className = 'zv-modal-title';
-  title.textContent = SEARCH_TITLE;
+  title.textContent = T(SEARCH_TITLE);
   card.appendChild(title);
 
   const input = document.createElement('input');
   input.type = 'text';
   input.className = 'zv-search-field';
-  input.placeholder = SEARCH_PLACEHOLDER;
+  input.placeholder = T(SEARCH_PLACEHOLDER);
   // The TV's keyboard offers no words of its own.
   input.setAttribute('autocomplete', 'off');
   input.setAttribute('autocorrect', 'off');

@@ -8,6 +8,7 @@ import { isFavorite, showAddress } from '../../catalogue/memory.js';
 import { byId } from '../../core/activate.js';
 import { isShown } from '../../core/screens.js';
 import { fmtTime } from '../../core/time.js';
+import { T } from '../../i18n/i18n.js';
 import { playChannel, stopChannel } from '../../playback/engine.js';
 import { setEpPreviewStop } from '../live/channels.js';
 import { EP_HOLE } from '../live/video-hole.js';
@@ -74,7 +75,7 @@ function setHole(on: boolean): void {
 
 function setState(s: EpisodeState): void {
   if (!parts) return;
-  parts.state.textContent = s;
+  parts.state.textContent = T(s === 'LOADING' ? 'pvLoading' : s === 'PLAYING' ? 'pvPlaying' : 'pvError');
   parts.state.setAttribute('data-state', s);
 }
 

@@ -8,8 +8,8 @@ import { T } from '../../i18n/i18n.js';
 import { litStars } from '../../ui/poster.js';
 import { num, str } from './episode-fields.js';
 
-/** The plot line of an episode when neither it nor its show has one. */
-export const NO_PLOT_KEY = 'zvNoSeriesPlot';
+/** Key of the plot line of an episode whose show has none. */
+export const NO_PLOT = 'noDescSeries';
 
 /** "S01E02"; three-digit numbers stay whole. */
 export function episodeLabel(e: EpisodeRecord, shownSeason: number | null): string {
@@ -30,8 +30,8 @@ export function starsHtml(rating: unknown): string {
 /** "Release Date: …   ·   Duration: …", each part only when present. */
 export function metaLine(e: EpisodeRecord): string {
   const parts: string[] = [];
-  if (str(e.releaseDate)) parts.push(`Release Date: ${str(e.releaseDate)}`);
-  if (str(e.duration)) parts.push(`Duration: ${str(e.duration)}`);
+  if (str(e.releaseDate)) parts.push(`${T('releaseDate')}: ${str(e.releaseDate)}`);
+  if (str(e.duration)) parts.push(`${T('duration')}: ${str(e.duration)}`);
   return parts.join('   ·   ');
 }
 
@@ -39,17 +39,21 @@ export function metaLine(e: EpisodeRecord): string {
 export function episodeInfoHtml(e: EpisodeRecord, showRating: number | undefined): string {
   const ownRating = num(e.rating);
   const stars = starsHtml(ownRating !== null && ownRating > 0 ? ownRating : showRating);
-  const plot = str(e.description) || str(e.showPlot) || T(NO_PLOT_KEY);
+  const plot = str(e.description) || str(e.showPlot) || T(NO_PLOT);
   const lines: [string, string][] = [
-    ['Release Date', escapeHtml(str(e.releaseDate))],
-    ['Genre', escapeHtml(str(e.genre))],
-    ['Plot', escapeHtml(plot)],
-    ['Director', escapeHtml(str(e.director))],
-    ['Cast', escapeHtml(str(e.cast))],
+    [T('releaseDate'), escapeHtml(str(e.releaseDate))],
+    [T('genre'), escapeHtml(str(e.genre))],
+    [T('plot'), escapeHtml(plot)],
+    [T('director'), escapeHtml(str(e.director))],
+    [T('cast'), escapeHtml(str(e.cast))],
   ];
-  let html = stars ? `<div class="zv-sp-line"><span class="zv-sp-label">Rating :</span> ${stars}</div>` : '';
+  const rating = escapeHtml(T('rating'));
+  let html = stars
+    ? `<div class="zv-sp-line"><span class="zv-sp-label">${rating} :</span> ${stars}</div>`
+    : '';
   for (const [label, value] of lines) {
-    if (value) html += `<div class="zv-sp-line"><span class="zv-sp-label">${label} :</span> ${value}</div>`;
+    if (value)
+      html += `<div class="zv-sp-line"><span class="zv-sp-label">${escapeHtml(label)} :</span> ${value}</div>`;
   }
   return html;
 }

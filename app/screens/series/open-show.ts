@@ -13,6 +13,7 @@ import {
 import { byId } from '../../core/activate.js';
 import { el } from '../../core/dom.js';
 import { isShown } from '../../core/screens.js';
+import { T } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { deviceId } from '../../platform/device-id.js';
 import { api } from '../../server/api.js';
@@ -20,8 +21,9 @@ import { memoryKey, renderChannelsBody, zvFocusMem } from '../live/channels.js';
 import { drawnShowPage } from './drawn-page.js';
 import { fetchShowInfo, type ShowInfo, withShowInfo } from './show-info.js';
 
-export const LOADING_SHOW = 'Loading…';
-export const SHOW_FAILED = 'Could not load this series.';
+// Keys of the body's lines while a show loads and when it did not.
+export const LOADING_SHOW = 'loading';
+export const SHOW_FAILED = 'showFailed';
 
 const held = {
   /** The open show's episodes, all seasons. */
@@ -95,7 +97,7 @@ export function openShowEpisodes(category: string, show: string, poster: string 
   const gen = ++held.openGen;
   const kind = currentKind();
   const src = currentSrc();
-  const sign = bodyMessage('zv-loading', LOADING_SHOW);
+  const sign = bodyMessage('zv-loading', T(LOADING_SHOW));
   Nav.setChannels({ categories: [], content: [] });
   // Any redraw, section change or Home replaces the sign: its answer is then no longer wanted.
   const wanted = (): boolean =>
@@ -120,7 +122,7 @@ export function openShowEpisodes(category: string, show: string, poster: string 
       renderChannelsBody();
     },
     () => {
-      if (wanted()) bodyMessage('zv-empty', SHOW_FAILED);
+      if (wanted()) bodyMessage('zv-empty', T(SHOW_FAILED));
     },
   );
   // The show's details may come before or after its episodes; either way they fill the page.

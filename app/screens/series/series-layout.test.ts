@@ -27,6 +27,7 @@ import {
   setCurrentSrc,
 } from '../../catalogue/section-state.js';
 import { isShown, showScreen } from '../../core/screens.js';
+import { T } from '../../i18n/i18n.js';
 import { type FakeXhr, flush } from '../../server/fake-xhr.js';
 import { renderChannelsBody } from '../live/channels.js';
 import { bootScreens, catRows, freshState, KEY, press, text } from '../live/live-fixture.js';
@@ -204,7 +205,7 @@ describe('the shows', () => {
     [SMART_NEW, LIST_EMPTY],
   ])('an empty %s says so', (category, message) => {
     showSeries({ paged: index(), category });
-    expect(text('.zv-show-grid .zv-empty')).toBe(message);
+    expect(text('.zv-show-grid .zv-empty')).toBe(T(message));
   });
 
   it('builds 36 cards, then the next batch when Down leaves the built ones', () => {
@@ -261,7 +262,7 @@ describe('opening a show from its card', () => {
       category: 'Drama',
       kind: 'series',
     });
-    expect(text('#channelsBody')).toBe(LOADING_SHOW);
+    expect(text('#channelsBody')).toBe(T(LOADING_SHOW));
     const req = fake.sent[0];
     expect(req.url).toMatch(
       /\/api\/channels\/series-episodes\?deviceId=[^&]+&category=Drama&show=A%20%26%20B$/,
@@ -293,7 +294,7 @@ describe('opening a show from its card', () => {
     openA();
     fake.sent[0].respond(502, JSON.stringify({ error: 'supplier down' }));
     await flush();
-    expect(text('#channelsBody')).toBe(SHOW_FAILED);
+    expect(text('#channelsBody')).toBe(T(SHOW_FAILED));
     press(KEY.back);
     expect(isShown('screen-home')).toBe(true);
   });

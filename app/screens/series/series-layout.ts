@@ -51,8 +51,9 @@ import { drawShowPage } from './show-page.js';
 export const GRID_BATCH = 36;
 /** Most shows in the trend list. */
 export const TREND_MAX = 24;
-export const WATCHED_EMPTY = 'Series you watch will appear here.';
-export const LIST_EMPTY = 'No series in this list.';
+// Keys of an empty grid's lines.
+export const WATCHED_EMPTY = 'emptyWatchedSeries';
+export const LIST_EMPTY = 'emptyListSeries';
 
 const SMART_ICONS: Record<string, string> = {
   [SMART_TREND]: 'flame',
@@ -257,7 +258,7 @@ function drawGrid(body: HTMLElement): void {
   else if (!list.length) {
     const msg = document.createElement('div');
     msg.className = 'zv-empty';
-    msg.textContent = key === SMART_WATCHED ? WATCHED_EMPTY : LIST_EMPTY;
+    msg.textContent = T(key === SMART_WATCHED ? WATCHED_EMPTY : LIST_EMPTY);
     grid.appendChild(msg);
   } else extend();
   Nav.setChannels({ categories: rows, content: cards, extendGrid: extend, revealContent: win.reveal });

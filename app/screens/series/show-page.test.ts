@@ -6,9 +6,10 @@ vi.mock('../../playback/av.js', () => import('../../playback/fake-engine.js'));
 import type { EpisodeRecord } from '../../../common/records.js';
 import { currentSeason } from '../../catalogue/section-state.js';
 import { getSettings, saveSettings } from '../../core/settings.js';
+import { T } from '../../i18n/i18n.js';
 import { type FakeXhr, flush } from '../../server/fake-xhr.js';
 import { bootScreens, freshState, KEY, press, text } from '../live/live-fixture.js';
-import { episodeInfoHtml, episodeLabel, metaLine } from './episode-texts.js';
+import { episodeInfoHtml, episodeLabel, metaLine, NO_PLOT } from './episode-texts.js';
 import { clearShowPage } from './open-show.js';
 import { seasonEpisodes, seasonsOf } from './seasons.js';
 import { openSeriesShow } from './series-fixture.js';
@@ -38,7 +39,6 @@ function ep(over: Partial<EpisodeRecord> = {}): EpisodeRecord {
 }
 
 const openShow = (eps: EpisodeRecord[], name?: string) => openSeriesShow(fake, eps, name);
-const NO_PLOT = 'No description available for this series.';
 
 const seasonRows = () =>
   Array.prototype.slice
@@ -191,8 +191,8 @@ describe('details', () => {
       'Cast : X, Y',
     ]);
     expect(box(ep({ showPlot: 'The show plot' }))).toEqual(['Plot : The show plot']);
-    expect(box(ep())).toEqual([`Plot : ${NO_PLOT}`]);
-    expect(box(ep(), 8)).toEqual(['Rating : ★★★★★', `Plot : ${NO_PLOT}`]);
+    expect(box(ep())).toEqual([`Plot : ${T(NO_PLOT)}`]);
+    expect(box(ep(), 8)).toEqual(['Rating : ★★★★★', `Plot : ${T(NO_PLOT)}`]);
   });
 });
 
@@ -205,7 +205,7 @@ describe("the show's own details", () => {
 
   it('fill what the episodes leave out once they arrive, keeping what an episode says itself', async () => {
     await openShow([ep({ episode: 1 }), ep({ episode: 2, description: 'Its own plot', genre: 'Its genre' })]);
-    expect(boxLines()).toEqual([`Plot : ${NO_PLOT}`]);
+    expect(boxLines()).toEqual([`Plot : ${T(NO_PLOT)}`]);
     expect(text('.zv-sp-badge')).toBe('');
     expect(infoRequest().url).toContain('category=Drama&show=The%20Show');
     infoRequest().respond(
@@ -241,6 +241,6 @@ describe("the show's own details", () => {
     await openShow([ep({ episode: 1 })]);
     infoRequest().respond(404, JSON.stringify({ error: 'not in the playlist' }));
     await flush();
-    expect(boxLines()).toEqual(['Plot : Aucune description disponible pour cette série.']);
+    expect(boxLines()).toEqual([`${T('plot')} : Aucune description disponible pour cette série.`]);
   });
 });

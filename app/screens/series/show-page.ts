@@ -6,6 +6,7 @@ import { escapeHtml } from '../../catalogue/labels.js';
 import { currentSeason, currentSeriesShow, setCurrentSeason } from '../../catalogue/section-state.js';
 import { byId, onActivate } from '../../core/activate.js';
 import { el } from '../../core/dom.js';
+import { Tf } from '../../i18n/i18n.js';
 import { Nav } from '../../navigation/nav.js';
 import { AV } from '../../playback/av.js';
 import { watchMarks } from '../../playback/vod-positions.js';
@@ -34,8 +35,8 @@ function seasonRow(season: number, count: number, selected: boolean): HTMLElemen
   const row = el('div', `zv-cat-row zv-season-row${selected ? ' is-sel' : ''}`);
   row.setAttribute('tabindex', '-1');
   row.innerHTML =
-    `<span class="zv-cat-words"><span class="zv-cat-label">Season ${season}</span></span>` +
-    `<span class="zv-season-count">${count} Eps</span>`;
+    `<span class="zv-cat-words"><span class="zv-cat-label">${escapeHtml(Tf('season', { n: season }))}</span></span>` +
+    `<span class="zv-season-count">${escapeHtml(Tf('episodesCount', { n: count }))}</span>`;
   onActivate(row, () => {
     setCurrentSeason(season);
     renderChannelsBody();
@@ -127,7 +128,7 @@ export function drawShowPage(body: HTMLElement): void {
     const row = el('div', 'zv-ep-row');
     row.setAttribute('tabindex', '-1');
     const n = num(e.episode);
-    const name = e.name ? escapeHtml(e.name) : `Episode ${n === null ? 1 : n}`;
+    const name = escapeHtml(e.name ? e.name : Tf('episode', { n: n === null ? 1 : n }));
     row.innerHTML = `<span class="zv-ep-badge">${label}</span><span class="zv-ep-name">${name}</span>`;
     drawEpisodeMark(row, e, marks);
     row.addEventListener('focus', () => {

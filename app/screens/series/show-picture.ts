@@ -3,6 +3,7 @@
 
 import type { EpisodeRecord } from '../../../common/records.js';
 import { el } from '../../core/dom.js';
+import { T } from '../../i18n/i18n.js';
 import { AV } from '../../playback/av.js';
 import { str } from './episode-fields.js';
 import type { attachEpisodePreview } from './episode-preview.js';
@@ -65,7 +66,7 @@ export function buildPicture(): {
   words.appendChild(parts.genre);
   words.appendChild(parts.stars);
   words.appendChild(parts.meta);
-  words.appendChild(el('div', 'zv-sp-hint', 'Press OK to play'));
+  words.appendChild(el('div', 'zv-sp-hint', T('pressOkPlay')));
   area.appendChild(words);
   return { area, backdrop, words, parts };
 }

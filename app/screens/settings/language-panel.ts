@@ -3,6 +3,7 @@
 
 import { getSettings, saveSettings } from '../../core/settings.js';
 import { LANGS, T } from '../../i18n/i18n.js';
+import { applyLanguage } from '../../i18n/page-language.js';
 import {
   closePanel,
   openPanel,
@@ -17,6 +18,7 @@ function choose(code: string): void {
   const s = getSettings();
   s.lang = code;
   saveSettings(s);
+  applyLanguage();
   closePanel();
 }
 

@@ -9,6 +9,7 @@ import { el } from '../../core/dom.js';
 import { isShown } from '../../core/screens.js';
 import { getSettings, type Settings, saveSettings as saveRecord } from '../../core/settings.js';
 import { LANGS, T } from '../../i18n/i18n.js';
+import { applyLanguage, ltrPart } from '../../i18n/page-language.js';
 import {
   closePanel,
   openPanel,
@@ -77,11 +78,12 @@ export function screenPctOf(s: Settings): number {
 }
 
 export function tzText(tz: unknown): string {
+  // the zone and the time keep their own order inside an Arabic line
   const zone =
     typeof tz === 'number' && Number.isFinite(tz)
-      ? utcLabel(tz)
-      : `${T('auto')} (${utcLabel(deviceOffsetHours())})`;
-  return `‹ ${zone} › ${clockHhmm()}`;
+      ? ltrPart(utcLabel(tz))
+      : `${T('auto')} (${ltrPart(utcLabel(deviceOffsetHours()))})`;
+  return `‹ ${zone} › ${ltrPart(clockHhmm())}`;
 }
 
 function langIndex(code: unknown): number {
@@ -138,7 +140,7 @@ export function openSettingsPanel(startIdx = 0): void {
 
   const groups = [search.row, tz.row];
   if (hostIsTv()) {
-    const size = row('Screen size');
+    const size = row(T('screenSize'));
     size.row.classList.add('zv-set-size');
     const drawSize = (): void => {
       size.value.textContent = `‹ ${screenPctOf(s)} % ›`;
@@ -170,6 +172,7 @@ export function openSettingsPanel(startIdx = 0): void {
   const stepLang = (dir: number): void => {
     s.lang = LANGS[wrapStep(langIndex(s.lang), dir, LANGS.length)].code;
     saveSettings(s);
+    applyLanguage();
     // Drawn afresh so that every text of the panel is in the new language.
     openSettingsPanel(langIdx);
   };

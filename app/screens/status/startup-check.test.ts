@@ -138,15 +138,6 @@ describe('start-up check', () => {
     expect(deviceKey()).toBe('');
   });
 
-  const notJson = (() => {
-    try {
-      JSON.parse('<html>Bad gateway</html>');
-    } catch (err) {
-      return (err as Error).message;
-    }
-    return '';
-  })();
-
   it.each<[string, FakeReply[], FakeReply[], boolean, string[], string, string]>([
     // name, primary, secondary, online, addresses asked, screen, hint
     [
@@ -183,7 +174,8 @@ describe('start-up check', () => {
       true,
       [PRIMARY],
       'screen-splash',
-      'Appareil bloqué.',
+      // the service's own sentence never reaches the screen: ours for the kind does
+      'The request was refused.',
     ],
     [
       'a failure status without an error text',
@@ -192,7 +184,7 @@ describe('start-up check', () => {
       true,
       [PRIMARY],
       'screen-splash',
-      'Erreur serveur.',
+      'The service is unavailable right now. Please try again in a moment.',
     ],
     [
       'a body that is not JSON',
@@ -201,7 +193,8 @@ describe('start-up check', () => {
       true,
       [PRIMARY],
       'screen-splash',
-      notJson,
+      // not the parser's message ("Unexpected token '<'…"): a proxy's page under a failing status
+      'The service is unavailable right now. Please try again in a moment.',
     ],
     [
       'a failure status on the second attempt',
@@ -210,7 +203,7 @@ describe('start-up check', () => {
       true,
       [PRIMARY, SECONDARY],
       'screen-splash',
-      'Maintenance',
+      'The service is unavailable right now. Please try again in a moment.',
     ],
   ])('%s', async (_n, primary, secondary, online, asked, screen, hint) => {
     serve(primary, secondary.length ? secondary : ['network']);
@@ -219,7 +212,7 @@ describe('start-up check', () => {
     expect(checks()).toEqual(asked);
     expect(shownScreen()).toBe(screen);
     if (screen === 'screen-splash') {
-      expect(text('splashStatus')).toBe('Erreur de connexion');
+      expect(text('splashStatus')).toBe('Connection error');
       expect(document.getElementById('splashStatus')!.classList.contains('zv-error')).toBe(true);
       expect(text('splashHintText')).toBe(hint);
       expect([shown('splashHint'), shown('retryBtn'), shown('splashRing')]).toEqual([true, true, false]);

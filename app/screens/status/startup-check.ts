@@ -1,5 +1,7 @@
 // The start-up check: tells the service this device is here and learns where to go next.
 import { setActivePlaylistName } from '../../catalogue/active-playlist.js';
+import { failureText } from '../../i18n/error-text.js';
+import { T } from '../../i18n/i18n.js';
 import { deviceId } from '../../platform/device-id.js';
 import { deviceSecret } from '../../platform/device-secret.js';
 import { PLATFORM, SHOW_VERSION } from '../../platform/platform.js';
@@ -51,9 +53,17 @@ async function check(): Promise<CheckAnswer> {
     },
     timeoutMs: CHECK_TIMEOUT_MS,
   });
-  const parsed = answer.json<unknown>();
+  let parsed: unknown = null;
+  try {
+    parsed = answer.json<unknown>();
+  } catch (err) {
+    // a failing status says more than the page that came with it (a proxy's error page)
+    if (answer.ok) throw err;
+  }
   const data: CheckAnswer = parsed && typeof parsed === 'object' ? (parsed as CheckAnswer) : {};
-  if (!answer.ok) throw new Error(text(data.error) || 'Erreur serveur.');
+  // the status says what went wrong; the service's sentence stays on the error, never on screen
+  if (!answer.ok)
+    throw Object.assign(new Error(text(data.error) || 'server error'), { status: answer.status });
   setDeviceCredentials(text(data.deviceKey), text(data.pairCode));
   return data;
 }
@@ -78,7 +88,7 @@ export async function runStartupCheck(triedOther: boolean): Promise<void> {
       showNoPlaylist();
       return;
     }
-    setSplashStatus('Loading ...', false);
+    setSplashStatus(T('splashLoading'), false);
     setTimeout(() => enterHome('live'), HOME_DELAY_MS);
   } catch (err) {
     const network = isHttpFailure(err);
@@ -91,6 +101,6 @@ export async function runStartupCheck(triedOther: boolean): Promise<void> {
       showOffline();
       return;
     }
-    showStartupError(err instanceof Error ? err.message : '');
+    showStartupError(failureText(err));
   }
 }

@@ -4,7 +4,7 @@ import { formatMacDisplay } from '../../../common/mac-format.js';
 import { byId, onActivate } from '../../core/activate.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { isShown, showScreen } from '../../core/screens.js';
-import { langCode, T } from '../../i18n/i18n.js';
+import { langCode, T, Tf } from '../../i18n/i18n.js';
 import { focusElement } from '../../navigation/focus.js';
 import { Nav } from '../../navigation/nav.js';
 import { deviceId, macHtml, macUpper } from '../../platform/device-id.js';
@@ -56,7 +56,7 @@ function setShown(el: HTMLElement | null, shown: boolean): void {
 }
 
 function footerHtml(macLabel: string): string {
-  return escapeText(macLabel) + macHtml() + '<br>Version ' + escapeText(SHOW_VERSION());
+  return escapeText(macLabel) + macHtml() + '<br>' + escapeText(Tf('version', { v: SHOW_VERSION() }));
 }
 
 /** Stops what the hardware player plays (the playback engine takes this over when it arrives). */
@@ -105,8 +105,8 @@ function buildRing(ring: HTMLElement): void {
 /** Fills the start-up screen: footer, corner MAC line, loading ring, logo; wires the retry button. */
 export function fillSplash(): void {
   const footer = byId('splashFooter');
-  if (footer) footer.innerHTML = footerHtml('MAC address ');
-  setText('cornerDeviceId', 'Mac Address : ' + formatMacDisplay(deviceId()));
+  if (footer) footer.innerHTML = footerHtml(T('footMac') + ' ');
+  setText('cornerDeviceId', T('macLabel') + ' : ' + formatMacDisplay(deviceId()));
   const ring = byId('splashRing');
   if (ring) buildRing(ring);
   const retry = byId('retryBtn');
@@ -126,7 +126,7 @@ export function setSplashChecking(): void {
   setShown(byId('splashHint'), false);
   setShown(byId('retryBtn'), false);
   setText('splashHintText', '');
-  setSplashStatus('Loading ...', false);
+  setSplashStatus(T('splashLoading'), false);
 }
 
 export function setSplashStatus(text: string, isError: boolean): void {
@@ -140,8 +140,8 @@ export function setSplashStatus(text: string, isError: boolean): void {
 /** The connection-error state of the start-up screen, with its retry button focused. */
 export function showStartupError(message: string): void {
   setShown(byId('splashRing'), false);
-  setSplashStatus('Erreur de connexion', true);
-  setText('splashHintText', message || 'Impossible de contacter le serveur.');
+  setSplashStatus(T('startErrTitle'), true);
+  setText('splashHintText', message || T('startErrHint'));
   setShown(byId('splashHint'), true);
   const retry = byId('retryBtn');
   setShown(retry, true);
@@ -268,7 +268,7 @@ export function showOffline(): void {
   const hint = byId('offHint');
   if (hint) fillOfflineHint(hint);
   const footer = byId('offFooter');
-  if (footer) footer.innerHTML = footerHtml('MAC address ');
+  if (footer) footer.innerHTML = footerHtml(T('footMac') + ' ');
   showScreen('screen-offline');
   if (retry) {
     Nav.setHomeGrid({ retry: { el: retry } }, 'retry');

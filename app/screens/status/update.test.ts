@@ -34,13 +34,14 @@ async function load(page: { source?: string; version?: string; android?: Record<
   if (page.android) window.ZVAndroid = page.android;
   const platform = await import('../../platform/platform.js');
   platform.initPlatform();
-  (await import('../../i18n/i18n.js')).assembleTable();
+  const i18n = await import('../../i18n/i18n.js');
+  i18n.assembleTable();
   const update: UpdateModule = await import('./update.js');
   const reload = vi.fn();
   update.updateHooks.reload = reload;
   const home = await import('../home/home.js');
   const keys = await import('../../core/key-actions.js');
-  return { update, reload, home, keys, platform };
+  return { update, reload, home, keys, platform, i18n };
 }
 
 /** Listeners the modules of earlier tests left on the document. */
@@ -144,7 +145,7 @@ describe('checking for a new live version', () => {
 
 describe('the update notice', () => {
   it('shows once per app version, owns the keys, and goes back to Home when closed', async () => {
-    const { update, home, keys, platform } = await load();
+    const { update, home, keys, platform, i18n } = await load();
     update.installUpdate();
     // Home offers it at each entry and asks whether it is open.
     const [offer, isOpen] = vi.mocked(home.setUpdateNotice).mock.calls[0];
@@ -154,7 +155,7 @@ describe('the update notice', () => {
     expect(notice.hidden).toBe(false);
     expect(notice.textContent).toContain(`Zelvo Player ${platform.SHOW_VERSION()} is installed`);
     expect([...notice.querySelectorAll('li')].map((li) => li.textContent)).toEqual(
-      update.UPDATE_NOTES.map((n) => `✓${n}`),
+      update.UPDATE_NOTES.map((n) => `✓${i18n.T(n)}`),
     );
     expect(document.activeElement?.id).toBe('zvUpdateOk');
     expect(isOpen?.()).toBe(true);

@@ -19,13 +19,8 @@ export const SEEN_VERSION_KEY = 'zv_seen_version';
 /** A check whose announcement has not come by then counts as failed, so later checks still run. */
 export const UPDATE_CHECK_GIVE_UP_MS = 10_000;
 
-export const UPDATE_NOTES = [
-  'A cleaner, more modern look on every screen',
-  'New "Liquid Glass" design: tiles, buttons and icons',
-  'New sharp glass Zelvo Player logo',
-  '16 backgrounds to choose from in Settings',
-  'A clearer update window',
-];
+/** Keys of the notice's lines, in order. */
+export const UPDATE_NOTES = ['note1', 'note2', 'note3', 'note4', 'note5'];
 
 /** What the page does to pick up a new version; tests replace it. */
 export const updateHooks = {
@@ -110,7 +105,7 @@ function checkSoon(): void {
 export function updateNotes(): string[] {
   const host = window.ZVAndroid;
   const noTracks = IS_ANDROID() && !!host && typeof host.avTracks !== 'function';
-  return noTracks ? UPDATE_NOTES.slice(1) : UPDATE_NOTES.slice();
+  return (noTracks ? UPDATE_NOTES.slice(1) : UPDATE_NOTES).map((key) => T(key));
 }
 
 function seenVersion(): string | null {
