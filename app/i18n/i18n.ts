@@ -2,8 +2,8 @@
 import { getSettings } from '../core/settings.js';
 import { BACKGROUND_TEXTS, BASE_TABLE, LATE_TEXTS, type TextTable, TRACK_TEXTS } from './base-table.js';
 import { GUIDE_TEXTS } from './guide-texts.js';
-import { SERIES_TEXTS } from './series-texts.js';
 import { PIN_TEXTS } from './pin-texts.js';
+import { SERIES_TEXTS } from './series-texts.js';
 import { tenLanguageBlock, tenTrackTexts } from './ten-languages.js';
 import { WORDS } from './words/index.js';
 
