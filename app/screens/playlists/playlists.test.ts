@@ -81,6 +81,7 @@ describe('Change Playlist screen: drawing', () => {
       '+Add Playlist',
     ]);
     expect(cards()[0].querySelector('b')).toBeNull();
+    expect(document.getElementById('plVersion')?.textContent).toBe('Version : 1.1.6');
     expect(cards().map((c) => c.classList.contains('is-active'))).toEqual([false, true, false, false]);
     expect(sentTo('/list')[0].json()).toEqual({ deviceId: '02:aa:bb:cc:dd:ee', deviceKey: 'key-1' });
     expect(focusedText()).toBe('plBackBtn');
