@@ -62,36 +62,18 @@ function checkInPage(rules: LayoutRules): LayoutFault[] {
     return getComputedStyle(el).visibility !== 'hidden';
   };
   const clips = (cs: CSSStyleDeclaration) => cs.overflowX !== 'visible' || cs.overflowY !== 'visible';
-  const solid = (el: Element): boolean => {
+  const opaqueColour = (c: string) => {
+    const q = c.replace(/rgba?\(|\)/g, '').split(',');
+    return q.length < 4 || Number(q[3]) >= 0.94;
+  };
+  /** Paints a solid ground: an opaque colour, a picture, or a gradient without see-through stops. */
+  const opaque = (el: Element): boolean => {
     const cs = getComputedStyle(el);
-    if (cs.backgroundImage && cs.backgroundImage !== 'none' && !/gradient/.test(cs.backgroundImage))
-      return true;
-    const m = /rgba?\(([^)]+)\)/.exec(cs.backgroundColor);
-    if (!m) return false;
-    const p = m[1].split(',');
-    const alpha = p.length > 3 ? Number(p[3]) : 1;
-    if (alpha >= 0.94) return true;
-    // a gradient counts when none of its stops is see-through
-    const g = cs.backgroundImage.match(/rgba?\([^)]+\)/g);
-    return (
-      !!g &&
-      g.every((c) => {
-        const q = c.replace(/rgba?\(|\)/g, '').split(',');
-        return q.length < 4 || Number(q[3]) >= 0.94;
-      })
-    );
+    if (/url\(/.test(cs.backgroundImage)) return true;
+    if (/^rgb/.test(cs.backgroundColor) && opaqueColour(cs.backgroundColor)) return true;
+    const stops = cs.backgroundImage.match(/rgba?\([^)]+\)/g);
+    return !!stops && stops.every(opaqueColour);
   };
-  const solidGradient = (el: Element): boolean => {
-    const g = getComputedStyle(el).backgroundImage.match(/rgba?\([^)]+\)/g);
-    return (
-      !!g &&
-      g.every((c) => {
-        const q = c.replace(/rgba?\(|\)/g, '').split(',');
-        return q.length < 4 || Number(q[3]) >= 0.94;
-      })
-    );
-  };
-  const opaque = (el: Element) => solid(el) || solidGradient(el);
   /** The box that cuts a text is one the rules call an intended ellipsis. */
   const ellipsisOf = (by: Element) => matchesSelf(by, rules.ellipsis);
   const endsInEllipsis = (by: Element) => {
@@ -192,18 +174,13 @@ function checkInPage(rules: LayoutRules): LayoutFault[] {
       const A = items[i];
       const B = items[j];
       if (A.el.contains(B.el) || B.el.contains(A.el)) continue;
-      let hit: { x: number; y: number } | null = null;
-      for (const ra of A.rects) {
-        for (const rb of B.rects) {
-          const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
-          const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
-          if (w > SLACK && h > SLACK) {
-            hit = { x: Math.max(ra.left, rb.left) + w / 2, y: Math.max(ra.top, rb.top) + h / 2 };
-            break;
-          }
-        }
-        if (hit) break;
-      }
+      const hit = A.rects.some((ra) =>
+        B.rects.some(
+          (rb) =>
+            Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > SLACK &&
+            Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > SLACK,
+        ),
+      );
       if (!hit || layered(A.el, B.el)) continue;
       // A cover over the other text hides it when it is solid between the two.
       const coverA = rules.covers.map((s) => A.el.closest(s)).find(Boolean) ?? null;
@@ -211,14 +188,11 @@ function checkInPage(rules: LayoutRules): LayoutFault[] {
       if (coverA !== coverB) {
         const [upper, lower] = coverA && (!coverB || coverB.contains(coverA)) ? [A, B] : [B, A];
         const cover = (upper === A ? coverA : coverB) as Element;
+        // from the upper text out to its cover, some box must paint a solid ground
         let hides = false;
-        for (let e: Element | null = upper.el; e && !hides; e = e.parentElement) {
-          if (e.contains(lower.el)) break;
-          if (opaque(e)) hides = true;
-          if (e === cover) {
-            if (!hides) hides = false;
-            break;
-          }
+        for (let e: Element | null = upper.el; e && !hides && !e.contains(lower.el); e = e.parentElement) {
+          hides = opaque(e);
+          if (e === cover) break;
         }
         if (hides) continue;
         faults.push({
