@@ -1,13 +1,10 @@
 // One line at the bottom of the canvas, replaced by the next toast, gone 2800 ms after it appeared.
 // Where the bottom holds text of the screen (Home's MAC line, the focused row), the toast moves to
 // the first of a few other places that covers none: it is read over the screen, never through it.
-// It belongs to the screen it was shown on: another screen coming up ends it, and a redraw that
-// put text under it moves it.
-
-import { shownScreen } from '../core/screens.js';
+// A screen drawn anew under it (another screen, a redraw) that puts text where it stands moves it.
 
 export const TOAST_MS = 2800;
-/** How often a toast on show looks whether its screen changed under it. */
+/** How often a toast on show looks whether text came under it. */
 const TOAST_WATCH_MS = 400;
 
 const CANVAS_W = 1920;
@@ -25,6 +22,9 @@ const SPOTS: [number, number][] = [
   [0.25, 0.45],
   [0.75, -1],
   [0.25, -1],
+  // under the category column's last rows
+  [0.16, 0.86],
+  [0.16, 0.72],
 ];
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -159,10 +159,8 @@ export function showToast(message: string): void {
   if (toastTimer) clearTimeout(toastTimer);
   if (watchTimer) clearInterval(watchTimer);
   toastTimer = setTimeout(hide, TOAST_MS);
-  const screen = shownScreen();
   const toast = el;
   watchTimer = setInterval(() => {
-    if (shownScreen() !== screen) hide();
-    else if (coversText(root, toast)) place(root, toast);
+    if (coversText(root, toast)) place(root, toast);
   }, TOAST_WATCH_MS);
 }
