@@ -239,7 +239,14 @@ describe.each([
     await check(lang, 'home');
     await toHomeButton(tv, 'homeRefresh');
     await tv.press('Enter');
-    await frame.waitForSelector('#zvToast.on', { timeout: 30_000 });
+    // the refresh is over: its label is back and its toast up
+    await frame.waitForFunction(
+      () =>
+        !/Actualisation/.test(document.getElementById('homeRefresh')?.textContent ?? '') &&
+        !!document.querySelector('#zvToast.on'),
+      null,
+      { timeout: 30_000 },
+    );
     await check(lang, 'home toast');
     await frame.waitForSelector('#zvToast:not(.on)', { state: 'attached', timeout: 10_000 });
     await toHomeButton(tv, 'homeSettings');
