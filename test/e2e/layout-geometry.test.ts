@@ -41,8 +41,7 @@ const RULES: LayoutRules = {
   ],
   floating: ['#zvToast', '#playerControls'],
   layered: [
-    // a poster's caption and rank figure lie over its own picture's drawn title
-    ['.zv-card-title', '.zv-card'],
+    // a focused poster's rank figure may lie over its own caption when the card lifts
     ['.zv-rank', '.zv-card'],
   ],
 };

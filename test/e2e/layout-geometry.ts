@@ -11,7 +11,7 @@ export interface LayoutRules {
   scrollers: string[];
   /** Layers that cover the screen below on purpose (panels, windows); they must hide it with a solid background. */
   covers: string[];
-  /** Pairs of selectors whose texts may be drawn over each other (a caption over its own picture). */
+  /** [x, y]: a text in x may be drawn over the other texts of its own y (a figure over its own card's caption). */
   layered: [string, string][];
   /** Boxes that float over a screen (a toast, the player's strip): their whole box must stay off other texts. */
   floating: string[];
@@ -167,8 +167,11 @@ function checkInPage(rules: LayoutRules): LayoutFault[] {
     items.push({ el, text, rects: boxes });
   }
 
+  // [x, y]: a text in x may lie over the other texts of its own y (not over another y's)
+  const ownLayer = (a: Element, b: Element, x: string, y: string) =>
+    !!a.closest(x) && !!a.closest(y) && a.closest(y) === b.closest(y);
   const layered = (a: Element, b: Element) =>
-    rules.layered.some(([x, y]) => (a.closest(x) && b.closest(y)) || (a.closest(y) && b.closest(x)));
+    rules.layered.some(([x, y]) => ownLayer(a, b, x, y) || ownLayer(b, a, x, y));
   for (let i = 0; i < items.length; i++) {
     for (let j = i + 1; j < items.length; j++) {
       const A = items[i];
