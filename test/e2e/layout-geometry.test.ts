@@ -97,6 +97,9 @@ async function backHome(tv: Tv): Promise<void> {
 /** From Home, the tile `id` (Live, Movies, Series, Kids) opened. */
 async function openTile(tv: Tv, id: string): Promise<void> {
   const tiles = ['homeTileLive', 'homeTileMovies', 'homeTileSeries', 'homeTileKids'];
+  await shown(tv.frame, 'screen-home');
+  // from the button row below the tiles, up to them
+  if ((await tv.focused()).indexOf('homeTile') !== 0) await tv.press('ArrowUp');
   await tv.frame.waitForFunction(() => (document.activeElement?.id ?? '').indexOf('homeTile') === 0);
   const at = tiles.indexOf(await tv.focused());
   const to = tiles.indexOf(id);
@@ -135,6 +138,9 @@ describe.each([
   let shot: (name: string) => Promise<void>;
   const faults: string[] = [];
   const check = async (lang: string, screen: string) => {
+    // Each screen is looked at on its own; a toast is looked at in the states made for it.
+    if (!/toast/.test(screen))
+      await tv.frame.waitForFunction(() => !document.querySelector('#zvToast.on'), null, { timeout: 10_000 });
     if (process.env.ZV_LAYOUT_SHOTS) await shot(`layout-${lang}-${screen.replace(/ /g, '-')}`);
     faults.push(...describeFaults(`${w}x${h} ${lang} ${screen}`, await layoutFaults(tv.frame, RULES)));
   };
@@ -234,27 +240,7 @@ describe.each([
     await check(lang, 'live strip');
     await backHome(tv);
 
-    // Home, its toast and the settings panel.
     await check(lang, 'home');
-    await toHomeButton(tv, 'homeRefresh');
-    await tv.press('Enter');
-    // the refresh is over: its label is back and its toast up
-    await frame.waitForFunction(
-      () =>
-        !/Actualisation/.test(document.getElementById('homeRefresh')?.textContent ?? '') &&
-        !!document.querySelector('#zvToast.on'),
-      null,
-      { timeout: 30_000 },
-    );
-    await check(lang, 'home toast');
-    await frame.waitForSelector('#zvToast:not(.on)', { state: 'attached', timeout: 10_000 });
-    await toHomeButton(tv, 'homeSettings');
-    await tv.press('Enter');
-    await frame.waitForSelector('#zvSettingsPanel');
-    await check(lang, 'settings');
-    await tv.press('Backspace');
-    await frame.waitForSelector('#zvSettingsPanel', { state: 'detached' });
-    await tv.press('ArrowUp');
 
     // Movies: the grid, a film page, the film playing with its strip.
     await openTile(tv, 'homeTileMovies');
@@ -289,6 +275,30 @@ describe.each([
     await frame.waitForSelector('#channelsBody .zv-card', { timeout: 30_000 });
     await check(lang, 'kids');
     await backHome(tv);
+
+    // Home's settings panel, then its refresh with a toast, last: the refresh's answer may come late.
+    await tv.press('ArrowLeft', 3);
+    await focusIs(frame, 'homeTileLive');
+    await toHomeButton(tv, 'homeSettings');
+    await tv.press('Enter');
+    await frame.waitForSelector('#zvSettingsPanel');
+    await check(lang, 'settings');
+    await tv.press('Backspace');
+    await frame.waitForSelector('#zvSettingsPanel', { state: 'detached' });
+    // along the button row back to Refresh, its first button
+    for (let i = 0; i < 8 && (await tv.focused()) !== 'homeRefresh'; i++) await tv.press('ArrowLeft');
+    await focusIs(frame, 'homeRefresh');
+    await tv.press('Enter');
+    // the refresh is over: its label is back and its toast up
+    await frame.waitForFunction(
+      () =>
+        !/Actualisation/.test(document.getElementById('homeRefresh')?.textContent ?? '') &&
+        !!document.querySelector('#zvToast.on'),
+      null,
+      { timeout: 30_000 },
+    );
+    await check(lang, 'home toast');
+    await frame.waitForSelector('#zvToast:not(.on)', { state: 'attached', timeout: 10_000 });
 
     if (faults.length) writeFileSync(join(SHOTS, `layout-faults-${w}x${h}-${lang}.txt`), faults.join('\n'));
     expect(faults).toEqual([]);
