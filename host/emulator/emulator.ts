@@ -212,15 +212,22 @@ $('emuRestart').addEventListener('click', () => startApp());
 $('emuHomeKey').addEventListener('click', () => setAway(true));
 $('emuReturn').addEventListener('click', () => setAway(false));
 
-// The TV's own keyboard over the picture while the app's text field has the focus.
-followFrame(
-  frame,
-  installKeyboard(
-    $('emuKeyboard'),
-    () => (host.exited ? null : frame.contentDocument),
-    () => press(IME_DONE),
-  ),
+// The TV's own keyboard while the app's text field has the focus, docked under the picture, which
+// shrinks to make room: over it, it would hide the app's own controls (a window's Close button).
+const keyboardBox = $('emuKeyboard');
+const syncKeyboard = installKeyboard(
+  keyboardBox,
+  () => (host.exited ? null : frame.contentDocument),
+  () => press(IME_DONE),
 );
+followFrame(frame, () => {
+  syncKeyboard();
+  const room = keyboardBox.hidden ? '' : `${keyboardBox.offsetHeight + 24}px`;
+  if (screenBox.style.paddingBottom !== room) {
+    screenBox.style.paddingBottom = room;
+    fitScreen();
+  }
+});
 
 const select = $<HTMLSelectElement>('emuProfile');
 select.value = profile.name;

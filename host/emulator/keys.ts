@@ -8,10 +8,13 @@ const MAX_DELIVERED = 200;
 /**
  * A TV's focus never leaves the app, but in the emulator the page around the frame can take it (a
  * click on the remote, the page focusing the frame), and the browser then blurs the app's element.
- * Returns the element the app focused last, to give the focus back to at the next remote key.
+ * Returns the element the app focused last, to give the focus back to when the frame gets it back
+ * or a remote key finds nothing focused; none once the app let go of the focus itself (a blur, or
+ * its element hidden or removed), as a key must then reach the page as it would on a TV.
  */
 function keepFocus(win: Window): () => HTMLElement | null {
   let last: HTMLElement | null = null;
+  const doc = win.document;
   win.addEventListener(
     'focusin',
     (ev) => {
@@ -20,20 +23,35 @@ function keepFocus(win: Window): () => HTMLElement | null {
     true,
   );
   // While the frame itself lacks the focus, the browser fires no focus events: note what the app
-  // asks to focus as well.
+  // asks to focus as well, and what it lets go.
   const proto = (win as Window & typeof globalThis).HTMLElement.prototype;
   const focus = proto.focus;
   proto.focus = function (this: HTMLElement, ...args: unknown[]) {
     last = this;
     return focus.apply(this, args as []);
   };
+  const blur = proto.blur;
+  proto.blur = function (this: HTMLElement) {
+    if (last === this) last = null;
+    return blur.apply(this);
+  };
   // The frame getting the focus back gives it to the app's element at once, as a TV never loses it.
   win.addEventListener('focus', (ev) => {
-    const doc = win.document;
-    if (ev.target !== win || !last || !doc.contains(last)) return;
-    if (!doc.activeElement || doc.activeElement === doc.body) last.focus();
+    if (ev.target !== win) return;
+    const el = takeBack();
+    if (el && (!doc.activeElement || doc.activeElement === doc.body)) el.focus();
   });
-  return () => last;
+  /** The element to give the focus back to, if the app still shows it. */
+  function takeBack(): HTMLElement | null {
+    if (!last || !doc.contains(last)) return null;
+    // hidden by the app: a TV would have dropped the focus with it
+    for (let e: Element | null = last; e; e = e.parentElement) {
+      const cs = win.getComputedStyle(e);
+      if (cs.display === 'none' || cs.visibility === 'hidden') return null;
+    }
+    return last;
+  }
+  return takeBack;
 }
 
 export function installKeys(tv: FrameTv): void {

@@ -92,6 +92,27 @@ describe('keyboard as the remote', () => {
   });
 });
 
+describe('the focus a remote key finds', () => {
+  // On a TV, a key goes to whatever the app left focused; the emulator may not move the focus first.
+  it.each<[string, string, (b: HTMLElement) => void]>([
+    ['the app keeps its element focused', 'b', () => {}],
+    ['the app blurred its element itself', 'BODY', (b) => b.blur()],
+    ['the app removed its element', 'BODY', (b) => b.remove()],
+  ])('%s: OK reaches %s', (_what, target, lose) => {
+    const t = tv('platform=tizen');
+    const b = t.win.document.getElementById('b') as HTMLElement;
+    b.focus();
+    lose(b);
+    t.win.__zvEmuKey?.(13);
+    t.press('Enter', 13);
+    expect(t.seen).toEqual([
+      { code: 13, target },
+      { code: 13, target },
+    ]);
+    expect(t.win.document.activeElement?.tagName).toBe(target === 'b' ? 'BUTTON' : 'BODY');
+  });
+});
+
 describe('Tizen key registration', () => {
   it('withholds colour and media keys until the app registers them; Back always arrives', () => {
     const t = tv('platform=tizen');

@@ -180,6 +180,17 @@ describe.each([
     );
   });
 
+  it('opens the strip again with OK after it closed by itself, and the film plays on', async () => {
+    await tv.press('Enter');
+    await tv.frame.waitForSelector('#playerControls', { state: 'visible' });
+    await tv.frame.waitForSelector('#playerControls', { state: 'hidden', timeout: 20_000 });
+    await tv.press('Enter');
+    await tv.frame.waitForSelector('#playerControls', { state: 'visible' });
+    expect(await text(tv.frame, '#zvVodState')).toBe('PLAYING');
+    await tv.press('Backspace');
+    await tv.frame.waitForSelector('#playerControls', { state: 'hidden' });
+  });
+
   it('leaving the app mid-film lands on Home, and the film offers to continue', async () => {
     await tv.setHidden(true);
     const left = Object.values(await tv.stored())[0].t;

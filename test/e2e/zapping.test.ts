@@ -141,7 +141,45 @@ describe.each(['tizen', 'webos', 'android'])('Channel zapping in full screen on 
     await tv.frame.waitForSelector('#playerControls', { state: 'visible' });
     await tv.press('Backspace');
     await tv.frame.waitForSelector('#playerControls', { state: 'hidden' });
+  });
+
+  it('opens the strip again with OK after it closed by itself, and zaps with the remote’s CH + and CH −', async () => {
+    await tv.press('Enter');
+    await tv.frame.waitForSelector('#playerControls', { state: 'visible' });
+    await tv.frame.waitForSelector('#playerControls', { state: 'hidden', timeout: 20_000 });
+    await tv.press('Enter');
+    await tv.frame.waitForSelector('#playerControls', { state: 'visible' });
+    expect(await tv.frame.$('#screen-player.active')).not.toBeNull();
+    await tv.press('Backspace');
+    await tv.frame.waitForSelector('#playerControls', { state: 'hidden' });
+    await tv.page.click('#emuRemote [data-key=channelDown]');
+    await onChannel(tv, 11);
+    await tv.page.click('#emuRemote [data-key=channelUp]');
+    await onChannel(tv, 12);
+    await tv.page.click('#emuRemote [data-key=channelUp]');
+    await onChannel(tv, 13);
+  });
+
+  it('goes Back to the list with the channel it zapped to focused and previewed', async () => {
     await tv.press('Backspace');
     await shown(tv.frame, 'screen-channels');
+    await tv.frame.waitForFunction(
+      (name) =>
+        document.activeElement?.querySelector('.zv-ch-num')?.textContent === '13' &&
+        document.querySelector('.zv-pv-name')?.textContent === name,
+      world[12].name,
+      { timeout: 20_000 },
+    );
+    // The preview plays it: on the in-page road in the box's own video, else on the plane.
+    const previewUrl = async (): Promise<string> => {
+      const own = await tv.frame.evaluate(() =>
+        Array.from(document.querySelectorAll('video'))
+          .map((v) => (v as HTMLVideoElement).src)
+          .join(' '),
+      );
+      if (/https?:/.test(own)) return own;
+      return tv.page.evaluate(() => (window as EmuWin).__zvEmuStage?.status().url ?? '');
+    };
+    await expect.poll(previewUrl, { timeout: START_MS }).toMatch(new RegExp(`/${world[12].id}\\.ts\\b`));
   });
 });

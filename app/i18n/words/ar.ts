@@ -35,7 +35,7 @@ export const AR: Record<string, string> = {
   acctTrial: 'تجريبي',
   myPlaylist: 'قائمة التشغيل الخاصة بي',
   version: 'الإصدار {v}',
-  plVersion: 'الإصدار : 2.0',
+  plVersion: 'الإصدار : {v}',
   code: 'الرمز',
   footMac: 'عنوان MAC',
   macLabel: 'عنوان MAC',

@@ -69,7 +69,7 @@ export const DE: Record<string, string> = {
   acctTrial: 'Test',
   myPlaylist: 'Meine Playlist',
   version: 'Version {v}',
-  plVersion: 'Version : 2.0',
+  plVersion: 'Version : {v}',
   code: 'Code',
   footMac: 'MAC-Adresse',
   macLabel: 'MAC-Adresse',

@@ -38,7 +38,7 @@ export const EN: Record<string, string> = {
   acctTrial: 'Trial',
   myPlaylist: 'My playlist',
   version: 'Version {v}',
-  plVersion: 'Version : 2.0',
+  plVersion: 'Version : {v}',
   code: 'Code',
   footMac: 'MAC address',
   macLabel: 'Mac Address',

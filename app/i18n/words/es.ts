@@ -68,7 +68,7 @@ export const ES: Record<string, string> = {
   acctTrial: 'Prueba',
   myPlaylist: 'Mi lista',
   version: 'Versión {v}',
-  plVersion: 'Versión : 2.0',
+  plVersion: 'Versión : {v}',
   code: 'Código',
   footMac: 'Dirección MAC',
   macLabel: 'Dirección MAC',

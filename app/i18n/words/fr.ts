@@ -35,7 +35,7 @@ export const FR: Record<string, string> = {
   acctTrial: 'Essai',
   myPlaylist: 'Ma playlist',
   version: 'Version {v}',
-  plVersion: 'Version : 2.0',
+  plVersion: 'Version : {v}',
   code: 'Code',
   footMac: 'Adresse MAC',
   macLabel: 'Adresse MAC',

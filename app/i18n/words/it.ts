@@ -68,7 +68,7 @@ export const IT: Record<string, string> = {
   acctTrial: 'Prova',
   myPlaylist: 'La mia playlist',
   version: 'Versione {v}',
-  plVersion: 'Versione : 2.0',
+  plVersion: 'Versione : {v}',
   code: 'Codice',
   footMac: 'Indirizzo MAC',
   macLabel: 'Indirizzo MAC',

@@ -68,7 +68,7 @@ export const JA: Record<string, string> = {
   acctTrial: 'お試し',
   myPlaylist: 'マイプレイリスト',
   version: 'バージョン {v}',
-  plVersion: 'バージョン : 2.0',
+  plVersion: 'バージョン : {v}',
   code: 'コード',
   footMac: 'MACアドレス',
   macLabel: 'MACアドレス',

@@ -68,7 +68,7 @@ export const NL: Record<string, string> = {
   acctTrial: 'Proef',
   myPlaylist: 'Mijn playlist',
   version: 'Versie {v}',
-  plVersion: 'Versie : 2.0',
+  plVersion: 'Versie : {v}',
   code: 'Code',
   footMac: 'MAC-adres',
   macLabel: 'MAC-adres',

@@ -68,7 +68,7 @@ export const PL: Record<string, string> = {
   acctTrial: 'Próbne',
   myPlaylist: 'Moja playlista',
   version: 'Wersja {v}',
-  plVersion: 'Wersja : 2.0',
+  plVersion: 'Wersja : {v}',
   code: 'Kod',
   footMac: 'Adres MAC',
   macLabel: 'Adres MAC',

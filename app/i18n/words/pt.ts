@@ -68,7 +68,7 @@ export const PT: Record<string, string> = {
   acctTrial: 'Teste',
   myPlaylist: 'A minha lista',
   version: 'Versão {v}',
-  plVersion: 'Versão : 2.0',
+  plVersion: 'Versão : {v}',
   code: 'Código',
   footMac: 'Endereço MAC',
   macLabel: 'Endereço MAC',

@@ -68,7 +68,7 @@ export const RU: Record<string, string> = {
   acctTrial: 'Пробный',
   myPlaylist: 'Мой плейлист',
   version: 'Версия {v}',
-  plVersion: 'Версия : 2.0',
+  plVersion: 'Версия : {v}',
   code: 'Код',
   footMac: 'MAC-адрес',
   macLabel: 'MAC-адрес',

@@ -68,7 +68,7 @@ export const TR: Record<string, string> = {
   acctTrial: 'Deneme',
   myPlaylist: 'Listem',
   version: 'Sürüm {v}',
-  plVersion: 'Sürüm : 2.0',
+  plVersion: 'Sürüm : {v}',
   code: 'Kod',
   footMac: 'MAC adresi',
   macLabel: 'MAC adresi',

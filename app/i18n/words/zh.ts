@@ -68,7 +68,7 @@ export const ZH: Record<string, string> = {
   acctTrial: '试用',
   myPlaylist: '我的播放列表',
   version: '版本 {v}',
-  plVersion: '版本 : 2.0',
+  plVersion: '版本 : {v}',
   code: '代码',
   footMac: 'MAC 地址',
   macLabel: 'MAC 地址',

@@ -21,6 +21,22 @@ export interface PreviewParts {
   num: HTMLElement;
 }
 
+/**
+ * The picture's size in the info bar ("1280 X 720"), written once the in-page video knows it and
+ * cleared when the next stream starts; empty (and so not drawn) until then and on the hardware road.
+ */
+function pictureSize(v: HTMLVideoElement): HTMLElement {
+  const res = el('span', 'zv-pv-res');
+  const write = (): void => {
+    const text = v.videoWidth && v.videoHeight ? `${v.videoWidth} X ${v.videoHeight}` : '';
+    if (res.textContent !== text) res.textContent = text;
+  };
+  v.addEventListener('loadedmetadata', write);
+  v.addEventListener('resize', write);
+  v.addEventListener('emptied', write);
+  return res;
+}
+
 /** The preview box with its info bar, the guide line and the tips. */
 export function buildPreviewColumn(): PreviewParts {
   // Idle until a channel is shown: an empty list leaves no info bar.
@@ -56,7 +72,7 @@ export function buildPreviewColumn(): PreviewParts {
   const state = el('span', 'zv-pv-state');
   right.appendChild(num);
   right.appendChild(state);
-  right.appendChild(el('span', 'zv-pv-res', '0 X 0'));
+  right.appendChild(pictureSize(v));
   info.appendChild(logo);
   info.appendChild(heart);
   info.appendChild(text);

@@ -25,7 +25,7 @@ import {
 import { clearPlayerGuide, showPlayerGuide } from './player-guide.js';
 import { isVod, playerHooks } from './player-hooks.js';
 import { placeIn, zapList } from './zap-rules.js';
-import { cancelZapEntry, installZapping, zapKey } from './zapping.js';
+import { cancelZapEntry, focusZappedRow, installZapping, zapKey } from './zapping.js';
 
 /** One press can arrive as a key and a click: the same channel is not opened twice within this. */
 export const REOPEN_GUARD_MS = 1500;
@@ -190,7 +190,7 @@ export function closePlayer(): void {
   if (playerHooks.leavePlayer(leaving)) return;
   showScreen('screen-channels');
   Nav.restoreChannels();
-  playerHooks.resumePreview();
+  if (!focusZappedRow(leaving)) playerHooks.resumePreview();
   if (leaving) playerHooks.playerClosed(leaving);
 }
 

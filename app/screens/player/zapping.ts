@@ -5,6 +5,8 @@
 
 import type { ChannelRecord } from '../../../common/records.js';
 import { byId } from '../../core/activate.js';
+import { itemKey } from '../../navigation/focus.js';
+import { Nav } from '../../navigation/nav.js';
 import { currentPlayerChannel } from '../../playback/player-channel.js';
 import { channelAtNumber, entryComplete, stepChannel, zapList } from './zap-rules.js';
 
@@ -140,6 +142,18 @@ export function zapKey(code: number): boolean {
   const target = stepChannel(zapList(ch), ch, dir);
   if (target) hooks.open(target);
   return true;
+}
+
+/**
+ * Back from full screen onto the list: when the channel left is not the focused row's (the viewer
+ * zapped), its row takes the focus and so its preview. False when the focus stays where it was.
+ */
+export function focusZappedRow(leaving: ChannelRecord | null): boolean {
+  if (!leaving || !hooks || hooks.isVod(leaving) || Nav.zone !== 'content') return false;
+  const key = leaving.streamUrl || leaving.name || '';
+  const at = document.activeElement as HTMLElement | null;
+  if (!key || (at && itemKey(at) === key)) return false;
+  return Nav.focusContentKey(key);
 }
 
 export function installZapping(h: ZapHooks): void {

@@ -8,7 +8,7 @@ import { initDeviceId } from '../../platform/device-id.js';
 import { type FakeReply, type FakeXhr, installFakeXhr } from '../../server/fake-xhr.js';
 import { copyToClipboard } from '../../ui/clipboard.js';
 import { enterHome } from '../home/home.js';
-import { openPlaylistsScreen, playlistHost } from './playlists.js';
+import { openPlaylistsScreen, playlistPlaces } from './playlists.js';
 
 const check = vi.hoisted(() => ({ deviceKey: 'key-1' as string | null, name: 'Sport' as string | null }));
 vi.mock('../../server/device-key.js', async (original) => ({
@@ -77,12 +77,13 @@ describe('Change Playlist screen: drawing', () => {
     await open();
     expect(document.getElementById('screen-playlists')?.classList.contains('active')).toBe(true);
     expect(cards().map((c) => c.textContent)).toEqual([
-      'Home <b>one.example',
+      'Home <b>one.example:8080',
       'Sporttwo.exampleConnected',
       'Oddnot an address',
       '+Add Playlist',
     ]);
     expect(cards()[0].querySelector('b')).toBeNull();
+    expect(document.getElementById('plVersion')?.textContent).toBe('Version : 1.1.6');
     expect(cards().map((c) => c.classList.contains('is-active'))).toEqual([false, true, false, false]);
     expect(sentTo('/list')[0].json()).toEqual({ deviceId: '02:aa:bb:cc:dd:ee', deviceKey: 'key-1' });
     expect(focusedText()).toBe('plBackBtn');
@@ -229,13 +230,20 @@ describe('Change Playlist screen: a list that arrives late', () => {
   });
 });
 
-describe('playlistHost', () => {
-  it.each([
-    ['http://one.example:8080/get.php?u=1', 'one.example'],
-    ['https://Two.Example/…#4', 'two.example'],
-    ['not an address', 'not an address'],
-    ['', ''],
-  ])('%s gives %s', (url, host) => {
-    expect(playlistHost(url)).toBe(host);
+describe('playlistPlaces', () => {
+  it.each<[string, string[], string[]]>([
+    [
+      'the host, with its port when the address names one',
+      ['http://one.example:8080/…#1', 'https://Two.Example/…#4'],
+      ['one.example:8080', 'two.example'],
+    ],
+    ['the whole text when it is no address', ['not an address', ''], ['not an address', '']],
+    [
+      'the entry number where two playlists share a host',
+      ['http://127.0.0.1:8080/…#3', 'http://127.0.0.1:8080/…#7', 'http://other.example/…#9'],
+      ['127.0.0.1:8080 · #3', '127.0.0.1:8080 · #7', 'other.example'],
+    ],
+  ])('%s', (_what, urls, places) => {
+    expect(playlistPlaces(urls)).toEqual(places);
   });
 });

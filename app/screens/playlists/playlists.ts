@@ -18,6 +18,7 @@ import { ltrPart } from '../../i18n/page-language.js';
 import { focusElement } from '../../navigation/focus.js';
 import { type HomeGrid, Nav } from '../../navigation/nav.js';
 import { macUpper } from '../../platform/device-id.js';
+import { SHOW_VERSION } from '../../platform/platform.js';
 import { addPlaylistAddress, portalUrl, zvQrUrl } from '../../server/addresses.js';
 import { pairCode } from '../../server/device-key.js';
 import { copyToClipboard } from '../../ui/clipboard.js';
@@ -33,14 +34,25 @@ let switching = false;
 // The fixed buttons live in the markup for the app's whole life: wired once.
 const wired: WeakSet<HTMLElement> = new WeakSet();
 
-/** The host of a playlist's address, or the whole text when it is not an address. */
-export function playlistHost(url: string): string {
-  try {
-    const host = new URL(url).hostname;
-    return host || url;
-  } catch {
-    return url;
-  }
+/**
+ * The line under each card's name: the host of its address with its port when it names one; where
+ * two playlists share that, each adds the number the service gives its entry, so no two cards read
+ * alike. (The service hides the rest of the address, which may hold credentials.)
+ */
+export function playlistPlaces(urls: string[]): string[] {
+  const places = urls.map((url) => {
+    try {
+      const u = new URL(url);
+      return u.host ? u.host.toLowerCase() : url;
+    } catch {
+      return url;
+    }
+  });
+  return places.map((place, i) => {
+    if (places.indexOf(place) === places.lastIndexOf(place)) return place;
+    const entry = /#([^#]+)$/.exec(urls[i]);
+    return entry ? `${place} \u00b7 #${entry[1]}` : place;
+  });
 }
 
 function wireOnce(el: HTMLElement | null, action: () => void): void {
@@ -56,6 +68,8 @@ function fillFixedParts(): void {
   if (code) code.textContent = pairCode();
   const web = byId('plWebsite');
   if (web) web.textContent = addPlaylistAddress();
+  const version = byId('plVersion');
+  if (version) version.textContent = Tf('plVersion', { v: SHOW_VERSION() });
   const qr = byId<HTMLImageElement>('plQr');
   if (qr) qr.src = zvQrUrl(portalUrl(), QR_SIZE);
   wireOnce(byId('plCopyId'), () => {
@@ -87,7 +101,7 @@ function switchTo(p: PlaylistEntry): void {
   );
 }
 
-function card(p: PlaylistEntry, active: boolean): HTMLElement {
+function card(p: PlaylistEntry, active: boolean, place: string): HTMLElement {
   const el = document.createElement('div');
   el.className = active ? 'zv-pl-card is-active' : 'zv-pl-card';
   el.setAttribute('tabindex', '-1');
@@ -97,7 +111,8 @@ function card(p: PlaylistEntry, active: boolean): HTMLElement {
   const host = document.createElement('div');
   host.className = 'zv-pl-host';
   host.setAttribute('dir', 'ltr');
-  host.textContent = playlistHost(p.url);
+  host.textContent = place;
+  el.setAttribute('title', `${p.name} \u2014 ${place}`);
   el.appendChild(name);
   el.appendChild(host);
   if (active) {
@@ -135,8 +150,9 @@ function drawGrid(got: PlaylistsAnswer | null, keep: string): void {
   const list = got ? got.playlists : [];
   const grid: HomeGrid = { back: { el: back }, copy: { el: copy, left: 'add' } };
   const n = list.length;
+  const places = playlistPlaces(list.map((p) => p.url));
   list.forEach((p, i) => {
-    const el = card(p, got !== null && got.activeUrl !== null && p.url === got.activeUrl);
+    const el = card(p, got !== null && got.activeUrl !== null && p.url === got.activeUrl, places[i]);
     gridEl.appendChild(el);
     grid[`c${i}`] = {
       el,

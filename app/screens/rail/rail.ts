@@ -162,12 +162,27 @@ export function addGuideRailButton(): void {
 let clockTimer: ReturnType<typeof setInterval> | null = null;
 
 /** Binds the buttons, sets the lock's look and starts the clock; once, at start-up. */
+/**
+ * While a button has the focus the rail opens over the category column, on a solid background, with
+ * every button's name beside it: the names take room of their own instead of lying over the column.
+ */
+function openWithFocus(rail: HTMLElement | null): void {
+  if (!rail || rail.getAttribute('data-zv-opens') === '1') return;
+  rail.setAttribute('data-zv-opens', '1');
+  rail.addEventListener('focusin', () => rail.classList.add('is-open'));
+  rail.addEventListener('focusout', (ev) => {
+    const next = (ev as FocusEvent).relatedTarget as Node | null;
+    if (!next || !rail.contains(next)) rail.classList.remove('is-open');
+  });
+}
+
 export function setupSidebar(): void {
   for (const id of RAIL_BUTTONS) {
     const btn = byId(id);
     const act = ACTIONS[id];
     if (btn && act) onActivate(btn, () => act(btn));
   }
+  openWithFocus(byId('sideHomeBtn')?.parentElement ?? null);
   showLockLook();
   zvClockTick();
   if (clockTimer) clearInterval(clockTimer);

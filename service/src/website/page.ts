@@ -23,8 +23,9 @@ export function escapeHtml(value: unknown): string {
 
 const STYLE = `
 *{box-sizing:border-box}
+html{background:#070b18}
 body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans",sans-serif;color:#e9eef7;
-  background:linear-gradient(160deg,#0b1630 0%,#1a1140 55%,#070b18 100%) fixed;min-height:100vh}
+  background:#070b18 linear-gradient(160deg,#0b1630 0%,#1a1140 55%,#070b18 100%) no-repeat;min-height:100vh}
 main{max-width:640px;margin:0 auto;padding:24px 18px 48px}
 h1{font-size:26px;margin:8px 0 4px}
 .brand{letter-spacing:.04em;font-weight:700;color:#9ec5ff;font-size:14px;text-transform:uppercase}
