@@ -117,8 +117,16 @@ async function searchCategories(tv: Tv, words: string): Promise<string[]> {
   return cats;
 }
 
+/** The seconds of the m:ss a lock-out note says are left. */
+function secondsLeft(note: string | null): number {
+  const m = /(\d+):(\d\d)/.exec(note ?? '');
+  return m ? Number(m[1]) * 60 + Number(m[2]) : Number.NaN;
+}
+
 describe('the parental PIN on a tizen TV, 1920x1080', () => {
   let tv: Tv;
+  /** The seconds left that the lock-out said when it began. */
+  let lockedOutFor = Number.NaN;
   beforeAll(async () => {
     tv = await openTv('tizen', 1920, 1080);
     await openLive(tv);
@@ -172,6 +180,7 @@ describe('the parental PIN on a tizen TV, 1920x1080', () => {
     }
     await typeDigits(tv, '0000');
     expect(await note(tv)).toMatch(/^Too many wrong PINs\. Try again in [45]:\d\d\.$/);
+    lockedOutFor = secondsLeft(await note(tv));
     // The right PIN is not taken while the lock-out lasts.
     await typeDigits(tv, '2468');
     expect(await filled(tv)).toBe(0);
@@ -191,7 +200,11 @@ describe('the parental PIN on a tizen TV, 1920x1080', () => {
     await toLockButton(tv);
     await tv.press('Enter');
     await asks(tv, 'Enter your PIN');
-    expect(await note(tv)).toMatch(/^Too many wrong PINs\. Try again in [0-4]:\d\d\.$/);
+    // The time left counts on from the lock-out, not from the start: within its first second it
+    // still reads 5:00, as the time left is rounded up.
+    const text = await note(tv);
+    expect(text).toMatch(/^Too many wrong PINs\. Try again in [0-5]:\d\d\.$/);
+    expect(secondsLeft(text)).toBeLessThanOrEqual(lockedOutFor);
     await tv.press('Backspace');
     await tv.frame.waitForSelector('#zvPinPanel', { state: 'detached' });
   });
