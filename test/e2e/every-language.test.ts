@@ -66,6 +66,7 @@ const RAIL = [
   'sideSettingsBtn',
   'sideInfoBtn',
   'sideExitBtn',
+  'sideGuideBtn',
 ];
 
 const focusedId = (tv: EmulatorTv) => tv.frame.evaluate(() => document.activeElement?.id ?? '');
@@ -140,6 +141,24 @@ describe('every interface language on a tizen TV', () => {
     expect(await focusedId(tv)).toBe(id);
   }
 
+  /** The TV's PIN, set on the first visit of the lock and entered on the later ones. */
+  const PIN = '3579';
+  let firstPin = true;
+
+  async function typeDigits(digits: string): Promise<void> {
+    for (const d of digits) await tv.press(d);
+  }
+
+  /** Waits for the PIN panel to ask its text `key` in the language on show, then looks at it. */
+  async function pinAsks(key: string, where: string): Promise<void> {
+    const lang = await tv.frame.evaluate(() => document.documentElement.lang);
+    await tv.frame.waitForFunction(
+      (t) => document.querySelector('#zvPinPanel .zv-pin-title')?.textContent === t,
+      I18N[lang][key] ?? I18N.en[key],
+    );
+    await look(where);
+  }
+
   async function visitLive(rtl: boolean): Promise<void> {
     await openTile(0, rtl);
     await tv.frame.waitForSelector('#screen-channels.active .zv-ch-row', { timeout: 30_000 });
@@ -147,18 +166,31 @@ describe('every interface language on a tizen TV', () => {
     await look('Live');
     // the rail's tooltips, one button after the other
     await toRail('sideHomeBtn', rtl);
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < RAIL.length - 1; i++) {
       await look(`rail ${await focusedId(tv)}`);
       await tv.press('ArrowDown');
     }
-    await look('rail sideExitBtn');
-    // the parental lock's toasts, on then off (the list drawn again takes the focus)
-    for (let i = 0; i < 2; i++) {
-      await toRail('sideBlockBtn', rtl);
-      await tv.press('Enter');
-      await tv.frame.waitForSelector('#zvToast.on');
-      await look('parental toast');
-    }
+    expect(await focusedId(tv)).toBe(RAIL[RAIL.length - 1]);
+    await look(`rail ${RAIL[RAIL.length - 1]}`);
+    // the parental lock: unlocking asks for the PIN (set and confirmed on the first visit), locking
+    // again does not; a toast says each (the list drawn again takes the focus)
+    await toRail('sideBlockBtn', rtl);
+    await tv.press('Enter');
+    if (firstPin) {
+      await pinAsks('pinSet', 'PIN panel, set');
+      await typeDigits(PIN);
+      await pinAsks('pinConfirm', 'PIN panel, confirm');
+      firstPin = false;
+    } else await pinAsks('pinEnter', 'PIN panel, enter');
+    await typeDigits(PIN);
+    await tv.frame.waitForSelector('#zvPinPanel', { state: 'detached' });
+    await tv.frame.waitForSelector('#zvToast.on');
+    await look('parental toast, unlocked');
+    await toRail('sideBlockBtn', rtl);
+    await tv.press('Enter');
+    await tv.frame.waitForSelector('#zvToast.on');
+    expect(await tv.frame.$('#zvPinPanel')).toBeNull();
+    await look('parental toast, locked');
     await toRail('sideSearchBtn', rtl);
     await tv.press('Enter');
     await tv.frame.waitForSelector('#zvModal.on .zv-search-field:focus');
@@ -273,6 +305,8 @@ describe('every interface language on a tizen TV', () => {
 
   it('lays Arabic out right to left: the rail on the right, Right moves rightwards', async () => {
     // the last test left the TV in Arabic, on Home
+    await shown(tv.frame, 'screen-home');
+    await tv.frame.waitForFunction(() => document.activeElement?.id === 'homeTileLive');
     expect(await tv.frame.evaluate(() => document.getElementById('app-root')?.getAttribute('dir'))).toBe(
       'rtl',
     );
