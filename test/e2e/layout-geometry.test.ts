@@ -1,7 +1,7 @@
 // Every screen in every language at 1920x1080 and 1280x720, in the emulator against the real service
 // and the demo supplier, by remote keys: no text is cut without the ellipsis it declares, and no two
 // texts are drawn over each other or show through the box above them. One TV per size; the language
-// is changed in the TV's stored settings and every screen visited again (each draws its texts anew).
+// is changed in the TV's stored settings, the app started again and every screen visited again.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -59,6 +59,15 @@ interface Tv {
 const focusIs = (frame: Frame, id: string) =>
   frame.waitForFunction((i) => document.activeElement?.id === i, id, { timeout: 10_000 });
 
+/**
+ * `steps` along a row as it reads: forwards (positive) is rightwards left to right and leftwards
+ * right to left, where the screens are mirrored and the rail stands on the right.
+ */
+async function along(tv: Tv, steps: number): Promise<void> {
+  const rtl = (await tv.frame.evaluate(() => document.documentElement.dir)) === 'rtl';
+  await tv.press(steps > 0 === rtl ? 'ArrowLeft' : 'ArrowRight', Math.abs(steps));
+}
+
 /** From a row of the Live section (or the rail), to the rail button `id`. */
 async function toRail(tv: Tv, id: string): Promise<void> {
   const RAIL = [
@@ -73,10 +82,11 @@ async function toRail(tv: Tv, id: string): Promise<void> {
     'sideSettingsBtn',
     'sideInfoBtn',
     'sideExitBtn',
+    'sideGuideBtn',
   ];
   let at = RAIL.indexOf(await tv.focused());
   if (at < 0) {
-    await tv.press('ArrowLeft', 2);
+    await along(tv, -2);
     at = 0;
   }
   const to = RAIL.indexOf(id);
@@ -103,8 +113,7 @@ async function openTile(tv: Tv, id: string): Promise<void> {
   await tv.frame.waitForFunction(() => (document.activeElement?.id ?? '').indexOf('homeTile') === 0);
   const at = tiles.indexOf(await tv.focused());
   const to = tiles.indexOf(id);
-  if (to > at) await tv.press('ArrowRight', to - at);
-  else if (to < at) await tv.press('ArrowLeft', at - to);
+  if (to !== at) await along(tv, to - at);
   await focusIs(tv.frame, id);
   await tv.press('Enter');
   await shown(tv.frame, 'screen-channels', 30_000);
@@ -113,7 +122,7 @@ async function openTile(tv: Tv, id: string): Promise<void> {
 /** From Home's tiles to the button `id` of the row below them. */
 async function toHomeButton(tv: Tv, id: string): Promise<void> {
   await tv.press('ArrowDown');
-  for (let i = 0; i < 8 && (await tv.focused()) !== id; i++) await tv.press('ArrowRight');
+  for (let i = 0; i < 8 && (await tv.focused()) !== id; i++) await along(tv, 1);
   await focusIs(tv.frame, id);
 }
 
@@ -128,6 +137,12 @@ async function setLanguage(frame: Frame, lang: string): Promise<void> {
     s.lang = l;
     localStorage.setItem('zv_settings', JSON.stringify(s));
   }, lang);
+  // started again, the app sets the page's language and direction and its fixed texts, as it does
+  // when the language is chosen in its panel
+  await frame.evaluate(() => location.reload());
+  await frame.waitForSelector('#screen-home.active', { timeout: 30_000 });
+  await frame.waitForFunction((l) => document.documentElement.lang === l, lang);
+  await frame.waitForFunction(() => (document.activeElement?.id ?? '').indexOf('homeTile') === 0);
 }
 
 describe.each([
@@ -266,7 +281,7 @@ describe.each([
     // the next show, whose episode names are longer
     await tv.press('Backspace');
     await frame.waitForSelector('.zv-show-grid .zv-card:focus');
-    await tv.press('ArrowRight');
+    await along(tv, 1);
     await tv.press('Enter');
     await frame.waitForSelector('.zv-show-page .zv-ep-row', { timeout: 20_000 });
     await check(lang, 'second show');
@@ -277,7 +292,7 @@ describe.each([
     await backHome(tv);
 
     // Home's settings panel, then its refresh with a toast, last: the refresh's answer may come late.
-    await tv.press('ArrowLeft', 3);
+    await along(tv, -3);
     await focusIs(frame, 'homeTileLive');
     await toHomeButton(tv, 'homeSettings');
     await tv.press('Enter');
@@ -286,7 +301,7 @@ describe.each([
     await tv.press('Backspace');
     await frame.waitForSelector('#zvSettingsPanel', { state: 'detached' });
     // along the button row back to Refresh, its first button
-    for (let i = 0; i < 8 && (await tv.focused()) !== 'homeRefresh'; i++) await tv.press('ArrowLeft');
+    for (let i = 0; i < 8 && (await tv.focused()) !== 'homeRefresh'; i++) await along(tv, -1);
     await focusIs(frame, 'homeRefresh');
     await tv.press('Enter');
     // the refresh is over: its label is back and its toast up

@@ -126,11 +126,16 @@ function checkInPage(rules: LayoutRules): LayoutFault[] {
       const cs = getComputedStyle(e);
       if (!clips(cs)) continue;
       const box = e.getBoundingClientRect();
+      // client sizes are the box's own, before a transform (the canvas fitted to the screen, a
+      // focused row lifted): the clip is drawn at the transformed size, as the texts' rects are
+      const he = e as HTMLElement;
+      const sx = he.offsetWidth ? box.width / he.offsetWidth : 1;
+      const sy = he.offsetHeight ? box.height / he.offsetHeight : 1;
       const b = {
-        left: box.left + e.clientLeft,
-        top: box.top + e.clientTop,
-        right: box.left + e.clientLeft + (e.clientWidth || box.width),
-        bottom: box.top + e.clientTop + (e.clientHeight || box.height),
+        left: box.left + e.clientLeft * sx,
+        top: box.top + e.clientTop * sy,
+        right: box.left + e.clientLeft * sx + (e.clientWidth * sx || box.width),
+        bottom: box.top + e.clientTop * sy + (e.clientHeight * sy || box.height),
       };
       // scrolled out of view, or off the canvas
       hidden = boxes.every(
