@@ -149,15 +149,21 @@ describe('every interface language on a tizen TV', () => {
     for (const d of digits) await tv.press(d);
   }
 
-  /** Waits for the PIN panel to ask its text `key` in the language on show, then looks at it. */
-  async function pinAsks(key: string, where: string): Promise<void> {
+  /** The text `key` in the language on show. */
+  async function textOf(key: string): Promise<string> {
     const lang = await tv.frame.evaluate(() => document.documentElement.lang);
-    await tv.frame.waitForFunction(
-      (t) => document.querySelector('#zvPinPanel .zv-pin-title')?.textContent === t,
-      I18N[lang][key] ?? I18N.en[key],
-    );
+    return I18N[lang][key] ?? I18N.en[key];
+  }
+
+  /** Waits for the element `sel` to say the text `key`, then looks at the screen. */
+  async function says(sel: string, key: string, where: string): Promise<void> {
+    await tv.frame.waitForFunction(([s, t]) => document.querySelector(s)?.textContent === t, [
+      sel,
+      await textOf(key),
+    ] as const);
     await look(where);
   }
+  const pinAsks = (key: string, where: string) => says('#zvPinPanel .zv-pin-title', key, where);
 
   async function visitLive(rtl: boolean): Promise<void> {
     await openTile(0, rtl);
@@ -184,13 +190,11 @@ describe('every interface language on a tizen TV', () => {
     } else await pinAsks('pinEnter', 'PIN panel, enter');
     await typeDigits(PIN);
     await tv.frame.waitForSelector('#zvPinPanel', { state: 'detached' });
-    await tv.frame.waitForSelector('#zvToast.on');
-    await look('parental toast, unlocked');
+    await says('#zvToast.on', 'pinLockOff', 'parental toast, unlocked');
     await toRail('sideBlockBtn', rtl);
     await tv.press('Enter');
-    await tv.frame.waitForSelector('#zvToast.on');
+    await says('#zvToast.on', 'pinLockOn', 'parental toast, locked');
     expect(await tv.frame.$('#zvPinPanel')).toBeNull();
-    await look('parental toast, locked');
     await toRail('sideSearchBtn', rtl);
     await tv.press('Enter');
     await tv.frame.waitForSelector('#zvModal.on .zv-search-field:focus');
