@@ -154,7 +154,10 @@ export function addGuideRailButton(): void {
   btn.className = 'zv-rail-btn';
   btn.setAttribute('tabindex', '-1');
   btn.innerHTML = `${GUIDE_ICON}<span class="zv-rail-tip"></span>`;
-  (btn.lastChild as HTMLElement).textContent = T('gdTitle');
+  const tip = btn.lastChild as HTMLElement;
+  tip.textContent = T('gdTitle');
+  // redrawn with the other fixed texts when the language changes
+  tip.setAttribute('data-t', 'gdTitle');
   rail.appendChild(btn);
   rail.classList.add('zv-rail-has-guide');
 }
