@@ -69,6 +69,25 @@ export const FIRST_ROWS = 10;
 /** The row the focus reached last, still to be previewed; -1 when none. */
 let pendingPreview = -1;
 
+/** The row the focus model is about to focus, already previewed; -1 when none. */
+let previewedAhead = -1;
+
+/**
+ * The focus model is about to focus row i: its preview is written now, before the focus call. The
+ * engine brings style and layout up to date inside that call anyway, so the row's move and the
+ * preview column's change are laid out once there, instead of once there and again for the frame.
+ */
+function previewAhead(i: number): void {
+  if (i < 0 || !shown[i]) return;
+  pendingPreview = -1;
+  previewedAhead = i;
+  showPreview(shown[i], i + 1);
+  // The focus follows at once; a focus that did not happen leaves no mark for a later one.
+  void Promise.resolve().then(() => {
+    previewedAhead = -1;
+  });
+}
+
 /** Previews the row the focus reached, if that is still to be done. */
 export function flushPendingPreview(): void {
   const i = pendingPreview;
@@ -90,6 +109,10 @@ function listenToRows(list: HTMLElement): void {
   list.addEventListener('focusin', (ev) => {
     const i = rowIndexOf(ev.target);
     if (i < 0 || !shown[i]) return;
+    if (i === previewedAhead) {
+      previewedAhead = -1;
+      return;
+    }
     const asked = pendingPreview >= 0;
     pendingPreview = i;
     // Written once the move itself is done, still before its frame: a TV engine otherwise styles
@@ -169,7 +192,12 @@ export function drawLiveLayout(
   zvExtendLive = extendLive;
   if (shown.length) showPreview(shown[0], 1);
   else showNoPreview(preview.column);
-  return { content: rows, extendGrid: extendLive, revealContent: rowWindow.reveal };
+  const win = rowWindow;
+  const reveal = (i: number): void => {
+    win.reveal(i);
+    previewAhead(i);
+  };
+  return { content: rows, extendGrid: extendLive, revealContent: reveal };
 }
 
 let okUpListening = false;
