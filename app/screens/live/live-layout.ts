@@ -3,7 +3,7 @@
 // Everything here belongs to one draw; the next draw starts from `teardownLive`.
 
 import type { ChannelRecord } from '../../../common/records.js';
-import { whenIdle } from '../../core/idle.js';
+import { afterPaint, whenIdle } from '../../core/idle.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { FAVOURITE_KEYS } from '../../ui/favourite-toggle.js';
 import { createItemWindow, type ItemWindow } from '../../ui/item-window.js';
@@ -14,7 +14,7 @@ import { resetGuide } from './guide.js';
 import { endOkPress, okDown, okUp, toggleRowFavourite } from './list-favourites.js';
 import { liveDrawGen, nextLiveDraw } from './live-draw-gen.js';
 import { buildLayout, takePrepared } from './live-parts.js';
-import { type ChannelRow, dropWaitingLogos, loadBatchLogos, makeRow } from './live-rows.js';
+import { atOnce, type ChannelRow, dropWaitingLogos, loadBatchLogos, makeRow } from './live-rows.js';
 import {
   cancelPreviewStart,
   forgetPreviewAddress,
@@ -54,6 +54,8 @@ export function teardownLive(): void {
   rows = [];
   listEl = null;
   rowWindow = null;
+  ready = [];
+  preparing = false;
   zvExtendLive = null;
   endOkPress();
   resetGuide();
@@ -148,13 +150,43 @@ function extendLive(): boolean {
   return added;
 }
 
+/** Rows of the next batch made ahead, in order from `rows.length`; dropped with the draw. */
+let ready: HTMLElement[] = [];
+let preparing = false;
+/** The next batch is made ahead once the focus is this close to the last built row. */
+const PREPARE_WITHIN = 30;
+/** Rows made ahead after one frame. */
+const PREPARE_SLICE = 6;
+
+/**
+ * The focus came near the end of the built rows: the next batch is made a few rows at a time, each
+ * right after the frame that showed a move, so the key press that reaches the end only puts the rows
+ * in. Made inside that key, 60 rows and their logo requests cost a slow TV several frames.
+ */
+function prepareAhead(focused: number): void {
+  if (preparing || rows.length >= shown.length || rows.length - focused > PREPARE_WITHIN) return;
+  if (ready.length >= Math.min(LIVE_BATCH, shown.length - rows.length)) return;
+  preparing = true;
+  const gen = liveDrawGen();
+  afterPaint(() => {
+    preparing = false;
+    if (gen !== liveDrawGen() || !listEl) return;
+    const end = Math.min(shown.length, rows.length + LIVE_BATCH);
+    const stop = Math.min(end, rows.length + ready.length + PREPARE_SLICE);
+    // A made-ahead row is not in the document, so its logo arriving early brings no frame.
+    for (let i = rows.length + ready.length; i < stop; i++) ready.push(makeRow(shown[i], i + 1, atOnce));
+  });
+}
+
 /** Builds up to `count` more rows; false when every row is built. */
 function addRows(count: number): boolean {
   if (!listEl || rows.length >= shown.length) return false;
   const end = Math.min(shown.length, rows.length + count);
+  const made = ready;
+  ready = [];
   const frag = document.createDocumentFragment();
   for (let i = rows.length; i < end; i++) {
-    const row = makeRow(shown[i], i + 1);
+    const row = made.shift() || makeRow(shown[i], i + 1);
     rows.push(row);
     frag.appendChild(row);
   }
@@ -174,6 +206,8 @@ export function drawLiveLayout(
 ): { content: HTMLElement[]; extendGrid: () => boolean; revealContent: (i: number) => void } {
   shown = list;
   rows = [];
+  ready = [];
+  preparing = false;
   const { list: listed, spacer, preview } = takePrepared(body) || buildLayout(body);
   listEl = listed;
   usePreviewColumn(preview, (n) => rows[n - 1]);
@@ -196,6 +230,7 @@ export function drawLiveLayout(
   const reveal = (i: number): void => {
     win.reveal(i);
     previewAhead(i);
+    prepareAhead(i);
   };
   return { content: rows, extendGrid: extendLive, revealContent: reveal };
 }
