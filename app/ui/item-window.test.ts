@@ -53,7 +53,7 @@ describe('the item window', () => {
     expect(c.laid()).toEqual(range(12, 21));
   });
 
-  it('lays out the next line in the direction of travel once the move is drawn', () => {
+  it('lays out the next line in the direction of travel once the page is idle', () => {
     vi.useFakeTimers();
     const c = column(60, 3, 100);
     const win = createItemWindow(c.items, c.spacer, { perLine: 3, around: 2 });
@@ -64,7 +64,7 @@ describe('the item window', () => {
     expect(c.laid()).toEqual(range(6, 15));
     vi.runAllTimers();
     expect(c.laid()).toEqual(range(6, 18));
-    win.reveal(9); // back up to line 3: once drawn, line 2 joins again above
+    win.reveal(9); // back up to line 3: once idle, line 2 joins again above
     vi.runAllTimers();
     expect(c.laid()).toEqual(range(6, 18));
     win.reveal(6); // line 2: line 5 is now too far below

@@ -3,7 +3,7 @@
 // keeps every item where it was. A TV engine lays out, paints and layers every item a list shows at
 // each focus move, so a list of hundreds of rows got slower with every batch that was added.
 
-import { afterPaint } from '../core/idle.js';
+import { whenIdle } from '../core/idle.js';
 
 /** How long after a focus move a scroll of the column counts as that move's own. */
 const FOCUS_SCROLL_MS = 250;
@@ -117,7 +117,7 @@ export function createItemWindow(
     setSpacer();
     if (lastStep && !aheadAsked) {
       aheadAsked = true;
-      afterPaint(layAhead);
+      whenIdle(layAhead);
     }
   };
 
@@ -126,9 +126,8 @@ export function createItemWindow(
     if (spacer.style.height !== height) spacer.style.height = height;
   };
 
-  // While the focus moves line by line, the line it goes to next joins the layout right after the
-  // frame that showed the move, so the key press that reaches it has nothing new to lay out and its
-  // pictures are already on their way. Not in idle time: keys held down leave the page none.
+  // While the focus moves line by line, the line it goes to next is laid out in idle time, so the
+  // key press that reaches it has nothing new to lay out.
   const layAhead = (): void => {
     aheadAsked = false;
     if (lastLine < 0 || !spacer.parentNode) return;
