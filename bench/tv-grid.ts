@@ -92,7 +92,7 @@ function filmPlaylist(base: string): string {
   return `${lines.join('\n')}\n`;
 }
 
-function startSupplier(): Promise<{ server: Server; base: string }> {
+export function startSupplier(): Promise<{ server: Server; base: string }> {
   let playlist = '';
   const posters = new Map<number, Buffer>();
   const server = createServer((req, res) => {

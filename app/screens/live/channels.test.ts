@@ -250,8 +250,8 @@ describe('focus memory', () => {
     press(KEY.down);
     const startsBefore = engine.starts.length;
     catRows()[1].click();
-    // The focused row is previewed once the click's own work is done (its microtasks).
-    expect(text('.zv-pv-num')).toBe('N° 1');
+    // The row the focus memory brings back is previewed as it takes the focus, and stays so.
+    expect(text('.zv-pv-num')).toBe('N° 70');
     await Promise.resolve();
     expect(text('.zv-pv-num')).toBe('N° 70');
     expect(focusedRow()).toBe(70);

@@ -4,7 +4,7 @@ import { assembleTable } from '../../i18n/i18n.js';
 import { initDeviceId } from '../../platform/device-id.js';
 import { initServers } from '../../server/api.js';
 import { type FakeReply, type FakeXhr, flush, installFakeXhr } from '../../server/fake-xhr.js';
-import { EPG_MEM_MS, epgHtml, epgMem, type GuideEntry, loadEpg, showGuide } from './guide.js';
+import { EPG_MEM_MS, epgHtml, epgMem, GUIDE_REST_MS, type GuideEntry, loadEpg, showGuide } from './guide.js';
 
 const at = (h: number, m = 0) => new Date(2030, 4, 17, h, m).getTime();
 const show = (title: string, from: number, to: number, desc?: string): GuideEntry =>
@@ -157,9 +157,10 @@ describe('showGuide', () => {
     const tips = document.createElement('div');
     document.body.appendChild(line);
     showGuide('http://tv/a', line, tips);
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(GUIDE_REST_MS);
     showGuide('http://tv/b', line, tips);
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(GUIDE_REST_MS);
+    expect(fake.sent).toHaveLength(2);
     fake.sent[0].respond(200, JSON.stringify({ epg: EVENING }));
     await flush();
     expect(line.textContent).toContain('No TV guide for this channel');
@@ -170,14 +171,31 @@ describe('showGuide', () => {
     expect(tips.style.display).toBe('none');
   });
 
-  it('asks only for the row the focus rests on once the move is drawn', async () => {
+  it('asks only for the row the focus rests on, once it has rested there', async () => {
     const fake = installFakeXhr(() => 'pending');
     const line = document.createElement('div');
     document.body.appendChild(line);
     const tips = document.createElement('div');
-    for (const ch of ['a', 'b', 'c']) showGuide(`http://tv/${ch}`, line, tips);
+    // A held key: a row every 100 ms never rests long enough to be asked for.
+    for (const ch of ['a', 'b', 'c']) {
+      showGuide(`http://tv/${ch}`, line, tips);
+      await vi.advanceTimersByTimeAsync(100);
+    }
     expect(fake.sent).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(GUIDE_REST_MS - 100);
     expect(fake.sent.map((x) => x.url)).toEqual([expect.stringContaining(encodeURIComponent('http://tv/c'))]);
+  });
+
+  it('shows a guide held in memory once the move is drawn, without waiting for the focus to rest', async () => {
+    vi.setSystemTime(at(20, 30));
+    const fake = installFakeXhr(() => ({ status: 200, body: JSON.stringify({ epg: EVENING }) }));
+    await loadEpg('http://tv/a');
+    const line = document.createElement('div');
+    document.body.appendChild(line);
+    const tips = document.createElement('div');
+    showGuide('http://tv/a', line, tips);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(line.querySelectorAll('.zv-epg-card')).toHaveLength(3);
+    expect(fake.sent).toHaveLength(1);
   });
 });

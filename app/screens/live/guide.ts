@@ -107,18 +107,24 @@ export function noGuideHtml(): string {
 }
 
 let guideUrl: string | null = null;
+let guideGen = 0;
+let restTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** How long the focus rests on a row before its guide is asked for. */
+export const GUIDE_REST_MS = 150;
 
 /** Forgets the channel being fetched, so a late answer from an earlier draw is dropped. */
 export function resetGuide(): void {
   guideUrl = null;
+  guideGen++;
+  if (restTimer !== null) clearTimeout(restTimer);
+  restTimer = null;
 }
 
 /**
  * Shows the channel's guide in `line`, or "No TV guide" with the tips card when it has none.
  * `tips` is hidden while a guide stands in its place.
  */
-let guideGen = 0;
-
 export function showGuide(url: string, line: HTMLElement, tips: HTMLElement): void {
   guideUrl = url;
   // Only a guide that stands there is taken down: a held key would otherwise rebuild the same
@@ -129,10 +135,10 @@ export function showGuide(url: string, line: HTMLElement, tips: HTMLElement): vo
   }
   if (tips.style.display) tips.style.display = '';
   const gen = ++guideGen;
+  if (restTimer !== null) clearTimeout(restTimer);
+  restTimer = null;
   if (!url) return;
-  // The request goes out once the focus move is painted: on a TV, sending it cost a good part of
-  // the time between the key and the new focus showing. A row the focus has already left sends none.
-  afterPaint(() => {
+  const draw = (): void => {
     if (gen !== guideGen) return;
     void loadEpg(url).then((list) => {
       if (guideUrl !== url || !list.length || !line.parentNode) return;
@@ -140,5 +146,15 @@ export function showGuide(url: string, line: HTMLElement, tips: HTMLElement): vo
       line.classList.add('has-guide');
       tips.style.display = 'none';
     });
-  });
+  };
+  const held = epgMem[url];
+  // A guide in memory is drawn once the focus move is painted. A request waits until the focus has
+  // rested on the row: on a TV, sending one cost the next key press a good part of its time, and a
+  // held key would send one for every row it passes.
+  if (held && Date.now() - held.at < EPG_MEM_MS) afterPaint(draw);
+  else
+    restTimer = setTimeout(() => {
+      restTimer = null;
+      draw();
+    }, GUIDE_REST_MS);
 }

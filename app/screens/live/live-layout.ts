@@ -3,7 +3,7 @@
 // Everything here belongs to one draw; the next draw starts from `teardownLive`.
 
 import type { ChannelRecord } from '../../../common/records.js';
-import { whenIdle } from '../../core/idle.js';
+import { afterPaint, whenIdle } from '../../core/idle.js';
 import { setKeyActions } from '../../core/key-actions.js';
 import { FAVOURITE_KEYS } from '../../ui/favourite-toggle.js';
 import { createItemWindow, type ItemWindow } from '../../ui/item-window.js';
@@ -15,7 +15,7 @@ import { resetGuide } from './guide.js';
 import { endOkPress, okDown, okUp, toggleRowFavourite } from './list-favourites.js';
 import { liveDrawGen, nextLiveDraw } from './live-draw-gen.js';
 import { buildLayout, takePrepared } from './live-parts.js';
-import { type ChannelRow, dropWaitingLogos, loadBatchLogos, makeRow } from './live-rows.js';
+import { atOnce, type ChannelRow, dropWaitingLogos, loadBatchLogos, makeRow } from './live-rows.js';
 import {
   cancelPreviewStart,
   forgetPreviewAddress,
@@ -60,6 +60,8 @@ export function teardownLive(): void {
   rows = [];
   listEl = null;
   rowWindow = null;
+  ready = [];
+  preparing = false;
   zvExtendLive = null;
   endOkPress();
   resetGuide();
@@ -74,6 +76,25 @@ export const FIRST_ROWS = 10;
 
 /** The row the focus reached last, still to be previewed; -1 when none. */
 let pendingPreview = -1;
+
+/** The row the focus model is about to focus, already previewed; -1 when none. */
+let previewedAhead = -1;
+
+/**
+ * The focus model is about to focus row i: its preview is written now, before the focus call. The
+ * engine brings style and layout up to date inside that call anyway, so the row's move and the
+ * preview column's change are laid out once there, instead of once there and again for the frame.
+ */
+function previewAhead(i: number): void {
+  if (i < 0 || !shown[i]) return;
+  pendingPreview = -1;
+  previewedAhead = i;
+  showPreview(shown[i], i + 1);
+  // The focus follows at once; a focus that did not happen leaves no mark for a later one.
+  void Promise.resolve().then(() => {
+    previewedAhead = -1;
+  });
+}
 
 /** Previews the row the focus reached, if that is still to be done. */
 export function flushPendingPreview(): void {
@@ -96,6 +117,10 @@ function listenToRows(list: HTMLElement): void {
   list.addEventListener('focusin', (ev) => {
     const i = rowIndexOf(ev.target);
     if (i < 0 || !shown[i]) return;
+    if (i === previewedAhead) {
+      previewedAhead = -1;
+      return;
+    }
     const asked = pendingPreview >= 0;
     pendingPreview = i;
     // Written once the move itself is done, still before its frame: a TV engine otherwise styles
@@ -134,13 +159,43 @@ function extendLive(): boolean {
   return added;
 }
 
+/** Rows of the next batch made ahead, in order from `rows.length`; dropped with the draw. */
+let ready: HTMLElement[] = [];
+let preparing = false;
+/** The next batch is made ahead once the focus is this close to the last built row. */
+const PREPARE_WITHIN = 30;
+/** Rows made ahead after one frame. */
+const PREPARE_SLICE = 6;
+
+/**
+ * The focus came near the end of the built rows: the next batch is made a few rows at a time, each
+ * right after the frame that showed a move, so the key press that reaches the end only puts the rows
+ * in. Made inside that key, 60 rows and their logo requests cost a slow TV several frames.
+ */
+function prepareAhead(focused: number): void {
+  if (preparing || rows.length >= shown.length || rows.length - focused > PREPARE_WITHIN) return;
+  if (ready.length >= Math.min(LIVE_BATCH, shown.length - rows.length)) return;
+  preparing = true;
+  const gen = liveDrawGen();
+  afterPaint(() => {
+    preparing = false;
+    if (gen !== liveDrawGen() || !listEl) return;
+    const end = Math.min(shown.length, rows.length + LIVE_BATCH);
+    const stop = Math.min(end, rows.length + ready.length + PREPARE_SLICE);
+    // A made-ahead row is not in the document, so its logo arriving early brings no frame.
+    for (let i = rows.length + ready.length; i < stop; i++) ready.push(makeRow(shown[i], i + 1, atOnce));
+  });
+}
+
 /** Builds up to `count` more rows; false when every row is built. */
 function addRows(count: number): boolean {
   if (!listEl || rows.length >= shown.length) return false;
   const end = Math.min(shown.length, rows.length + count);
+  const made = ready;
+  ready = [];
   const frag = document.createDocumentFragment();
   for (let i = rows.length; i < end; i++) {
-    const row = makeRow(shown[i], i + 1);
+    const row = made.shift() || makeRow(shown[i], i + 1);
     rows.push(row);
     frag.appendChild(row);
   }
@@ -160,6 +215,8 @@ export function drawLiveLayout(
 ): { content: HTMLElement[]; extendGrid: () => boolean; revealContent: (i: number) => void } {
   shown = list;
   rows = [];
+  ready = [];
+  preparing = false;
   const { list: listed, spacer, preview } = takePrepared(body) || buildLayout(body);
   listEl = listed;
   usePreviewColumn(preview, (n) => rows[n - 1]);
@@ -178,7 +235,13 @@ export function drawLiveLayout(
   zvExtendLive = extendLive;
   if (shown.length) showPreview(shown[0], 1);
   else showNoPreview(preview.column);
-  return { content: rows, extendGrid: extendLive, revealContent: rowWindow.reveal };
+  const win = rowWindow;
+  const reveal = (i: number): void => {
+    win.reveal(i);
+    previewAhead(i);
+    prepareAhead(i);
+  };
+  return { content: rows, extendGrid: extendLive, revealContent: reveal };
 }
 
 let okUpListening = false;

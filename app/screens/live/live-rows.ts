@@ -105,13 +105,18 @@ function emptyRow(): HTMLElement {
   return rowTemplate.cloneNode(true) as HTMLElement;
 }
 
-export function makeRow(c: ChannelRecord, n: number): HTMLElement {
+/** A row's picture is asked for at once (a row made ahead, before it joins the list). */
+export const atOnce: LogoLoad = (img, url) => {
+  img.src = url;
+};
+
+export function makeRow(c: ChannelRecord, n: number, load: LogoLoad = withBatch): HTMLElement {
   const row = emptyRow() as ChannelRow;
   row.zvRow = n - 1;
   setItemKey(row, keyOf(c));
   const parts = row.children;
   parts[0].textContent = String(n);
-  fillLogo(parts[1] as HTMLElement, c.logoUrl, withBatch);
+  fillLogo(parts[1] as HTMLElement, c.logoUrl, load);
   parts[2].textContent = c.name || '';
   // Channels that can be watched back carry the archive mark.
   if ((c as { archiveDays?: number }).archiveDays) row.appendChild(archiveMark());
