@@ -7,6 +7,7 @@ import {
   FAST_REPEATS,
   firstRowFor,
   playableAs,
+  reindexSlot,
   scrollToShow,
   slotAt,
   verticalStep,
@@ -115,5 +116,17 @@ describe('what OK can do with a programme', () => {
     ['over, on a channel without an archive', 1000, 1100, 0, 'past'],
   ])('%s', (_name, s, e, days, want) => {
     expect(playableAs(m(s), m(e), now, days)).toBe(want);
+  });
+});
+
+describe('a focus kept across a page that lands', () => {
+  const at = (h: number) => ({ start: h * HOUR_MS });
+  it.each([
+    ['an earlier stretch put programmes in front', [at(-2), at(-1), at(0), at(1)], 2],
+    ['nothing changed', [at(0), at(1)], 0],
+    ['the programme is gone', [at(5)], 0],
+  ])('%s', (_name, entries, index) => {
+    const slot = { start: 0, end: HOUR_MS, index: 0 };
+    expect(reindexSlot(entries, slot).index).toBe(index);
   });
 });

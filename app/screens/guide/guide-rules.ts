@@ -122,3 +122,15 @@ export function playableAs(start: number, end: number, now: number, archiveDays:
   if (archiveDays > 0 && start >= now - archiveDays * 24 * 3600 * 1000) return 'archive';
   return 'past';
 }
+
+/**
+ * The same programme's place after a page landed: pages of an earlier stretch put programmes in
+ * front of a row's list, so a focus held by its index would now name another programme.
+ */
+export function reindexSlot(entries: readonly { start: number }[], slot: Slot): Slot {
+  if (slot.index < 0 || (entries[slot.index] && entries[slot.index].start === slot.start)) return slot;
+  for (let i = 0; i < entries.length; i++) {
+    if (entries[i].start === slot.start) return { start: slot.start, end: slot.end, index: i };
+  }
+  return slot;
+}

@@ -25,6 +25,7 @@ import {
   clampView,
   firstRowFor,
   playableAs,
+  reindexSlot,
   type Slot,
   scrollToShow,
   slotAt,
@@ -103,7 +104,8 @@ const source: GridSource = {
 
 function entryOf(slot: Slot | null, row: number): GridEntry | null {
   if (!slot || slot.index < 0) return null;
-  return source.entries(row)[slot.index] || null;
+  const entries = source.entries(row);
+  return entries[reindexSlot(entries, slot).index] || null;
 }
 
 /** Asks for the pages of rows and the time around the screen that are not held yet. */
@@ -126,6 +128,7 @@ function dataArrived(): void {
     if (!isShown(GUIDE_SCREEN) || !g.grid) return;
     // The focus stood on a stretch still without programmes: the programme there now takes it.
     if (g.slot && g.slot.index < 0) g.slot = slotAt(source.entries(g.row), g.anchor, bounds(), floorHalfHour);
+    else if (g.slot) g.slot = reindexSlot(source.entries(g.row), g.slot);
     show(false);
   }, 0);
 }
