@@ -277,6 +277,10 @@ describe('bad input on every route', () => {
       get('a channel without archive', `/api/channels/archive?${q('&url=x&start=1&end=2')}`),
       get('an empty film', `/api/channels/movie-info?${q('&url=')}`),
       get('a film of no catalogue', `/api/channels/movie-info?${q('&url=http%3A%2F%2Fx.example%2Fa.mkv')}`),
+      get('a show without its name', `/api/channels/series-info?${q('&category=Drama')}`),
+      get('an empty show', `/api/channels/series-info?${q('&category=Drama&show=')}`),
+      get('a huge show', `/api/channels/series-info?${q(`&category=Drama&show=${'x'.repeat(2000)}`)}`),
+      get('a show of no catalogue', `/api/channels/series-info?${q('&category=Drama&show=Nobody')}`),
 
       // Relay
       post('no query', '/api/channels/relay', undefined, { raw: '#EXTM3U\n', type: 'audio/x-mpegurl' }),
