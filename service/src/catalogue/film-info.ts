@@ -6,6 +6,7 @@ import type { Secrets } from '../secrets.js';
 import type { ItemRow, Store } from '../store/store.js';
 import { supplierUrlOf } from '../stream/proxy-address.js';
 import type { Snapshot } from './catalogues.js';
+import { type BuiltDetails, KeptDetails } from './kept-details.js';
 import { accountOf, type PlaylistSource } from './sources.js';
 import { type TitleDetails, UNCATEGORISED } from './types.js';
 import type { XtreamLimits } from './xtream-api.js';
@@ -34,10 +35,6 @@ const TEXT_FIELDS = [
   'cast',
 ] as const;
 
-const KEEP_MS = 3600_000;
-/** An answer made without the account's information (it failed) is tried again sooner. */
-const KEEP_DEGRADED_MS = 5 * 60_000;
-const KEEP_MAX = 5000;
 const INFO_LIMITS: XtreamLimits = { timeoutMs: 10_000, maxBytes: 2 * 1024 * 1024 };
 
 /** A title of the snapshot (film or episode), found by the address the TV was given for it. */
@@ -122,37 +119,20 @@ export interface FilmInfoOptions {
 }
 
 export class FilmInfo {
-  private readonly kept = new Map<string, { until: number; details: FilmDetails }>();
-  private readonly running = new Map<string, Promise<{ details: FilmDetails; degraded: boolean }>>();
-  private readonly now: () => number;
+  private readonly kept: KeptDetails<FilmDetails>;
 
   constructor(private readonly o: FilmInfoOptions) {
-    this.now = o.now ?? Date.now;
+    this.kept = new KeptDetails(o.now ?? Date.now);
   }
 
   async details(snap: Snapshot, source: PlaylistSource, title: CatalogueTitle): Promise<FilmDetails> {
-    const key = `${snap.sourceKey}\n${title.row.streamUrl}`;
-    const hit = this.kept.get(key);
-    if (hit && this.now() < hit.until) return hit.details;
-    if (hit) this.kept.delete(key);
-    let job = this.running.get(key);
-    if (!job) {
-      job = this.build(source, title).finally(() => this.running.delete(key));
-      this.running.set(key, job);
-    }
-    const { details, degraded } = await job;
-    this.kept.set(key, { until: this.now() + (degraded ? KEEP_DEGRADED_MS : KEEP_MS), details });
-    for (const k of this.kept.keys()) {
-      if (this.kept.size <= KEEP_MAX) break;
-      this.kept.delete(k);
-    }
-    return details;
+    return this.kept.get(`${snap.sourceKey}\n${title.row.streamUrl}`, () => this.build(source, title));
   }
 
   private async build(
     source: PlaylistSource,
     { url, row }: CatalogueTitle,
-  ): Promise<{ details: FilmDetails; degraded: boolean }> {
+  ): Promise<BuiltDetails<FilmDetails>> {
     const own = detailsFromRow(row);
     const acct = row.kind === 'movie' ? accountOf(source) : null;
     const id = acct ? (row.sourceId ?? filmIdOf(url)) : null;

@@ -5,6 +5,7 @@
 import type { Outbound } from '../net/outbound.js';
 import type { ShowRow } from '../store/store.js';
 import type { Snapshot } from './catalogues.js';
+import { type BuiltDetails, KeptDetails } from './kept-details.js';
 import { accountOf, type PlaylistSource } from './sources.js';
 import type { TitleDetails } from './types.js';
 import type { XtreamLimits } from './xtream-api.js';
@@ -26,10 +27,6 @@ export interface ShowDetails {
 
 const TEXT_FIELDS = ['description', 'genre', 'releaseDate', 'director', 'cast', 'backdrop', 'cover'] as const;
 
-const KEEP_MS = 3600_000;
-/** An answer made without the account's information (it failed) is tried again sooner. */
-const KEEP_DEGRADED_MS = 5 * 60_000;
-const KEEP_MAX = 5000;
 const INFO_LIMITS: XtreamLimits = { timeoutMs: 10_000, maxBytes: 4 * 1024 * 1024 };
 
 function parseDetails(text: string | null): TitleDetails {
@@ -64,37 +61,17 @@ export interface ShowInfoOptions {
 }
 
 export class ShowInfo {
-  private readonly kept = new Map<string, { until: number; details: ShowDetails }>();
-  private readonly running = new Map<string, Promise<{ details: ShowDetails; degraded: boolean }>>();
-  private readonly now: () => number;
+  private readonly kept: KeptDetails<ShowDetails>;
 
   constructor(private readonly o: ShowInfoOptions) {
-    this.now = o.now ?? Date.now;
+    this.kept = new KeptDetails(o.now ?? Date.now);
   }
 
   async details(snap: Snapshot, source: PlaylistSource, show: ShowRow): Promise<ShowDetails> {
-    const key = `${snap.sourceKey}\n${show.category}\n${show.name}`;
-    const hit = this.kept.get(key);
-    if (hit && this.now() < hit.until) return hit.details;
-    if (hit) this.kept.delete(key);
-    let job = this.running.get(key);
-    if (!job) {
-      job = this.build(source, show).finally(() => this.running.delete(key));
-      this.running.set(key, job);
-    }
-    const { details, degraded } = await job;
-    this.kept.set(key, { until: this.now() + (degraded ? KEEP_DEGRADED_MS : KEEP_MS), details });
-    for (const k of this.kept.keys()) {
-      if (this.kept.size <= KEEP_MAX) break;
-      this.kept.delete(k);
-    }
-    return details;
+    return this.kept.get(`${snap.sourceKey}\n${show.category}\n${show.name}`, () => this.build(source, show));
   }
 
-  private async build(
-    source: PlaylistSource,
-    show: ShowRow,
-  ): Promise<{ details: ShowDetails; degraded: boolean }> {
+  private async build(source: PlaylistSource, show: ShowRow): Promise<BuiltDetails<ShowDetails>> {
     const own = detailsFromShow(show);
     const acct = accountOf(source);
     // An account's series list often said everything already: no need to ask it again.
