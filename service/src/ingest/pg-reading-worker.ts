@@ -5,16 +5,13 @@
 // answers. What a commit replaced goes to the main thread, which follows it and purges it later.
 import { workerData } from 'node:worker_threads';
 import { buildAnswer } from '../catalogue/answer-build.js';
-import { Answers, streamAddressFor } from '../catalogue/answers.js';
 import { readCatalogue } from '../catalogue/catalogue-reading.js';
-import { kidsCategoryTest } from '../catalogue/classify.js';
 import { readGuide } from '../epg/guide-reading.js';
-import { Secrets } from '../secrets.js';
 import { PgDatabase } from '../store/pg-database.js';
 import { PgGuideStore } from '../store/pg-guide.js';
 import { PgStore } from '../store/pg-store.js';
 import type { Job, JobResult, ThreadSetup } from './protocol.js';
-import { clock, log, outbound, post, seal, serve, withBody } from './worker-port.js';
+import { clock, log, outbound, post, seal, serve, threadAnswers, withBody } from './worker-port.js';
 
 const setup = workerData as ThreadSetup;
 if (!setup.pg) throw new Error('This thread reads into PostgreSQL only.');
@@ -23,22 +20,7 @@ const db = new PgDatabase(setup.pg.url, { max: setup.pg.connections });
 const store = PgStore.forThread(db, { onChange: (change) => post({ type: 'change', change }) });
 const guideStore = PgGuideStore.forThread(db, { onChange: (change) => post({ type: 'change', change }) });
 
-let answers: Answers | null = null;
-let publicUrl = '';
-function answersOf(url: string): Answers {
-  publicUrl = url;
-  if (!answers) {
-    const a = setup.answers;
-    if (!a) throw new Error('This thread does not build answers.');
-    const secrets = Secrets.load(a.secret, a.dataDir);
-    answers = new Answers(
-      store,
-      kidsCategoryTest(a.kidsPattern),
-      streamAddressFor(secrets, () => publicUrl),
-    );
-  }
-  return answers;
-}
+const answersOf = threadAnswers(store, setup);
 
 async function perform(id: number, job: Job): Promise<JobResult> {
   switch (job.op) {

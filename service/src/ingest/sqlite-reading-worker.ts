@@ -5,16 +5,13 @@
 // main thread as messages.
 import { workerData } from 'node:worker_threads';
 import { buildAnswer } from '../catalogue/answer-build.js';
-import { Answers, streamAddressFor } from '../catalogue/answers.js';
 import { readCatalogue } from '../catalogue/catalogue-reading.js';
-import { kidsCategoryTest } from '../catalogue/classify.js';
 import { readGuide } from '../epg/guide-reading.js';
-import { Secrets } from '../secrets.js';
 import { SqliteGuideStore } from '../store/guide-sqlite.js';
 import { SqliteStore } from '../store/sqlite.js';
 import type { Pace } from '../store/steps.js';
 import type { Job, JobResult, ThreadSetup } from './protocol.js';
-import { clock, log, outbound, post, seal, serve, withBody } from './worker-port.js';
+import { clock, log, outbound, post, seal, serve, threadAnswers, withBody } from './worker-port.js';
 
 /** The longest pause between two writing steps. */
 const PAUSE_MAX_MS = 20;
@@ -54,22 +51,7 @@ const guideStore = new SqliteGuideStore(store, {
   },
 });
 
-let answers: Answers | null = null;
-let publicUrl = '';
-function answersOf(url: string): Answers {
-  publicUrl = url;
-  if (!answers) {
-    const a = setup.answers;
-    if (!a) throw new Error('This thread does not build answers.');
-    const secrets = Secrets.load(a.secret, a.dataDir);
-    answers = new Answers(
-      store,
-      kidsCategoryTest(a.kidsPattern),
-      streamAddressFor(secrets, () => publicUrl),
-    );
-  }
-  return answers;
-}
+const answersOf = threadAnswers(store, setup);
 
 async function perform(id: number, job: Job): Promise<JobResult> {
   switch (job.op) {

@@ -3,9 +3,13 @@
 // chunk, its outbound client, and the loop that runs the jobs it is given.
 import { parentPort } from 'node:worker_threads';
 import type { BuiltAnswer } from '../catalogue/answer-build.js';
+import { Answers, streamAddressFor } from '../catalogue/answers.js';
+import { kidsCategoryTest } from '../catalogue/classify.js';
 import { CatalogueError } from '../catalogue/errors.js';
 import { Outbound, type OutboundPolicy } from '../net/outbound.js';
-import type { Ask, FromThread, Job, JobResult, ToThread, WireError } from './protocol.js';
+import { Secrets } from '../secrets.js';
+import type { Store } from '../store/store.js';
+import type { Ask, FromThread, Job, JobResult, ThreadSetup, ToThread, WireError } from './protocol.js';
 import { toWire } from './protocol.js';
 
 const port = parentPort!;
@@ -148,4 +152,24 @@ export function serve(loop: WorkerLoop): void {
           .finally(() => process.exit(0));
     }
   });
+}
+
+/** The thread's builder of big answers, made at its first answer job with that job's public address. */
+export function threadAnswers(store: Store, setup: ThreadSetup): (publicUrl: string) => Answers {
+  let answers: Answers | null = null;
+  let publicUrl = '';
+  return (url) => {
+    publicUrl = url;
+    if (!answers) {
+      const a = setup.answers;
+      if (!a) throw new Error('This thread does not build answers.');
+      const secrets = Secrets.load(a.secret, a.dataDir);
+      answers = new Answers(
+        store,
+        kidsCategoryTest(a.kidsPattern),
+        streamAddressFor(secrets, () => publicUrl),
+      );
+    }
+    return answers;
+  };
 }
